@@ -1,0 +1,33 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { Colors } from '../config/theme';
+
+/** A failure's text with a Retry button, used where start-up cannot go on. */
+export function ErrorView({ message, onRetry, light }: { message: string; onRetry: () => void; light?: boolean }) {
+  return (
+    <View style={styles.container} accessibilityRole="alert">
+      <MaterialIcons name="error-outline" size={64} color={light ? Colors.white : Colors.error} />
+      <Text style={[styles.text, light && styles.light]} variant="bodyLarge">
+        {message}
+      </Text>
+      <Button
+        mode="contained"
+        onPress={onRetry}
+        buttonColor={light ? Colors.white : Colors.primary}
+        textColor={light ? Colors.primary : Colors.white}
+        accessibilityLabel="Retry"
+      >
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  text: { textAlign: 'center' },
+  light: { color: Colors.white },
+});

@@ -1,0 +1,109 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useMemo, useState } from 'react';
+import { LogBox } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ErrorView } from './components/error_view';
+import { AppConfig } from './config/app_config';
+import { headerOptions, theme } from './config/theme';
+import { ChatProvider } from './providers/chat_provider';
+import { AppState, StateProvider } from './providers/provider_context';
+import { RoomProvider } from './providers/room_provider';
+import { initializeFirebase } from './services/firebase_setup';
+import { ChatRoomScreen } from './screens/chat_room_screen';
+import { CreateRoomScreen } from './screens/create_room_screen';
+import { HomeScreen } from './screens/home_screen';
+import { JoinRoomScreen } from './screens/join_room_screen';
+import type { RootStackParamList } from './screens/navigation';
+import { PaymentScreen } from './screens/payment_screen';
+import { SplashScreen } from './screens/splash_screen';
+
+// The payment screen receives the backend's record itself, not a serialised copy.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Creates each state object on first use and releases both with the root. */
+function useAppState(createRoom: () => RoomProvider, createChat: () => ChatProvider): AppState {
+  const state = useMemo(() => {
+    let room: RoomProvider | undefined;
+    let chat: ChatProvider | undefined;
+    return {
+      room: () => (room ??= createRoom()),
+      chat: () => (chat ??= createChat()),
+      dispose: () => {
+        room?.dispose();
+        chat?.dispose();
+      },
+    };
+    // The factories are fixed for the root's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
+}
+
+export interface QuilloAppProps {
+  createRoomProvider?: () => RoomProvider;
+  createChatProvider?: () => ChatProvider;
+}
+
+export function QuilloApp({
+  createRoomProvider = () => new RoomProvider(),
+  createChatProvider = () => new ChatProvider(),
+}: QuilloAppProps) {
+  const state = useAppState(createRoomProvider, createChatProvider);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StateProvider value={state}>
+          <NavigationContainer documentTitle={{ formatter: () => AppConfig.appName }}>
+            <StatusBar style="light" />
+            <Stack.Navigator initialRouteName="Splash" screenOptions={headerOptions}>
+              <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="CreateRoom" component={CreateRoomScreen} options={{ title: 'Create Room' }} />
+              <Stack.Screen name="Payment" component={PaymentScreen} />
+              <Stack.Screen name="JoinRoom" component={JoinRoomScreen} options={{ title: 'Join Room' }} />
+              <Stack.Screen name="ChatRoom" component={ChatRoomScreen} options={{ gestureEnabled: false }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </StateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Startup = { ready: true } | { ready: false; error: string };
+
+function tryInitializeFirebase(): Startup {
+  try {
+    initializeFirebase();
+    return { ready: true };
+  } catch (error) {
+    return { ready: false, error: `Could not start the chat service: ${String(error)}` };
+  }
+}
+
+/** Shows the app once Firebase is up, or the failure with a way to try again. */
+export function QuilloRoot(props: QuilloAppProps) {
+  const [startup, setStartup] = useState<Startup>(tryInitializeFirebase);
+  if (!startup.ready) {
+    return (
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <ErrorView message={startup.error} onRetry={() => setStartup(tryInitializeFirebase())} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  }
+  return <QuilloApp {...props} />;
+}
+
+export function main(): void {
+  registerRootComponent(QuilloRoot);
+}

@@ -1,0 +1,44 @@
+import { JsonObject } from './json_rules';
+
+const MAX_EPOCH_MS = 8_640_000_000_000_000;
+
+function textField(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}": expected a text`);
+  return value;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export class Message {
+  constructor(
+    readonly id: string,
+    readonly userId: string,
+    readonly text: string,
+    /** Server time of the message, in the device's local time zone. */
+    readonly timestamp: Date,
+  ) {}
+
+  static fromJson(json: JsonObject): Message {
+    const raw = json.timestamp;
+    let millis = 0;
+    if (raw !== undefined && raw !== null) {
+      if (typeof raw !== 'number' || !Number.isInteger(raw)) throw new TypeError('"timestamp": expected an integer');
+      if (Math.abs(raw) > MAX_EPOCH_MS) throw new RangeError(`"timestamp": ${raw} is out of range`);
+      millis = raw;
+    }
+    return new Message(textField(json, 'id'), textField(json, 'user_id'), textField(json, 'text'), new Date(millis));
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, user_id: this.userId, text: this.text, timestamp: this.timestamp.getTime() };
+  }
+
+  /** "HH:mm" in local time. */
+  get formattedTime(): string {
+    return `${pad2(this.timestamp.getHours())}:${pad2(this.timestamp.getMinutes())}`;
+  }
+}

@@ -1,0 +1,9 @@
+// Being built: replaced by the real screen.
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { ScreenProps } from './navigation';
+
+export function ChatRoomScreen(_props: ScreenProps<'ChatRoom'>) {
+  return <Text>ChatRoomScreen</Text>;
+}

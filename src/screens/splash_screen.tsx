@@ -1,0 +1,97 @@
+import { useIsFocused } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ErrorView } from '../components/error_view';
+import { BrandGradientView } from '../components/gradient';
+import { AppConfig } from '../config/app_config';
+import { Colors } from '../config/theme';
+import { useRoomProvider } from '../providers/provider_context';
+import type { ScreenProps } from './navigation';
+
+export const SPLASH_HOLD_MS = 2000;
+
+export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+  const roomProvider = useRoomProvider(false);
+  const [error, setError] = useState<string | undefined>();
+  const [attempt, setAttempt] = useState(0);
+  const focused = useIsFocused();
+  const mounted = useRef(true);
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const initApp = useCallback(async () => {
+    try {
+      await roomProvider.init();
+    } catch (e) {
+      if (mounted.current) setError(`Could not read this device's settings: ${String(e)}`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    if (mounted.current && focusedRef.current) navigation.replace('Home');
+  }, [roomProvider, navigation]);
+
+  useEffect(() => {
+    void initApp();
+  }, [initApp, attempt]);
+
+  return (
+    <BrandGradientView style={styles.fill}>
+      <SafeAreaView style={styles.fill}>
+        {error ? (
+          <ErrorView
+            light
+            message={error}
+            onRetry={() => {
+              setError(undefined);
+              setAttempt((n) => n + 1);
+            }}
+          />
+        ) : (
+          <View style={styles.center} accessibilityLabel="Starting Quillo Anonymous Chat">
+            <View style={styles.logo}>
+              <Text style={styles.ghost}>👻</Text>
+            </View>
+            <Text style={styles.title} accessibilityRole="header">
+              {AppConfig.appName}
+            </Text>
+            <Text style={styles.tagline}>Anonymous. Temporary. Private.</Text>
+            <ActivityIndicator color={Colors.white} size="large" style={styles.spinner} accessibilityLabel="Loading" />
+          </View>
+        )}
+      </SafeAreaView>
+    </BrandGradientView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  logo: {
+    width: 120,
+    height: 120,
+    borderRadius: 30,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 32,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+  },
+  ghost: { fontSize: 64 },
+  title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center' },
+  tagline: { fontSize: 16, color: 'rgba(255,255,255,0.8)', marginTop: 8, textAlign: 'center' },
+  spinner: { marginTop: 48 },
+});
