@@ -26,3 +26,10 @@ jest.mock('expo-secure-store', () => {
 });
 
 jest.mock('react-native-webview', () => require('./mocks/webview'));
+
+// The preset installs Expo's native fetch; these tests talk to real local
+// servers, so put Node's own fetch back (kept aside by test/app/environment.js).
+const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+if (nodeFetch) {
+  Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
+}
