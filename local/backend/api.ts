@@ -1,0 +1,202 @@
+import type { Context, Hono } from 'hono';
+
+import { BackendDb, PlanRow, PromoRow, RoomRow, isoHoursFrom } from './db';
+import {
+  applyPromo,
+  generatePin,
+  generateReference,
+  generateRoomCode,
+  hashPin,
+  isValidEmail,
+  pinMatches,
+} from './rules';
+
+// Room life: created inactive (or active at once when free), active once paid
+// on the checkout page, closed after expires_at. verify-pin answers 404 for an
+// unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry.
+
+export interface ApiDeps {
+  db: BackendDb;
+  publicBaseUrl: string;
+}
+
+type Status = 400 | 401 | 403 | 404 | 410;
+
+function fail(c: Context, status: Status, error: string) {
+  return c.json({ success: false, error }, status);
+}
+
+const MAX_FIELD = 254;
+
+/** Codes are compared in upper case, so "save10" and "SAVE10" are the same code. */
+export function normaliseCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+export function registerApi(app: Hono, { db, publicBaseUrl }: ApiDeps): void {
+  const plansQuery = db.prepare<[], PlanRow>(
+    'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
+  );
+  const planByDuration = db.prepare<[number], PlanRow>('SELECT * FROM plans WHERE duration_hours = ?');
+  const promoByCode = db.prepare<[string], PromoRow>('SELECT * FROM promo_codes WHERE code = ? AND active = 1');
+  const roomByCode = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE room_code = ?');
+  const codeTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rooms WHERE room_code = ?');
+  const insertRoom = db.prepare(
+    `INSERT INTO rooms (room_code, pin_hash, pin_required, duration_hours, email, promo_code, amount,
+       price_paid, currency, is_active, created_at, expires_at)
+     VALUES (@room_code, @pin_hash, @pin_required, @duration_hours, @email, @promo_code, @amount,
+       0, 'NGN', @is_active, @created_at, @expires_at)`,
+  );
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (reference, room_id, amount, currency, email, status, created_at)
+     VALUES (@reference, @room_id, @amount, 'NGN', @email, @status, @created_at)`,
+  );
+
+  const createRoomTx = db.transaction(
+    (room: Omit<RoomRow, 'id' | 'room_code' | 'price_paid' | 'currency'>, reference: string) => {
+      let roomCode = generateRoomCode();
+      while (codeTaken.get(roomCode)) roomCode = generateRoomCode();
+      const { lastInsertRowid } = insertRoom.run({ ...room, room_code: roomCode });
+      const roomId = Number(lastInsertRowid);
+      insertPayment.run({
+        reference,
+        room_id: roomId,
+        amount: room.amount,
+        email: room.email,
+        status: room.is_active ? 'free' : 'pending',
+        created_at: room.created_at,
+      });
+      return { roomId, roomCode };
+    },
+  );
+
+  app.get('/api/pricing.php', (c) => {
+    const plans = plansQuery.all().map((plan) => ({ ...plan, popular: plan.popular === 1 }));
+    return c.json({ success: true, plans });
+  });
+
+  app.get('/api/create-room', async (c) => {
+    const duration = c.req.query('duration') ?? '';
+    const email = c.req.query('email') ?? '';
+    const requirePin = c.req.query('require_pin') ?? '0';
+    const csrfToken = c.req.query('csrf_token') ?? '';
+    const promoText = c.req.query('promo_code') ?? '';
+
+    if (csrfToken === '') return fail(c, 400, 'Missing CSRF token');
+    if (email === '') return fail(c, 400, 'Email is required');
+    if (email.length > MAX_FIELD || !isValidEmail(email)) return fail(c, 400, 'Invalid email address');
+    const plan = /^\d{1,6}$/.test(duration) ? planByDuration.get(Number(duration)) : undefined;
+    if (!plan) return fail(c, 400, 'Invalid duration');
+    if (requirePin !== '0' && requirePin !== '1') return fail(c, 400, 'Invalid require_pin value');
+
+    let promo: PromoRow | undefined;
+    if (promoText.trim() !== '') {
+      promo = promoText.length <= MAX_FIELD ? promoByCode.get(normaliseCode(promoText)) : undefined;
+      if (!promo) return fail(c, 400, 'Invalid promo code');
+    }
+
+    const amount = promo ? applyPromo(plan.price, promo).finalPrice : plan.price;
+    const pin = requirePin === '1' ? generatePin() : null;
+    const pinHash = pin === null ? null : await hashPin(pin);
+    const now = new Date();
+    const reference = generateReference();
+    const isFree = amount <= 0;
+    const { roomId, roomCode } = createRoomTx(
+      {
+        pin_hash: pinHash,
+        pin_required: pin === null ? 0 : 1,
+        duration_hours: plan.duration_hours,
+        email,
+        promo_code: promo?.code ?? null,
+        amount,
+        is_active: isFree ? 1 : 0,
+        created_at: now.toISOString(),
+        expires_at: isoHoursFrom(now, plan.duration_hours),
+      },
+      reference,
+    );
+
+    return c.json({
+      success: true,
+      room_id: roomId,
+      room_code: roomCode,
+      room_pin: pin,
+      payment: {
+        reference,
+        amount,
+        currency: 'NGN',
+        email,
+        gateway: 'squad',
+        authorization_url: `${publicBaseUrl}/checkout/${reference}`,
+      },
+    });
+  });
+
+  app.get('/api/validate-promo', (c) => {
+    const codeText = c.req.query('promo_code') ?? '';
+    const currency = c.req.query('currency') ?? 'NGN';
+    const basePriceText = c.req.query('base_price') ?? '';
+
+    if (codeText.trim() === '') return fail(c, 400, 'Promo code is required');
+    if (currency !== 'NGN') return fail(c, 400, 'Unsupported currency');
+    if (!/^\d{1,9}(\.\d{1,6})?$/.test(basePriceText)) return fail(c, 400, 'Invalid base price');
+    const basePrice = Number(basePriceText);
+    const promo = codeText.length <= MAX_FIELD ? promoByCode.get(normaliseCode(codeText)) : undefined;
+    if (!promo) return fail(c, 400, 'Invalid promo code');
+
+    const { discountAmount, finalPrice, discountPercentage } = applyPromo(basePrice, promo);
+    return c.json({
+      success: true,
+      code: promo.code,
+      discount_type: promo.discount_type,
+      discount_value: promo.discount_value,
+      base_price: basePrice,
+      final_price: finalPrice,
+      discount_amount: discountAmount,
+      ...(discountPercentage === undefined ? {} : { discount_percentage: discountPercentage }),
+    });
+  });
+
+  app.post('/api/verify-pin.php', async (c) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      return fail(c, 400, 'Invalid request body');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail(c, 400, 'Invalid request body');
+    const { room_code: code, pin } = body as Record<string, unknown>;
+    if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_FIELD) {
+      return fail(c, 400, 'Room code is required');
+    }
+    if (pin !== undefined && pin !== null && typeof pin !== 'string') return fail(c, 400, 'Invalid PIN format');
+
+    const room = roomByCode.get(normaliseCode(code));
+    if (!room) return fail(c, 404, 'Room not found');
+    // The PIN is checked before anything else about the room is revealed.
+    if (room.pin_hash !== null && !(await pinMatches(pin ?? '', room.pin_hash))) return fail(c, 401, 'Invalid PIN');
+    if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
+    if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');
+    return c.json({ success: true });
+  });
+
+  app.get('/api/room-info', (c) => {
+    const code = c.req.query('code') ?? '';
+    if (code.trim() === '' || code.length > MAX_FIELD) return fail(c, 400, 'Room code is required');
+    const room = roomByCode.get(normaliseCode(code));
+    if (!room) return fail(c, 404, 'Room not found');
+    return c.json({
+      success: true,
+      room: {
+        id: room.id,
+        room_code: room.room_code,
+        pin_required: room.pin_required === 1,
+        duration_hours: room.duration_hours,
+        expires_at: room.expires_at,
+        is_active: room.is_active === 1,
+        price_paid: room.price_paid,
+        currency: room.currency,
+      },
+    });
+  });
+}

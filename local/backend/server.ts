@@ -1,0 +1,121 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+
+import { registerCheckout } from '../checkout/routes';
+import { registerApi } from './api';
+import { BackendDb, DEMO_ROOMS, DemoRoom, openDatabase, seedDatabase } from './db';
+import { proxyHttp, proxyUpgrade } from './proxy';
+import { staticHandler } from './static';
+
+export interface BackendOptions {
+  port?: number;
+  host?: string;
+  /** SQLite file; ':memory:' by default. */
+  dbFile?: string;
+  /** Origin the app and the checkout page are reached at; http://127.0.0.1:PORT by default. */
+  publicBaseUrl?: string;
+  /** A web build (dist/) served with index.html for unknown paths. */
+  staticDir?: string;
+  /** Origin that gets every request the backend does not own, websocket upgrades included. */
+  proxyTo?: string;
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  port: number;
+  url: string;
+  publicBaseUrl: string;
+  demoRooms: readonly DemoRoom[];
+  db: BackendDb;
+  close(): Promise<void>;
+}
+
+const OWN_PREFIXES = ['/api', '/checkout', '/payment'];
+
+function ownsPath(url: string | undefined): boolean {
+  const pathname = (url ?? '/').split('?')[0];
+  return OWN_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => {});
+  const proxyTarget = options.proxyTo ? new URL(options.proxyTo) : undefined;
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  const server = http.createServer();
+  let publicBaseUrl = '';
+
+  try {
+    await seedDatabase(db);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  publicBaseUrl = (options.publicBaseUrl ?? `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+
+  const app = new Hono();
+  app.use(async (c, next) => {
+    const started = performance.now();
+    await next();
+    // Path only: queries carry e-mail addresses.
+    log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
+  });
+  registerCheckout(app, { db, publicBaseUrl });
+  registerApi(app, { db, publicBaseUrl });
+  app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
+  if (options.staticDir) app.all('*', staticHandler(options.staticDir));
+  app.notFound((c) => c.text('Not found', 404));
+  app.onError((error, c) => {
+    log(`error: ${c.req.method} ${new URL(c.req.url).pathname}: ${error.stack ?? error.message}`);
+    return c.json({ success: false, error: 'Internal server error' }, 500);
+  });
+
+  const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
+  server.on('request', (req, res) => {
+    if (proxyTarget && !ownsPath(req.url)) proxyHttp(req, res, proxyTarget, log);
+    else void listener(req, res);
+  });
+  // Upgraded sockets leave the server's books, so they are tracked for close().
+  const tunnels = new Set<Duplex>();
+  server.on('upgrade', (req, socket, head) => {
+    if (!proxyTarget || ownsPath(req.url)) {
+      socket.destroy();
+      return;
+    }
+    tunnels.add(socket);
+    socket.on('close', () => tunnels.delete(socket));
+    proxyUpgrade(req, socket, head, proxyTarget);
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    publicBaseUrl,
+    demoRooms: DEMO_ROOMS,
+    db,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+        for (const socket of tunnels) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// `npm start`: the realtime database server, the room backend (which also
+// fronts the Expo web dev server) and the dev server itself, on one Ctrl-C.
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { startBackend } from './backend/server';
+import { startDatabaseServer } from './database/server';
+
+function portSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${name} must be a port number, got "${text}"`);
+  return port;
+}
+
+const root = path.resolve(__dirname, '..');
+const dataDir = path.resolve(root, process.env.QUILLO_DATA_DIR || '.local-data');
+const webPort = portSetting('QUILLO_WEB_PORT', process.env.QUILLO_WEB_PORT, 8080);
+const dbPort = portSetting('QUILLO_DB_PORT', process.env.QUILLO_DB_PORT, 9000);
+const expoPort = portSetting('QUILLO_EXPO_PORT', process.env.QUILLO_EXPO_PORT, 8081);
+// Bind address of the two servers; 0.0.0.0 lets a phone on the same network in.
+const bindHost = process.env.QUILLO_HOST || '127.0.0.1';
+// Host name the app uses to reach them (a LAN address when testing on a phone).
+const publicHost = process.env.QUILLO_PUBLIC_HOST || '';
+const webBaseUrl = `http://${publicHost || 'localhost'}:${webPort}`;
+const dbHost = `${publicHost || '127.0.0.1'}:${dbPort}`;
+
+const prefix = (tag: string) => (line: string) => console.log(`[${tag}] ${line}`);
+
+function forwardLines(stream: NodeJS.ReadableStream | null, write: (line: string) => void): void {
+  if (!stream) return;
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') write(line);
+  });
+  stream.on('end', () => pending.trim() !== '' && write(pending));
+}
+
+async function waitForDevServer(child: ChildProcess, deadlineMs: number): Promise<boolean> {
+  const until = Date.now() + deadlineMs;
+  while (Date.now() < until && child.exitCode === null && child.signalCode === null) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${expoPort}/status`, { signal: AbortSignal.timeout(2000) });
+      if (answer.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return false;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(dataDir, { recursive: true });
+
+  const database = await startDatabaseServer({
+    port: dbPort,
+    host: bindHost,
+    dataFile: path.join(dataDir, 'realtime.json'),
+    log: prefix('database'),
+  });
+  const backend = await startBackend({
+    port: webPort,
+    host: bindHost,
+    dbFile: path.join(dataDir, 'backend.sqlite'),
+    publicBaseUrl: webBaseUrl,
+    proxyTo: `http://127.0.0.1:${expoPort}`,
+    log: process.env.QUILLO_LOG_REQUESTS ? prefix('backend') : undefined,
+  }).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
+
+  // Own process group, so that Ctrl-C can take down npx, expo and Metro together.
+  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(expoPort)], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      // CI mode keeps the CLI from prompting; it also turns file watching off,
+      // which QUILLO_WATCH=1 brings back for day-to-day editing.
+      ...(process.env.QUILLO_WATCH ? {} : { CI: '1' }),
+      BROWSER: 'none',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_WEB_BASE_URL: webBaseUrl,
+      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: dbHost,
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://${dbHost}?ns=quillo-local`,
+    },
+  });
+  forwardLines(expo.stdout, prefix('expo'));
+  forwardLines(expo.stderr, prefix('expo'));
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    if (expo.pid !== undefined && expo.exitCode === null && expo.signalCode === null) {
+      const exited = new Promise((resolve) => expo.once('exit', resolve));
+      try {
+        process.kill(-expo.pid, 'SIGTERM');
+      } catch {
+        // group already gone
+      }
+      const force = setTimeout(() => {
+        try {
+          process.kill(-expo.pid!, 'SIGKILL');
+        } catch {
+          // group already gone
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(force);
+    }
+    await Promise.allSettled([backend.close(), database.close()]);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  expo.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`The Expo dev server stopped (${signal ?? `exit code ${code}`}).`);
+    void stop(code || 1);
+  });
+
+  const banner = () => {
+    console.log('');
+    console.log('  Quillo Anonymous Chat, local stack');
+    console.log(`  Open ${webBaseUrl}`);
+    console.log(`  Room backend ${webBaseUrl}/api · realtime database ${dbHost}`);
+    for (const room of backend.demoRooms) {
+      console.log(`  Demo room ${room.code}${room.pin ? `  PIN ${room.pin}` : '  (no PIN)'}`);
+    }
+    console.log(`  Data in ${path.relative(process.cwd(), dataDir) || '.'} · Ctrl-C stops everything`);
+    console.log('');
+  };
+  banner();
+  console.log(`Starting the Expo web dev server on port ${expoPort}…`);
+  if (await waitForDevServer(expo, 180_000)) {
+    console.log('The web dev server is up; the first page load builds the bundle and takes a while.');
+    banner();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

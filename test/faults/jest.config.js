@@ -1,0 +1,8 @@
+// Long fault and load runs, kept out of the everyday `npm test`.
+module.exports = {
+  rootDir: '../..',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/faults/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  testTimeout: 180000,
+};
