@@ -28,7 +28,7 @@ export default async function globalSetup(): Promise<void> {
   const appUrl = `http://127.0.0.1:${backendPort}`;
   const webDir = path.join(dataDir, 'web');
 
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
