@@ -33,6 +33,16 @@ export class Message {
     return new Message(textField(json, 'id'), textField(json, 'user_id'), textField(json, 'text'), new Date(millis));
   }
 
+  /** Same id, sender, text and time. */
+  equals(other: Message): boolean {
+    return (
+      this.id === other.id &&
+      this.userId === other.userId &&
+      this.text === other.text &&
+      this.timestamp.getTime() === other.timestamp.getTime()
+    );
+  }
+
   toJson(): JsonObject {
     return { id: this.id, user_id: this.userId, text: this.text, timestamp: this.timestamp.getTime() };
   }

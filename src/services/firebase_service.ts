@@ -1,0 +1,285 @@
+import {
+  Database,
+  DatabaseReference,
+  child,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+} from 'firebase/database';
+
+import { JsonObject, isJsonObject } from '../models/json_rules';
+import { Message } from '../models/message_model';
+
+/**
+ * A refusal with one message, shown as "Exception: " + message like the API client's failures.
+ * Kept here because the API client's module reads build settings that plain Node cannot load.
+ */
+export class ChatFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** How many of a room's most recent messages are shown. */
+export const MESSAGE_LIMIT = 200;
+
+/** A live stream; after `cancel` nothing more is delivered. Cancelling twice is harmless. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+// Characters the database refuses or treats as structure inside a key, plus control characters.
+const UNSAFE_SEGMENT = /[/.#$[\]\u0000-\u001f\u007f]/;
+
+/** True when `text` can be used as one database path segment as it stands. */
+export function isSafePathSegment(text: string): boolean {
+  return text.length > 0 && !UNSAFE_SEGMENT.test(text);
+}
+
+function requireSegment(text: string, what: string): string {
+  if (typeof text !== 'string' || !isSafePathSegment(text)) {
+    throw new ChatFailure(`Invalid ${what}: ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+function sameMessage(cached: Message, entry: JsonObject): boolean {
+  return (
+    entry.user_id === cached.userId && entry.text === cached.text && entry.timestamp === cached.timestamp.getTime()
+  );
+}
+
+/**
+ * Turns one value of a room's "messages" location into the sorted message list.
+ * `cache` holds the records of the previous list by id; a message that has not
+ * changed comes back as the same object, so list rows can skip re-rendering.
+ * The cache is updated to hold exactly the records of the returned list.
+ */
+export function buildMessageList(value: unknown, cache: Map<string, Message> = new Map()): Message[] {
+  if (value === null || value === undefined) {
+    cache.clear();
+    return [];
+  }
+  if (!isJsonObject(value)) throw new TypeError('messages: expected an object of messages');
+  const list: Message[] = [];
+  const next = new Map<string, Message>();
+  for (const key of Object.keys(value)) {
+    const entry = value[key];
+    if (!isJsonObject(entry)) continue;
+    const cached = cache.get(key);
+    let message: Message;
+    if (cached !== undefined && sameMessage(cached, entry)) {
+      message = cached;
+    } else {
+      try {
+        message = Message.fromJson({ ...entry, id: key });
+      } catch {
+        // A malformed entry is left out; the others still show.
+        continue;
+      }
+      if (cached !== undefined && cached.equals(message)) message = cached;
+    }
+    list.push(message);
+    next.set(key, message);
+  }
+  // Array.prototype.sort is stable, so equal timestamps keep key order.
+  list.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  cache.clear();
+  for (const [key, message] of next) cache.set(key, message);
+  return list;
+}
+
+/** The number of presence entries in one value of a room's "presence" location. */
+export function countParticipants(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (!isJsonObject(value)) throw new TypeError('presence: expected an object of presence entries');
+  return Object.keys(value).length;
+}
+
+/** Keeps one member's presence entry written across reconnections while the member is in the room. */
+class PresenceKeeper {
+  private stopped = false;
+  private unsubscribe: (() => void) | undefined;
+  private seenOnline = false;
+  private droppedSinceOnline = false;
+  private joined = false;
+  private missedReconnect = false;
+
+  constructor(
+    private readonly database: Database,
+    private readonly entry: DatabaseReference,
+    private readonly userId: string,
+  ) {}
+
+  /** Starts watching the connection before the first write, so a drop during the join is not missed. */
+  watch(): void {
+    this.unsubscribe = onValue(ref(this.database, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== true) {
+        if (this.seenOnline) this.droppedSinceOnline = true;
+        return;
+      }
+      const reconnected = this.droppedSinceOnline;
+      this.seenOnline = true;
+      this.droppedSinceOnline = false;
+      if (!reconnected) return;
+      if (this.joined) void this.write().catch(() => undefined);
+      else this.missedReconnect = true;
+    });
+  }
+
+  /** Removal on disconnect first, then the entry: a connection lost in between leaves nothing behind. */
+  async write(): Promise<void> {
+    if (this.stopped) return;
+    await onDisconnect(this.entry).remove();
+    if (this.stopped) return;
+    await set(this.entry, { user_id: this.userId, ts: serverTimestamp() });
+  }
+
+  /** The first write is done; catch up on a reconnection that happened during it. */
+  markJoined(): void {
+    this.joined = true;
+    if (this.missedReconnect) {
+      this.missedReconnect = false;
+      void this.write().catch(() => undefined);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+}
+
+/** The app's only client of the realtime database. */
+export class FirebaseService {
+  private readonly keepers = new Map<string, PresenceKeeper>();
+
+  constructor(readonly database: Database) {}
+
+  presenceRef(roomCode: string): DatabaseReference {
+    return ref(this.database, `rooms/${requireSegment(roomCode, 'room code')}/presence`);
+  }
+
+  messagesRef(roomCode: string): DatabaseReference {
+    return ref(this.database, `rooms/${requireSegment(roomCode, 'room code')}/messages`);
+  }
+
+  /** Writes the member's presence entry (its removal on disconnect registered first) and keeps it written. */
+  async joinRoom(roomCode: string, userId: string): Promise<void> {
+    const entry = child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier'));
+    const key = keeperKey(roomCode, userId);
+    this.keepers.get(key)?.stop();
+    const keeper = new PresenceKeeper(this.database, entry, userId);
+    this.keepers.set(key, keeper);
+    keeper.watch();
+    try {
+      await keeper.write();
+    } catch (error) {
+      keeper.stop();
+      if (this.keepers.get(key) === keeper) this.keepers.delete(key);
+      throw error;
+    }
+    keeper.markJoined();
+  }
+
+  /** Removes the member's presence entry. Never fails. */
+  async leaveRoom(roomCode: string, userId: string): Promise<void> {
+    const key = keeperKey(roomCode, userId);
+    this.keepers.get(key)?.stop();
+    this.keepers.delete(key);
+    try {
+      await remove(child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier')));
+    } catch {
+      // Leaving must always succeed; the server drops the entry on disconnect anyway.
+    }
+  }
+
+  /** Writes one message as given; trimming and length limits belong to the callers. */
+  async sendMessage(roomCode: string, text: string, userId: string): Promise<void> {
+    const entry = push(this.messagesRef(roomCode));
+    await set(entry, { user_id: userId, text, timestamp: serverTimestamp() });
+  }
+
+  /** The room's last 200 messages, oldest first, as a complete new list per change. */
+  listenToMessages(
+    roomCode: string,
+    onList: (messages: Message[]) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    const cache = new Map<string, Message>();
+    return subscribe(
+      query(this.messagesRef(roomCode), limitToLast(MESSAGE_LIMIT)),
+      (value) => buildMessageList(value, cache),
+      onList,
+      onError,
+    );
+  }
+
+  /** The number of members present in the room, including this one once joined. */
+  listenToParticipantCount(
+    roomCode: string,
+    onCount: (count: number) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    return subscribe(this.presenceRef(roomCode), countParticipants, onCount, onError);
+  }
+
+  /** Stops keeping presence entries written; the entries themselves stay until left or disconnected. */
+  dispose(): void {
+    for (const keeper of this.keepers.values()) keeper.stop();
+    this.keepers.clear();
+  }
+}
+
+function keeperKey(roomCode: string, userId: string): string {
+  return `${roomCode}/${userId}`;
+}
+
+function subscribe<T>(
+  target: Parameters<typeof onValue>[0],
+  convert: (value: unknown) => T,
+  onValueReady: (value: T) => void,
+  onError: ((error: unknown) => void) | undefined,
+): Subscription {
+  let live = true;
+  const unsubscribe = onValue(
+    target,
+    // The SDK can call back synchronously from onValue when the data is cached; delivering in a
+    // microtask keeps every delivery after the caller's own setup, and in the SDK's order.
+    (snapshot) =>
+      queueMicrotask(() => {
+        if (!live) return;
+        let converted: T;
+        try {
+          converted = convert(snapshot.val());
+        } catch (error) {
+          onError?.(error);
+          return;
+        }
+        onValueReady(converted);
+      }),
+    (error) =>
+      queueMicrotask(() => {
+        if (live) onError?.(error);
+      }),
+  );
+  return {
+    cancel: async () => {
+      if (!live) return;
+      live = false;
+      unsubscribe();
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { ChildProcess, spawn } from 'child_process';
+import * as path from 'path';
+
+import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { Database, connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
+
+import { startDatabaseServer } from '../../../local/database/server';
+
+export type DatabaseServer = Awaited<ReturnType<typeof startDatabaseServer>>;
+
+export async function startServer(port = 0): Promise<DatabaseServer> {
+  return startDatabaseServer({ port, host: '127.0.0.1', log: () => undefined });
+}
+
+let appCount = 0;
+
+/** One client of the local server: its own Firebase app, as another installation would have. */
+export interface Client {
+  app: FirebaseApp;
+  db: Database;
+}
+
+export function databaseUrl(port: number, ns: string): string {
+  return `http://127.0.0.1:${port}?ns=${ns}`;
+}
+
+export function openClient(port: number, ns: string): Client {
+  const app = initializeApp({ projectId: ns, databaseURL: databaseUrl(port, ns) }, `chat-client-${++appCount}`);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return { app, db };
+}
+
+export async function closeClients(clients: Client[]): Promise<void> {
+  await Promise.all(clients.splice(0).map((c) => deleteApp(c.app)));
+}
+
+export async function read(db: Database, at: string): Promise<unknown> {
+  return (await get(ref(db, at))).val();
+}
+
+/**
+ * Polls until `check` holds; fails with `what` and the last value seen when it does not in time.
+ * Checks accept only present values, so the result is never absent.
+ */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  check: (value: T) => boolean,
+  ms = 8000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  let last: T = await probe();
+  while (!check(last)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    last = await probe();
+  }
+  if (last === undefined || last === null) throw new Error(`${what}: no value`);
+  return last;
+}
+
+/** Gives the SDK and server time to deliver anything still on its way. */
+export function settle(ms = 300): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A room member in its own process; resolves once its presence entry is written. */
+export async function spawnMember(port: number, ns: string, roomCode: string, userId: string): Promise<ChildProcess> {
+  const script = path.join(__dirname, 'fixtures', 'member.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(port), ns, roomCode, userId], {
+    cwd: path.join(__dirname, '..', '..', '..'),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`member did not get ready: ${stderr}`)), 20000);
+    child.stdout!.on('data', (chunk) => {
+      if (String(chunk).includes('ready')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`member exited with ${code}: ${stderr}`));
+    });
+  });
+  return child;
+}
+
+export function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
