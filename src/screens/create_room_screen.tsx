@@ -1,9 +1,296 @@
-// Being built: replaced by the real screen.
-import React from 'react';
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Checkbox,
+  HelperText,
+  IconButton,
+  Snackbar,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
+import { DurationOption } from '../components/create/duration_option';
+import { AppConfig } from '../config/app_config';
+import { Colors } from '../config/theme';
+import { twoDecimals } from '../models/json_rules';
+import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 
-export function CreateRoomScreen(_props: ScreenProps<'CreateRoom'>) {
-  return <Text>CreateRoomScreen</Text>;
+export { DurationOption, durationTitle } from '../components/create/duration_option';
+
+/** The e-mail field's rule, run on the text as typed. */
+export function emailError(email: string): string | undefined {
+  if (email === '') return 'Email is required';
+  if (!AppConfig.isValidEmail(email)) return 'Invalid email address';
+  return undefined;
 }
+
+interface SnackMessage {
+  text: string;
+  isError: boolean;
+  id: number;
+}
+
+const fieldProps = {
+  mode: 'outlined' as const,
+  outlineColor: Colors.fieldBorder,
+  activeOutlineColor: Colors.primary,
+  outlineStyle: { borderRadius: 12 },
+  dense: true,
+};
+
+export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
+  const room = useRoomProvider();
+  const [email, setEmail] = useState('');
+  const [promo, setPromo] = useState('');
+  const [requirePin, setRequirePin] = useState(false);
+  const [isValidatingPromo, setIsValidatingPromo] = useState(false);
+  const [emailMessage, setEmailMessage] = useState<string | undefined>(undefined);
+  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const isDisplayed = useCallback(() => mounted.current && navigation.isFocused(), [navigation]);
+
+  const showSnackBar = (text: string, isError = true) => {
+    if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1 }));
+  };
+
+  const plan = room.selectedPlan;
+  const validation = room.promoValidation;
+  const promoApplied = validation !== undefined && validation.success;
+  const total = plan
+    ? promoApplied && validation.finalPrice !== undefined
+      ? validation.finalPrice
+      : plan.price
+    : 0;
+
+  const validatePromo = async () => {
+    if (!room.selectedPlan) {
+      showSnackBar('Please select a duration first');
+      return;
+    }
+    const code = promo.trim();
+    if (code === '') {
+      showSnackBar('Enter a promo code');
+      return;
+    }
+    setIsValidatingPromo(true);
+    try {
+      await room.validatePromoCode(code);
+      if (isDisplayed()) {
+        if (room.promoValidation?.success) showSnackBar('Promo code applied!', false);
+        else showSnackBar('Invalid promo code');
+      }
+    } catch {
+      showSnackBar('Invalid promo code');
+    } finally {
+      if (mounted.current) setIsValidatingPromo(false);
+    }
+  };
+
+  const createRoom = async () => {
+    const message = emailError(email);
+    setEmailMessage(message);
+    if (message) return;
+    if (!room.selectedPlan) {
+      showSnackBar('Please select a duration');
+      return;
+    }
+    try {
+      const response = await room.createRoom(email.trim(), requirePin);
+      if (isDisplayed()) navigation.push('Payment', { response });
+    } catch (error) {
+      showSnackBar(`Failed to create room: ${String(error)}`);
+    }
+  };
+
+  const body = room.isLoading ? (
+    <View style={styles.busy} accessibilityLabel="Loading">
+      <ActivityIndicator size="large" color={Colors.primary} />
+    </View>
+  ) : (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <Text style={styles.heading} accessibilityRole="header">
+        Select Duration
+      </Text>
+      <View accessibilityRole="radiogroup">
+        {room.pricingPlans.length === 0 ? (
+          <Text style={styles.empty}>No pricing plans available</Text>
+        ) : (
+          room.pricingPlans.map((p, index) => (
+            <DurationOption
+              key={`${p.id}-${index}`}
+              plan={p}
+              isSelected={plan !== undefined && plan.id === p.id}
+              onTap={() => room.selectPlan(p)}
+            />
+          ))
+        )}
+      </View>
+
+      <TouchableRipple
+        onPress={() => setRequirePin((value) => !value)}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: requirePin }}
+        accessibilityLabel="Require PIN to join"
+        style={styles.pinRow}
+      >
+        <View style={styles.pinInner}>
+          <View style={styles.pinTexts}>
+            <Text style={styles.pinTitle}>Require PIN to join</Text>
+            <Text style={styles.pinSubtitle}>Only people with PIN can enter</Text>
+          </View>
+          <Checkbox.Android
+            status={requirePin ? 'checked' : 'unchecked'}
+            color={Colors.primary}
+            onPress={() => setRequirePin((value) => !value)}
+          />
+        </View>
+      </TouchableRipple>
+
+      <Text style={styles.heading} accessibilityRole="header">
+        Promo Code (Optional)
+      </Text>
+      <View style={styles.promoRow}>
+        <TextInput
+          {...fieldProps}
+          style={[styles.field, styles.promoField]}
+          value={promo}
+          onChangeText={setPromo}
+          placeholder="Enter promo code"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          accessibilityLabel="Promo code"
+        />
+        <Button
+          mode="contained"
+          onPress={() => void validatePromo()}
+          disabled={isValidatingPromo}
+          style={styles.applyButton}
+          accessibilityLabel="Apply promo code"
+        >
+          {isValidatingPromo ? <ActivityIndicator size={16} color={Colors.white} /> : 'Apply'}
+        </Button>
+      </View>
+      {promoApplied && (
+        <View style={styles.savedPanel} accessibilityLabel={`Saved ${validation.formattedDiscount}`}>
+          <MaterialIcons name="check-circle" size={20} color={Colors.success} />
+          <Text style={styles.savedText}>{`Saved ${validation.formattedDiscount}`}</Text>
+          <IconButton
+            icon="close"
+            size={16}
+            onPress={() => room.clearPromo()}
+            accessibilityLabel="Remove promo code"
+            style={styles.savedClose}
+          />
+        </View>
+      )}
+
+      <Text style={styles.heading} accessibilityRole="header">
+        Email Address
+      </Text>
+      <TextInput
+        {...fieldProps}
+        style={styles.field}
+        value={email}
+        onChangeText={setEmail}
+        placeholder="you@example.com"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        error={emailMessage !== undefined}
+        accessibilityLabel="Email address"
+      />
+      <HelperText type="error" visible={emailMessage !== undefined} accessibilityLiveRegion="polite">
+        {emailMessage ?? ''}
+      </HelperText>
+
+      <View style={styles.summary}>
+        <View style={styles.summaryRow} accessible accessibilityLabel={`Duration: ${plan ? plan.description : 'Not selected'}`}>
+          <Text style={styles.summaryLabel}>Duration:</Text>
+          <Text style={styles.summaryValue}>{plan ? plan.description : 'Not selected'}</Text>
+        </View>
+        <View style={styles.summaryRow}>
+          <Text style={styles.totalLabel}>Total:</Text>
+          <Text style={styles.totalValue} accessibilityLabel={`Total ₦${twoDecimals(total)}`}>
+            {`₦${twoDecimals(total)}`}
+          </Text>
+        </View>
+      </View>
+
+      <Button
+        mode="contained"
+        onPress={() => void createRoom()}
+        disabled={room.isLoading}
+        style={styles.proceed}
+        contentStyle={styles.proceedContent}
+        accessibilityLabel="Proceed to Payment"
+      >
+        {room.isLoading ? <ActivityIndicator size={16} color={Colors.white} /> : 'Proceed to Payment'}
+      </Button>
+    </ScrollView>
+  );
+
+  return (
+    <View style={styles.fill}>
+      {body}
+      <Snackbar
+        key={snack?.id}
+        visible={snack !== undefined}
+        onDismiss={() => setSnack(undefined)}
+        duration={3000}
+        style={{ backgroundColor: snack?.isError === false ? Colors.success : Colors.error }}
+      >
+        {snack?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { padding: 20, paddingBottom: 40 },
+  heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginTop: 8, marginBottom: 12 },
+  empty: { textAlign: 'center', color: Colors.grey, paddingVertical: 24 },
+  pinRow: { borderRadius: 12, marginVertical: 8 },
+  pinInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  pinTexts: { flex: 1 },
+  pinTitle: { fontSize: 16, color: '#111827' },
+  pinSubtitle: { fontSize: 13, color: Colors.grey, marginTop: 2 },
+  promoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  field: { backgroundColor: Colors.fieldFill },
+  promoField: { flex: 1 },
+  applyButton: { borderRadius: 12, marginTop: 6 },
+  savedPanel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 12,
+    paddingLeft: 12,
+    borderRadius: 12,
+    backgroundColor: '#D1FAE5',
+  },
+  savedText: { flex: 1, color: '#065F46', fontWeight: '600' },
+  savedClose: { margin: 0 },
+  summary: { backgroundColor: Colors.white, borderRadius: 12, padding: 16, marginTop: 8, gap: 8, borderWidth: 1, borderColor: Colors.fieldBorder },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  summaryLabel: { color: Colors.grey, fontSize: 15 },
+  summaryValue: { color: '#111827', fontSize: 15, fontWeight: '500' },
+  totalLabel: { color: '#111827', fontSize: 18, fontWeight: '600' },
+  totalValue: { color: Colors.primary, fontSize: 20, fontWeight: 'bold' },
+  proceed: { marginTop: 24, borderRadius: 12 },
+  proceedContent: { paddingVertical: 8 },
+});

@@ -1,9 +1,279 @@
-// Being built: replaced by the real screen.
-import React from 'react';
-import { Text } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator as NativeSpinner, Share, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
+import { ErrorView } from '../components/error_view';
+import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
+import { Colors } from '../config/theme';
+import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
+import { buildShareMessage, decideNavigation, isRequestableAddress, presentPin } from './payment_rules';
 
-export function PaymentScreen(_props: ScreenProps<'Payment'>) {
-  return <Text>PaymentScreen</Text>;
+type OpenDialog = 'none' | 'confirmCancel' | 'cancelled' | RoomReadyVariant;
+
+export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
+  const { response } = route.params;
+  const room = useRoomProvider(false);
+  const chat = useChatProvider(false);
+  const isFree = !(response.payment.amount > 0);
+  const checkoutUrl = response.payment.authorizationUrl ?? '';
+  const pin = presentPin(response.roomPin);
+
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [webViewCreated, setWebViewCreated] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+  const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
+  const webView = useRef<CheckoutWebViewHandle>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const isDisplayed = useCallback(() => mounted.current && navigation.isFocused(), [navigation]);
+
+  const showSnackBar = useCallback(
+    (text: string) => {
+      if (isDisplayed()) setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+    },
+    [isDisplayed],
+  );
+
+  useLayoutEffect(() => {
+    if (isFree) {
+      navigation.setOptions({ title: 'Creating Room...' });
+      return;
+    }
+    navigation.setOptions({
+      title: 'Payment - Squad',
+      headerBackVisible: false,
+      headerLeft: ({ tintColor }) => (
+        <IconButton
+          icon="close"
+          iconColor={tintColor ?? Colors.white}
+          onPress={() => setDialog('confirmCancel')}
+          accessibilityLabel="Close payment"
+          style={styles.closeButton}
+        />
+      ),
+    });
+  }, [isFree, navigation]);
+
+  const initializeWebView = useCallback(() => {
+    if (checkoutUrl === '') {
+      setErrorText('No checkout URL provided');
+      setLoading(false);
+      return;
+    }
+    if (!isRequestableAddress(checkoutUrl)) {
+      setErrorText(`Invalid checkout URL: ${checkoutUrl}`);
+      setLoading(false);
+      return;
+    }
+    setWebViewCreated(true);
+  }, [checkoutUrl]);
+
+  useEffect(() => {
+    if (!isFree) {
+      initializeWebView();
+      return undefined;
+    }
+    // After the first frame, so the dialog opens over the drawn page.
+    const frame = requestAnimationFrame(() => {
+      if (isDisplayed()) setDialog('free');
+    });
+    return () => cancelAnimationFrame(frame);
+    // Runs once per screen; the response never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const hideLoadingModal = () => {
+    if (isDisplayed()) setLoading(false);
+  };
+
+  const handlePaymentCallback = () => {
+    if (!isDisplayed()) return;
+    hideLoadingModal();
+    setDialog('paid');
+  };
+
+  const handlePaymentCancelled = () => {
+    if (isDisplayed()) setDialog('cancelled');
+  };
+
+  const onNavigate = (address: string): boolean => {
+    const decision = decideNavigation(address);
+    if (decision.outcome === 'success') handlePaymentCallback();
+    else if (decision.outcome === 'cancelled') handlePaymentCancelled();
+    return decision.allow;
+  };
+
+  const retry = () => {
+    setErrorText(undefined);
+    setLoading(true);
+    if (webViewCreated) webView.current?.reloadCheckout();
+    else initializeWebView();
+  };
+
+  const leave = () => {
+    setDialog('none');
+    if (isDisplayed()) navigation.goBack();
+  };
+
+  const shareRoom = async () => {
+    const message = buildShareMessage(response.roomCode, pin);
+    try {
+      await Share.share({ message });
+      // Android does not say whether anything was sent, so a dismissed sheet counts too.
+      showSnackBar('Room shared!');
+    } catch {
+      showSnackBar('Failed to share room');
+    }
+  };
+
+  const copyToClipboard = async () => {
+    const message = buildShareMessage(response.roomCode, pin);
+    try {
+      await Clipboard.setStringAsync(message);
+      showSnackBar('Room details copied to clipboard!');
+    } catch {
+      showSnackBar('Failed to copy to clipboard');
+    }
+  };
+
+  const navigateToChatRoom = async () => {
+    if (!isDisplayed()) return;
+    try {
+      await room.rememberCreatedRoom(response.roomCode, pin);
+      if (!isDisplayed()) return;
+      const userId = room.userId;
+      if (!userId) {
+        showSnackBar('Error: User ID not found');
+        return;
+      }
+      await chat.joinRoom(response.roomCode, userId);
+      if (isDisplayed()) {
+        navigation.reset({
+          index: 0,
+          routes: [{ name: 'ChatRoom', params: { roomCode: response.roomCode, roomPin: response.roomPin } }],
+        });
+      }
+    } catch (error) {
+      showSnackBar(`Error entering room: ${String(error)}`);
+    }
+  };
+
+  const enterRoom = () => {
+    setDialog('none');
+    void navigateToChatRoom();
+  };
+
+  const body = isFree ? (
+    <View style={styles.centre} accessibilityLabel="Creating room">
+      <ActivityIndicator size="large" color={Colors.primary} />
+    </View>
+  ) : (
+    <View style={styles.fill}>
+      {webViewCreated && (
+        <CheckoutWebView
+          ref={webView}
+          url={checkoutUrl}
+          // Kept while the error view shows, so Retry reuses the same web view.
+          style={errorText !== undefined ? styles.hidden : styles.fill}
+          onNavigate={onNavigate}
+          onPageStarted={() => setLoading(true)}
+          onPageFinished={() => setLoading(false)}
+          onResourceError={(description) => {
+            setErrorText(`Failed to load payment page: ${description}`);
+            setLoading(false);
+          }}
+        />
+      )}
+      {errorText !== undefined && (
+        <View style={[StyleSheet.absoluteFill, styles.errorLayer]}>
+          <ErrorView message={errorText} onRetry={retry} />
+        </View>
+      )}
+      {loading && (
+        <View style={[StyleSheet.absoluteFill, styles.cover]} accessibilityLabel="Loading Squad checkout">
+          <NativeSpinner size="large" color={Colors.primary} />
+          <Text variant="bodyLarge" style={styles.coverText}>
+            Loading Squad checkout...
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+
+  return (
+    <View style={styles.fill}>
+      {body}
+      <Portal>
+        <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
+          <Dialog.Title>Cancel Payment?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setDialog('none')} accessibilityLabel="No">
+              No
+            </Button>
+            <Button onPress={leave} textColor={Colors.error} accessibilityLabel="Yes, Cancel">
+              Yes, Cancel
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={dialog === 'cancelled'} onDismiss={() => setDialog('none')} style={styles.dialog}>
+          <Dialog.Title>Payment Cancelled</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Your payment was cancelled. The room has been reserved but not activated. You can try again later.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={leave} accessibilityLabel="Go Back">
+              Go Back
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {(dialog === 'paid' || dialog === 'free') && (
+        <RoomReadyDialog
+          variant={dialog}
+          visible
+          roomCode={response.roomCode}
+          pin={pin}
+          onCopy={() => void copyToClipboard()}
+          onShare={() => void shareRoom()}
+          onEnter={enterRoom}
+          onDismiss={() => setDialog('none')}
+        />
+      )}
+      {snack && (
+        // Mounted after any open dialog, so it shows above it.
+        <Portal key={snack.id}>
+          <Snackbar visible onDismiss={() => setSnack(undefined)} duration={3000}>
+            {snack.text}
+          </Snackbar>
+        </Portal>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errorLayer: { backgroundColor: Colors.background },
+  cover: { backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  coverText: { color: '#374151' },
+  dialog: { backgroundColor: Colors.white },
+  closeButton: { marginLeft: -8 },
+});

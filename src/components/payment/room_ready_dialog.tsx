@@ -1,0 +1,99 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { Colors } from '../../config/theme';
+
+export type RoomReadyVariant = 'paid' | 'free';
+
+const TEXTS: Record<RoomReadyVariant, { title: string; firstLine: string }> = {
+  paid: { title: 'Payment Successful!', firstLine: 'Your payment has been confirmed!' },
+  free: { title: 'Room Created!', firstLine: 'Your free chat room is ready!' },
+};
+
+export interface RoomReadyDialogProps {
+  variant: RoomReadyVariant;
+  visible: boolean;
+  roomCode: string;
+  /** Shown only when present (not absent, not empty). */
+  pin: string | undefined;
+  onCopy: () => void;
+  onShare: () => void;
+  onEnter: () => void;
+  /** Closes the free variant on the back action; the paid one cannot be closed. */
+  onDismiss: () => void;
+}
+
+export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onShare, onEnter, onDismiss }: RoomReadyDialogProps) {
+  const { title, firstLine } = TEXTS[variant];
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        // Outside taps never close it; the back action closes only the free variant
+        // (the paper modal swallows the back action while it is open).
+        dismissable={false}
+        dismissableBackButton={variant === 'free'}
+        onDismiss={onDismiss}
+        style={styles.dialog}
+      >
+        <View style={styles.titleRow}>
+          <MaterialIcons name="check-circle" size={28} color={Colors.success} />
+          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+        </View>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <Text variant="bodyLarge">{firstLine}</Text>
+            <View style={styles.panel}>
+              <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
+                <Text style={styles.label}>Room Code:</Text>
+                <Text style={[styles.value, { color: Colors.primary }]} selectable>
+                  {roomCode}
+                </Text>
+              </View>
+              {pin !== undefined && (
+                <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
+                  <Text style={styles.label}>PIN:</Text>
+                  <Text style={[styles.value, { color: Colors.error }]} selectable>
+                    {pin}
+                  </Text>
+                </View>
+              )}
+            </View>
+            <Text variant="bodySmall" style={styles.note}>
+              Share this room with others to invite them to chat!
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={onCopy} accessibilityLabel="Copy room details">
+            📋 Copy
+          </Button>
+          <Button onPress={onShare} accessibilityLabel="Share room">
+            📤 Share
+          </Button>
+          <Button mode="contained" onPress={onEnter} accessibilityLabel="Enter Room">
+            🚀 Enter Room
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: Colors.white },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
+  title: { flexShrink: 1, fontWeight: '600' },
+  scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
+  content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
+  panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  label: { color: '#374151', fontSize: 15 },
+  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
+  note: { color: Colors.grey },
+  actions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+});

@@ -1,0 +1,232 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppConfig } from '../../../src/config/app_config';
+import { Colors } from '../../../src/config/theme';
+import { RoomProvider } from '../../../src/providers/room_provider';
+import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
+import { nodeFetch, ScriptedBackend, snackColour, stackRoutes, TestApp } from './harness';
+
+const PLANS = [
+  { id: 1, duration_hours: 1, price: 5000, currency: 'NGN', description: 'Quick chat', popular: false },
+  { id: 2, duration_hours: 3, price: 12000, currency: 'NGN', description: 'Long session', popular: true },
+];
+
+const CREATED = {
+  success: true,
+  room_id: 17,
+  room_code: 'AB12CD34',
+  room_pin: '123456',
+  payment: { reference: 'ref-1', amount: 5000, authorization_url: 'https://checkout.example/pay/ref-1' },
+};
+
+let backend: ScriptedBackend;
+let room: RoomProvider;
+
+beforeEach(async () => {
+  backend = new ScriptedBackend();
+  await backend.start();
+  backend.answer('/api/pricing.php', { body: { success: true, plans: PLANS } });
+  room = new RoomProvider(new ApiService({ apiBaseUrl: backend.baseUrl, fetch: nodeFetch, longTimeoutMs: 5000 }));
+  await room.loadPricingPlans();
+});
+
+afterEach(async () => {
+  room.dispose();
+  await backend.stop();
+});
+
+function renderScreen() {
+  render(<TestApp room={room} initial={{ name: 'CreateRoom' }} />);
+}
+
+function press(label: string) {
+  fireEvent.press(screen.getByLabelText(label));
+}
+
+function totalText(): string {
+  return screen.getByLabelText(/^Total ₦/).props.children;
+}
+
+async function applyPromo(code: string) {
+  fireEvent.changeText(screen.getByLabelText('Promo code'), code);
+  press('Apply promo code');
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+}
+
+describe('plans and totals', () => {
+  test('plan cards are radios titled by hours, and the summary follows the selection', () => {
+    renderScreen();
+    expect(screen.getByText('1 Hour')).toBeTruthy();
+    expect(screen.getByText('3 Hours')).toBeTruthy();
+    expect(screen.getByLabelText('Duration: Not selected')).toBeTruthy();
+    expect(totalText()).toBe('₦0.00');
+
+    const oneHour = screen.getByRole('radio', { name: /^1 Hour/ });
+    expect(oneHour.props.accessibilityState).toEqual({ checked: false });
+    fireEvent.press(oneHour);
+    expect(screen.getByRole('radio', { name: /^1 Hour/ }).props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('radio', { name: /^3 Hours/ }).props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByLabelText('Duration: Quick chat')).toBeTruthy();
+    expect(totalText()).toBe('₦5000.00');
+  });
+
+  test('an accepted promo code shows the saving panel and the reduced total until it is removed', async () => {
+    backend.answer('/api/validate-promo', {
+      body: { success: true, code: 'save10', final_price: 4500, discount_amount: 500, base_price: 5000 },
+    });
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    await applyPromo('save10');
+
+    expect(backend.queriesFor('/api/validate-promo')).toEqual(['promo_code=save10&currency=NGN&base_price=5000.0']);
+    expect(screen.getByText('Promo code applied!')).toBeTruthy();
+    expect(snackColour('Promo code applied!')).toBe(Colors.success);
+    expect(screen.getByText('Saved ₦500.00')).toBeTruthy();
+    expect(totalText()).toBe('₦4500.00');
+
+    press('Remove promo code');
+    expect(screen.queryByText('Saved ₦500.00')).toBeNull();
+    expect(totalText()).toBe('₦5000.00');
+    expect(screen.getByLabelText('Promo code').props.value).toBe('save10');
+  });
+
+  test('picking a plan again drops the applied promo code', async () => {
+    backend.answer('/api/validate-promo', { body: { success: true, code: 'X', final_price: 1, discount_amount: 4999 } });
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    await applyPromo('X');
+    expect(totalText()).toBe('₦1.00');
+    fireEvent.press(screen.getByRole('radio', { name: /^3 Hours/ }));
+    expect(screen.queryByText(/^Saved/)).toBeNull();
+    expect(totalText()).toBe('₦12000.00');
+  });
+
+  test.each([
+    ['without a final price the plan price stays', { success: true, code: 'A', discount_amount: 500 }, '₦5000.00', 'Saved ₦500.00'],
+    ['without a discount amount the panel reads "Saved " alone', { success: true, code: 'A', final_price: 4000 }, '₦4000.00', 'Saved '],
+  ])('%s', async (_name, answer, total, panel) => {
+    backend.answer('/api/validate-promo', { body: answer });
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    await applyPromo('A');
+    expect(screen.getByText(panel, { exact: true, normalizer: (t) => t })).toBeTruthy();
+    expect(totalText()).toBe(total);
+  });
+
+  test('two plans sharing an id are both shown selected', async () => {
+    backend.answer('/api/pricing.php', { body: { success: true, plans: [PLANS[0], { ...PLANS[1], id: 1 }] } });
+    await room.loadPricingPlans();
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^3 Hours/ }));
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityState.checked)).toEqual([true, true]);
+  });
+
+  test('without plans the list says so and proceeding asks for a duration', async () => {
+    room.dispose();
+    backend.answer('/api/pricing.php', { status: 500, body: 'down' });
+    room = new RoomProvider(new ApiService({ apiBaseUrl: backend.baseUrl, fetch: nodeFetch }));
+    await room.loadPricingPlans();
+    renderScreen();
+    expect(screen.getByText('No pricing plans available')).toBeTruthy();
+    expect(screen.getByText('Select Duration')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Email address'), 'a@b.com');
+    press('Proceed to Payment');
+    expect(await screen.findByText('Please select a duration')).toBeTruthy();
+  });
+});
+
+describe('form rules and messages', () => {
+  test.each([
+    ['empty', '', 'Email is required'],
+    ['no at sign', 'someone.example.com', 'Invalid email address'],
+    ['a trailing space', 'someone@example.com ', 'Invalid email address'],
+  ])('an e-mail address with %s stops the creation before the plan test', async (_name, email, message) => {
+    renderScreen();
+    fireEvent.changeText(screen.getByLabelText('Email address'), email);
+    expect(screen.queryByText(message)).toBeNull(); // never while typing
+    press('Proceed to Payment');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText('Please select a duration')).toBeNull();
+    expect(backend.queriesFor('/api/create-room')).toEqual([]);
+  });
+
+  test.each([
+    ['Proceed without a plan', 'Proceed to Payment', 'Please select a duration'],
+    ['Apply without a plan', 'Apply promo code', 'Please select a duration first'],
+  ])('%s shows a red snack bar', async (_name, button, message) => {
+    renderScreen();
+    fireEvent.changeText(screen.getByLabelText('Email address'), 'a@b.com');
+    fireEvent.changeText(screen.getByLabelText('Promo code'), 'SAVE');
+    press(button);
+    expect(await screen.findByText(message, { exact: true })).toBeTruthy();
+    expect(snackColour(message)).toBe(Colors.error);
+    expect(backend.requests.filter((r) => r.path !== '/api/pricing.php')).toEqual([]);
+  });
+
+  test('Apply with only blanks asks for a promo code', async () => {
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    fireEvent.changeText(screen.getByLabelText('Promo code'), '   ');
+    press('Apply promo code');
+    expect(await screen.findByText('Enter a promo code')).toBeTruthy();
+    expect(backend.queriesFor('/api/validate-promo')).toEqual([]);
+  });
+
+  test.each([
+    ['refused with 400', { status: 400, body: { success: false, error: 'Invalid promo code' } }],
+    ['answered but not accepted', { body: { success: false, error: 'Expired' } }],
+    ['malformed', { body: { success: true, final_price: 'cheap' } }],
+  ])('a promo code %s gives "Invalid promo code" and no panel', async (_name, answer) => {
+    backend.answer('/api/validate-promo', answer);
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    await applyPromo('NOPE');
+    expect(await screen.findByText('Invalid promo code')).toBeTruthy();
+    expect(snackColour('Invalid promo code')).toBe(Colors.error);
+    expect(screen.queryByText(/^Saved/)).toBeNull();
+    expect(totalText()).toBe('₦5000.00');
+  });
+});
+
+describe('creating the room', () => {
+  test.each([
+    ['an HTML error page', { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, 'Failed to create room: Exception: HTTP 500: <html>oops</html>'],
+    ['a refusal with its error', { body: { success: false, error: 'Room limit reached' } }, 'Failed to create room: Exception: Room limit reached'],
+  ])('a failure (%s) is shown and the entries stay', async (_name, answer, message) => {
+    backend.answer('/api/create-room', answer);
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    fireEvent.changeText(screen.getByLabelText('Email address'), 'me@example.com');
+    press('Proceed to Payment');
+    expect(await screen.findByText(message, { exact: true })).toBeTruthy();
+    expect(snackColour(message)).toBe(Colors.error);
+    expect(screen.getByLabelText('Email address').props.value).toBe('me@example.com');
+    expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom']);
+  });
+
+  test('while the backend works only the busy view shows; success pushes the payment screen', async () => {
+    let release!: () => void;
+    backend.answer('/api/create-room', { body: CREATED, gate: new Promise<void>((r) => (release = r)) });
+    backend.answer('/api/validate-promo', { body: { success: true, code: 'save10', final_price: 4500, discount_amount: 500 } });
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    await applyPromo('save10');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Require PIN to join' }));
+    fireEvent.changeText(screen.getByLabelText('Email address'), 'me.too@x.com');
+    press('Proceed to Payment');
+
+    await waitFor(() => expect(screen.getByLabelText('Loading')).toBeTruthy());
+    expect(screen.queryByText('Select Duration')).toBeNull();
+    expect(screen.queryByLabelText('Email address')).toBeNull();
+
+    await act(async () => release());
+    await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom', 'Payment']));
+    const payment = stackRoutes()[2].params as { response: { roomCode: string; payment: { amount: number } } };
+    expect(payment.response.roomCode).toBe('AB12CD34');
+    expect(payment.response.payment.amount).toBe(5000);
+    expect(backend.queriesFor('/api/create-room')).toEqual([
+      `duration=1&email=me.too%40x.com&require_pin=1&csrf_token=${encodeQueryComponent(AppConfig.csrfToken)}&promo_code=save10`,
+    ]);
+  });
+});

@@ -1,0 +1,341 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import React from 'react';
+import { DeviceEventEmitter, Share } from 'react-native';
+
+import { CreateRoomResponse } from '../../../src/models/room_model';
+import { RoomProvider } from '../../../src/providers/room_provider';
+import { MessageFailure } from '../../../src/services/api_service';
+import { buildShareMessage } from '../../../src/screens/payment_rules';
+import { webViewInstances } from '../mocks/webview';
+import { stackRoutes, TestApp } from '../create_room/harness';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const secrets: Map<string, string> = require('expo-secure-store').__store;
+
+const CHECKOUT = 'https://checkout.example/pay/ref-1';
+
+function response(overrides: { amount?: number; url?: string | null; pin?: string | null } = {}) {
+  return CreateRoomResponse.fromJson({
+    success: true,
+    room_id: 5,
+    room_code: 'AB12CD34',
+    room_pin: overrides.pin === undefined ? '654321' : overrides.pin,
+    payment: {
+      reference: 'ref-1',
+      amount: overrides.amount ?? 5000,
+      authorization_url: overrides.url === undefined ? CHECKOUT : overrides.url,
+    },
+  });
+}
+
+let room: RoomProvider;
+let joins: [string, string][];
+let joinFailure: unknown;
+
+beforeEach(async () => {
+  webViewInstances.length = 0;
+  secrets.clear();
+  await AsyncStorage.clear();
+  joins = [];
+  joinFailure = undefined;
+  room = new RoomProvider();
+  await room.loadUserId();
+});
+
+afterEach(() => {
+  room.dispose();
+  jest.restoreAllMocks();
+});
+
+const chat = {
+  joinRoom: async (code: string, userId: string) => {
+    joins.push([code, userId]);
+    if (joinFailure) throw joinFailure;
+  },
+};
+
+function renderPayment(res: CreateRoomResponse) {
+  render(<TestApp room={room} chat={chat} initial={{ name: 'Payment', params: { response: res } }} realCreateRoom={false} />);
+}
+
+function webView() {
+  return webViewInstances[webViewInstances.length - 1].props;
+}
+
+function headerTitle(): string | undefined {
+  const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
+  return headers[headers.length - 1]?.props.title;
+}
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+const names = () => stackRoutes().map((r) => r.name);
+
+/** A paid screen whose checkout page has loaded. */
+function renderLoadedCheckout(res = response()) {
+  renderPayment(res);
+  act(() => webView().onLoadStart({ nativeEvent: { url: CHECKOUT } }));
+  act(() => webView().onLoadEnd({ nativeEvent: { url: CHECKOUT } }));
+}
+
+async function openPaidDialog(res = response()) {
+  renderLoadedCheckout(res);
+  act(() => {
+    webView().onShouldStartLoadWithRequest({ url: 'https://app.example/squad-callback?reference=ref-1' });
+  });
+  await screen.findByText('Payment Successful!');
+}
+
+describe('paid room: checkout page', () => {
+  test('opens the checkout address under a loading cover that lifts when the page finishes', () => {
+    renderPayment(response());
+    expect(headerTitle()).toBe('Payment - Squad');
+    expect(webView().source).toEqual({ uri: CHECKOUT, method: 'GET' });
+    expect(webView().javaScriptEnabled).toBe(true);
+    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+    act(() => webView().onLoadEnd({ nativeEvent: { url: CHECKOUT } }));
+    expect(screen.queryByText('Loading Squad checkout...')).toBeNull();
+    act(() => webView().onLoadStart({ nativeEvent: { url: 'https://checkout.example/pay/step2' } }));
+    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+  });
+
+  test.each([
+    ['https://app.example/squad-callback?status=failed', false, 'Payment Successful!'],
+    ['https://gw.example/cancel?reference=', false, 'Payment Successful!'],
+    ['https://gw.example/payment/cancelled', false, 'Payment Cancelled'],
+    ['https://gw.example/closed', false, 'Payment Cancelled'],
+    ['https://cancel.example/pay', true, undefined],
+    ['https://checkout.example/pay/ref-1/otp', true, undefined],
+  ])('a navigation to %s is allowed: %s, and opens %s', async (address, allowed, dialog) => {
+    renderLoadedCheckout();
+    let decision: boolean | undefined;
+    act(() => {
+      decision = webView().onShouldStartLoadWithRequest({ url: address });
+    });
+    expect(decision).toBe(allowed);
+    for (const title of ['Payment Successful!', 'Payment Cancelled']) {
+      if (title === dialog) expect(await screen.findByText(title)).toBeTruthy();
+      else expect(screen.queryByText(title)).toBeNull();
+    }
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+  });
+
+  test.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('a checkout address that is %s shows "No checkout URL provided", also after Retry', async (_name, url) => {
+    renderPayment(response({ url }));
+    expect(screen.getByText('No checkout URL provided')).toBeTruthy();
+    expect(screen.queryByText('Loading Squad checkout...')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(await screen.findByText('No checkout URL provided')).toBeTruthy();
+    expect(webViewInstances).toEqual([]);
+  });
+
+  test.each([
+    ['the page itself', 'onError', 'net::ERR_NAME_NOT_RESOLVED'],
+    ['a resource of the page', 'onLoadSubResourceError', 'SSL error: The certificate authority is not trusted'],
+  ])('a load failure of %s shows the error view; Retry covers and requests the page again', async (_n, event, description) => {
+    renderLoadedCheckout();
+    const view = webViewInstances[0];
+    act(() => webView()[event]({ nativeEvent: { url: CHECKOUT, code: -2, description } }));
+    expect(screen.getByText(`Failed to load payment page: ${description}`)).toBeTruthy();
+    expect(screen.queryByText('Loading Squad checkout...')).toBeNull();
+
+    const reloadsBefore = view.reloads;
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(screen.queryByText(/^Failed to load payment page/)).toBeNull();
+    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+    expect(view.reloads).toBe(reloadsBefore + 1);
+    expect(webViewInstances[webViewInstances.length - 1]).toBe(view);
+  });
+
+  test('Retry after a later page failed starts over from the checkout address', () => {
+    renderLoadedCheckout();
+    act(() => webView().onLoadStart({ nativeEvent: { url: 'https://checkout.example/otp' } }));
+    act(() => webView().onError({ nativeEvent: { url: 'https://checkout.example/otp', description: 'net::ERR_FAILED' } }));
+    const failed = webViewInstances[0];
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(failed.reloads).toBe(0);
+    expect(webView().source.uri).toBe(CHECKOUT);
+    expect(webViewInstances[webViewInstances.length - 1]).not.toBe(failed);
+  });
+
+  test('the close button asks first: "No" keeps the page, "Yes, Cancel" returns to the create room screen', async () => {
+    renderLoadedCheckout();
+    const page = webViewInstances[0];
+    fireEvent.press(screen.getByLabelText('Close payment'));
+    expect(await screen.findByText('Cancel Payment?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to cancel the payment?')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('No'));
+    await waitFor(() => expect(screen.queryByText('Cancel Payment?')).toBeNull());
+    expect(webViewInstances[webViewInstances.length - 1]).toBe(page);
+    expect(page.reloads).toBe(0);
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+
+    fireEvent.press(screen.getByLabelText('Close payment'));
+    fireEvent.press(await screen.findByLabelText('Yes, Cancel'));
+    await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
+  });
+
+  test('a cancelled payment explains itself; back closes only the dialog, "Go Back" leaves', async () => {
+    renderLoadedCheckout();
+    act(() => {
+      webView().onShouldStartLoadWithRequest({ url: 'https://gw.example/cancel' });
+    });
+    expect(
+      await screen.findByText(
+        'Your payment was cancelled. The room has been reserved but not activated. You can try again later.',
+      ),
+    ).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('Payment Cancelled')).toBeNull());
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+
+    act(() => {
+      webView().onShouldStartLoadWithRequest({ url: 'https://gw.example/close' });
+    });
+    fireEvent.press(await screen.findByLabelText('Go Back'));
+    await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
+  });
+
+  test('the system back action leaves at once, without a dialog', async () => {
+    renderLoadedCheckout();
+    pressBack();
+    await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
+    expect(screen.queryByText('Cancel Payment?')).toBeNull();
+  });
+});
+
+describe('free room', () => {
+  test.each([0, -1])('amount %s never creates a web view and opens "Room Created!"; back closes only the dialog', async (amount) => {
+    renderPayment(response({ amount }));
+    expect(headerTitle()).toBe('Creating Room...');
+    expect(await screen.findByText('Room Created!')).toBeTruthy();
+    expect(screen.getByText('Your free chat room is ready!')).toBeTruthy();
+    expect(webViewInstances).toEqual([]);
+
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('Room Created!')).toBeNull());
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+    pressBack();
+    await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
+    expect(webViewInstances).toEqual([]);
+  });
+});
+
+describe('room-ready dialog', () => {
+  test('the paid variant shows code and PIN and ignores the back action', async () => {
+    await openPaidDialog();
+    expect(screen.getByText('Your payment has been confirmed!')).toBeTruthy();
+    expect(screen.getByLabelText('Room Code: AB12CD34')).toBeTruthy();
+    expect(screen.getByLabelText('PIN: 654321')).toBeTruthy();
+    expect(screen.getByText('Share this room with others to invite them to chat!')).toBeTruthy();
+    expect(screen.queryByText('Loading Squad checkout...')).toBeNull();
+    pressBack();
+    pressBack();
+    expect(screen.getByText('Payment Successful!')).toBeTruthy();
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+  });
+
+  test.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('a PIN that is %s has no row', async (_name, pin) => {
+    await openPaidDialog(response({ pin }));
+    expect(screen.getByLabelText('Room Code: AB12CD34')).toBeTruthy();
+    expect(screen.queryByText('PIN:')).toBeNull();
+  });
+
+  test.each([
+    ['with a PIN', '654321'],
+    ['without a PIN', null],
+  ])('Copy puts exactly the share message (%s) on the clipboard', async (_name, pin) => {
+    await openPaidDialog(response({ pin }));
+    fireEvent.press(screen.getByLabelText('Copy room details'));
+    expect(await screen.findByText('Room details copied to clipboard!')).toBeTruthy();
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(buildShareMessage('AB12CD34', pin ?? undefined));
+    expect(screen.getByText('Payment Successful!')).toBeTruthy();
+  });
+
+  test('a refused clipboard says so', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+    await openPaidDialog();
+    fireEvent.press(screen.getByLabelText('Copy room details'));
+    expect(await screen.findByText('Failed to copy to clipboard')).toBeTruthy();
+  });
+
+  test.each([
+    ['shared', { action: Share.sharedAction }],
+    ['dismissed', { action: Share.dismissedAction }],
+  ])('Share opens the sheet with the message and says "Room shared!" when %s', async (_name, result) => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue(result as never);
+    await openPaidDialog();
+    fireEvent.press(screen.getByLabelText('Share room'));
+    expect(await screen.findByText('Room shared!')).toBeTruthy();
+    expect(share).toHaveBeenCalledWith({ message: buildShareMessage('AB12CD34', '654321') });
+    expect(screen.getByText('Payment Successful!')).toBeTruthy();
+  });
+
+  test('a share sheet that cannot open says so', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
+    await openPaidDialog();
+    fireEvent.press(screen.getByLabelText('Share room'));
+    expect(await screen.findByText('Failed to share room')).toBeTruthy();
+  });
+});
+
+describe('entering the chat room', () => {
+  test.each([
+    ['with a PIN', '654321', '654321'],
+    ['with an empty PIN', '', undefined],
+    ['without a PIN', null, undefined],
+  ])('%s: remembers the room, joins, and leaves the chat room as the only screen', async (_name, pin, storedPin) => {
+    await openPaidDialog(response({ pin }));
+    fireEvent.press(screen.getByLabelText('Enter Room'));
+    await waitFor(() => expect(names()).toEqual(['ChatRoom']));
+    expect(stackRoutes()[0].params).toEqual({ roomCode: 'AB12CD34', roomPin: pin ?? undefined });
+    expect(joins).toEqual([['AB12CD34', room.userId]]);
+    expect(await AsyncStorage.getItem('current_room_code')).toBe('AB12CD34');
+    expect(secrets.get('room_pin_AB12CD34')).toBe(storedPin);
+    expect(await AsyncStorage.getItem('room_pin_AB12CD34')).toBeNull();
+  });
+
+  test('the free variant enters too', async () => {
+    renderPayment(response({ amount: 0 }));
+    fireEvent.press(await screen.findByLabelText('Enter Room'));
+    await waitFor(() => expect(names()).toEqual(['ChatRoom']));
+  });
+
+  test('without a user id: keys written, "Error: User ID not found", still on the payment screen', async () => {
+    room.dispose();
+    room = new RoomProvider();
+    await openPaidDialog();
+    fireEvent.press(screen.getByLabelText('Enter Room'));
+    expect(await screen.findByText('Error: User ID not found')).toBeTruthy();
+    expect(await AsyncStorage.getItem('current_room_code')).toBe('AB12CD34');
+    expect(secrets.get('room_pin_AB12CD34')).toBe('654321');
+    expect(joins).toEqual([]);
+    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+  });
+
+  test.each([
+    ['a message failure', new MessageFailure('Room is closed'), 'Error entering room: Exception: Room is closed'],
+    ['any other error', new TypeError('bad state'), 'Error entering room: TypeError: bad state'],
+  ])('a failed join (%s) is shown and the user stays', async (_name, failure, message) => {
+    joinFailure = failure;
+    await openPaidDialog();
+    fireEvent.press(screen.getByLabelText('Enter Room'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+  });
+});
