@@ -1,9 +1,278 @@
-// Being built: replaced by the real screen.
-import React from 'react';
-import { Text } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  BackHandler,
+  FlatList,
+  KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 
+import { ChatHeaderActions, ChatRoomTitle } from '../components/chat/chat_header';
+import { Composer } from '../components/chat/composer';
+import { CountdownBanner } from '../components/chat/countdown_banner';
+import { LeaveDialog } from '../components/chat/leave_dialog';
+import { MessageArea } from '../components/chat/message_area';
+import { RoomInfoSheet, type RoomInfoSnapshot } from '../components/chat/room_info_sheet';
+import { buildRoomShareText } from '../components/chat/share_text';
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
+import { Colors } from '../config/theme';
+import type { Message } from '../models/message_model';
+import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 
-export function ChatRoomScreen(_props: ScreenProps<'ChatRoom'>) {
-  return <Text>ChatRoomScreen</Text>;
+export const MAX_MESSAGE_LENGTH = 2000;
+export const REFRESH_INTERVAL_MS = 1000;
+/** Within this many logical pixels of the end the list keeps following new messages. */
+export const FOLLOW_THRESHOLD = 100;
+
+export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
+  const roomCodeArg = route.params?.roomCode;
+  const roomPin = route.params?.roomPin;
+  const roomProvider = useRoomProvider(false);
+  const chat = useChatProvider();
+  const { showError, showSuccess, snackbar } = useStatusSnackbar();
+
+  const [tick, setTick] = useState(0);
+  const [text, setText] = useState('');
+  const [showScrollToBottom, setShowScrollToBottom] = useState(false);
+  const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
+  const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
+  const [keyboardOffset, setKeyboardOffset] = useState(0);
+
+  const mounted = useRef(true);
+  const leaving = useRef(false);
+  const textRef = useRef('');
+  const showScrollRef = useRef(false);
+  const listRef = useRef<FlatList<Message>>(null);
+  const areaRef = useRef<View>(null);
+  const answerLeave = useRef<((answer: boolean | undefined) => void) | undefined>(undefined);
+
+  const onChangeText = useCallback((value: string) => {
+    textRef.current = value;
+    setText(value);
+  }, []);
+
+  const scrollToBottom = useCallback(() => {
+    listRef.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  const follow = useCallback(() => {
+    if (!showScrollRef.current) scrollToBottom();
+  }, [scrollToBottom]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+    const awayFromEnd = contentOffset.y < maxExtent - FOLLOW_THRESHOLD;
+    if (awayFromEnd !== showScrollRef.current) {
+      showScrollRef.current = awayFromEnd;
+      setShowScrollToBottom(awayFromEnd);
+    }
+  }, []);
+
+  const initializeChat = useCallback(async () => {
+    const roomCode = roomCodeArg ?? roomProvider.currentRoom?.roomCode;
+    const userId = roomProvider.userId;
+    if (roomCode === undefined || userId === undefined) {
+      showError('Room information not found');
+      return;
+    }
+    try {
+      await chat.joinRoom(roomCode, userId);
+    } catch (error) {
+      if (mounted.current) showError(`Failed to join chat: ${String(error)}`);
+    }
+  }, [chat, roomCodeArg, roomProvider, showError]);
+
+  // After the first frame: join, then start the one-second refresh; both end with the screen.
+  useEffect(() => {
+    mounted.current = true;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const frame = requestAnimationFrame(() => {
+      void initializeChat();
+      timer = setInterval(() => {
+        if (mounted.current) setTick((t) => t + 1);
+      }, REFRESH_INTERVAL_MS);
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearInterval(timer);
+    };
+    // Runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Follow rule: after every rebuild with messages (chat change or tick), slide
+  // to the end unless the user has scrolled away.
+  useEffect(() => {
+    if (chat.messages.length === 0) return;
+    const frame = requestAnimationFrame(follow);
+    return () => cancelAnimationFrame(frame);
+  }, [chat.messages, tick, follow]);
+
+  const sendMessage = useCallback(async () => {
+    const trimmed = textRef.current.trim();
+    if (trimmed === '') return;
+    if (trimmed.length > MAX_MESSAGE_LENGTH) {
+      showError('Message too long (max 2000 characters)');
+      return;
+    }
+    try {
+      await chat.sendMessage(trimmed);
+    } catch {
+      if (mounted.current) showError('Failed to send message');
+      return;
+    }
+    if (!mounted.current) return;
+    onChangeText('');
+    scrollToBottom();
+  }, [chat, onChangeText, scrollToBottom, showError]);
+
+  const onSend = useCallback(() => {
+    void sendMessage();
+  }, [sendMessage]);
+
+  const confirmLeave = useCallback(
+    () =>
+      new Promise<boolean | undefined>((resolve) => {
+        answerLeave.current = resolve;
+        setLeaveDialogVisible(true);
+      }),
+    [],
+  );
+
+  const onLeaveAnswer = useCallback((answer: boolean | undefined) => {
+    setLeaveDialogVisible(false);
+    const resolve = answerLeave.current;
+    answerLeave.current = undefined;
+    resolve?.(answer);
+  }, []);
+
+  const leaveRoom = useCallback(async () => {
+    // A second back action while the dialog is up does not stack another one.
+    if (answerLeave.current || leaving.current) return;
+    const answer = await confirmLeave();
+    if (answer !== true || !mounted.current) return;
+    leaving.current = true;
+    await chat.leaveRoom();
+    try {
+      await roomProvider.leaveRoom();
+    } catch {
+      // Only the stored code could not be removed; the room is already
+      // forgotten in memory and nothing reads that key back.
+    }
+    if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
+  }, [chat, confirmLeave, navigation, roomProvider]);
+
+  const shareRoom = useCallback(
+    async (roomCode: string, pin: string | undefined) => {
+      try {
+        // The web clipboard reports a refused copy as false rather than failing.
+        if (!(await Clipboard.setStringAsync(buildRoomShareText(roomCode, pin)))) {
+          throw new Error('The clipboard refused the text');
+        }
+      } catch (error) {
+        if (mounted.current) showError(`Failed to share room: ${String(error)}`);
+        return;
+      }
+      if (mounted.current) showSuccess('Room details copied! Share via WhatsApp or any app', 4000);
+    },
+    [showError, showSuccess],
+  );
+
+  const showRoomInfo = useCallback(() => {
+    const room = roomProvider.currentRoom;
+    if (!room) return;
+    setSheetRoom({ roomCode: room.roomCode, formattedTimeRemaining: room.formattedTimeRemaining });
+  }, [roomProvider]);
+
+  const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);
+
+  // The title bar's buttons call the latest handlers without resetting the options.
+  const actions = useRef({ showRoomInfo, leaveRoom });
+  useLayoutEffect(() => {
+    actions.current = { showRoomInfo, leaveRoom };
+  }, [showRoomInfo, leaveRoom]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <ChatRoomTitle />,
+      headerTitleAlign: 'left',
+      headerBackVisible: false,
+      headerLeft: () => null,
+      headerRight: () => (
+        <ChatHeaderActions
+          onInfo={() => actions.current.showRoomInfo()}
+          onLeave={() => void actions.current.leaveRoom()}
+        />
+      ),
+    });
+  }, [navigation]);
+
+  // No way out but a confirmed leave: every back action and gesture opens the dialog.
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      if (leaving.current) return;
+      event.preventDefault();
+      void actions.current.leaveRoom();
+    });
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!leaving.current) void actions.current.leaveRoom();
+      return true;
+    });
+    return () => {
+      unsubscribe();
+      back.remove();
+    };
+  }, [navigation]);
+
+  // The keyboard's top is reported in window coordinates; the avoiding view
+  // needs to know where it starts in the window (below the title bar).
+  const measureArea = useCallback(() => {
+    areaRef.current?.measureInWindow((_x, y) => {
+      if (mounted.current && Number.isFinite(y)) setKeyboardOffset(y);
+    });
+  }, []);
+
+  return (
+    <View style={styles.fill}>
+      <CountdownBanner tick={tick} />
+      <View ref={areaRef} style={styles.fill} onLayout={measureArea}>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'web' ? undefined : 'padding'}
+          keyboardVerticalOffset={keyboardOffset}
+        >
+          <MessageArea
+            messages={chat.messages}
+            isConnected={chat.isConnected}
+            listRef={listRef}
+            showScrollToBottom={showScrollToBottom}
+            onScroll={onScroll}
+            onContentSizeChange={follow}
+            onScrollToBottom={scrollToBottom}
+          />
+          <Composer value={text} onChangeText={onChangeText} onSend={onSend} />
+        </KeyboardAvoidingView>
+      </View>
+      <RoomInfoSheet
+        room={sheetRoom}
+        roomPin={roomPin}
+        participantCount={chat.participantCount}
+        onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
+        onClose={closeRoomInfo}
+      />
+      <LeaveDialog visible={leaveDialogVisible} onAnswer={onLeaveAnswer} />
+      {snackbar}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Colors.background },
+});

@@ -1,9 +1,168 @@
-// Being built: replaced by the real screen.
-import React from 'react';
-import { Text } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, HelperText } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
+import { AppConfig } from '../config/app_config';
+import { Colors } from '../config/theme';
+import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 
-export function JoinRoomScreen(_props: ScreenProps<'JoinRoom'>) {
-  return <Text>JoinRoomScreen</Text>;
+const PIN_LENGTH = 6;
+
+interface FormErrors {
+  roomCode?: string;
+  pin?: string;
 }
+
+/** Both rules see the texts as typed, before any trimming. */
+export function validateJoinForm(roomCode: string, pin: string): FormErrors {
+  const errors: FormErrors = {};
+  if (roomCode === '') errors.roomCode = 'Room code is required';
+  else if (!AppConfig.isValidRoomCode(roomCode)) errors.roomCode = 'Invalid room code format';
+  if (pin !== '' && !AppConfig.isValidPin(pin)) errors.pin = 'PIN must be 6 digits';
+  return errors;
+}
+
+export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
+  const roomProvider = useRoomProvider();
+  const busy = roomProvider.isLoading;
+  const [roomCode, setRoomCode] = useState('');
+  const [pin, setPin] = useState('');
+  const [errors, setErrors] = useState<FormErrors>({});
+  const { showError, snackbar } = useStatusSnackbar();
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const joinRoom = useCallback(async () => {
+    const found = validateJoinForm(roomCode, pin);
+    setErrors(found);
+    if (found.roomCode || found.pin) return;
+    const code = roomCode.trim().toUpperCase();
+    const trimmedPin = pin.trim();
+    try {
+      await roomProvider.verifyPinAndJoinRoom(code, trimmedPin === '' ? undefined : trimmedPin);
+    } catch (error) {
+      if (mounted.current && navigation.isFocused()) showError(String(error));
+      return;
+    }
+    if (mounted.current && navigation.isFocused()) navigation.replace('ChatRoom');
+  }, [navigation, pin, roomCode, roomProvider, showError]);
+
+  return (
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.info} accessible>
+          <MaterialCommunityIcons name="information-outline" size={22} color={Colors.primary} />
+          <Text style={styles.infoText}>
+            Enter the room code shared by the creator. If the room is PIN-protected, you&apos;ll need the PIN as well.
+          </Text>
+        </View>
+
+        <Text style={styles.label}>Room Code</Text>
+        <TextInput
+          style={[styles.field, errors.roomCode ? styles.fieldError : undefined]}
+          value={roomCode}
+          onChangeText={setRoomCode}
+          placeholder="e.g., ABC123XYZ"
+          placeholderTextColor="#9CA3AF"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          accessibilityLabel="Room Code"
+        />
+        {errors.roomCode ? (
+          <HelperText type="error" visible accessibilityLiveRegion="polite">
+            {errors.roomCode}
+          </HelperText>
+        ) : null}
+
+        <Text style={[styles.label, styles.labelGap]}>PIN (if required)</Text>
+        <TextInput
+          style={[styles.field, errors.pin ? styles.fieldError : undefined]}
+          value={pin}
+          onChangeText={setPin}
+          placeholder="6-digit PIN"
+          placeholderTextColor="#9CA3AF"
+          keyboardType="number-pad"
+          maxLength={PIN_LENGTH}
+          autoCorrect={false}
+          accessibilityLabel="PIN (if required)"
+        />
+        <View style={styles.pinFooter}>
+          {errors.pin ? (
+            <HelperText type="error" visible style={styles.pinError} accessibilityLiveRegion="polite">
+              {errors.pin}
+            </HelperText>
+          ) : (
+            <View style={styles.pinError} />
+          )}
+          <Text style={styles.counter}>{`${pin.length}/${PIN_LENGTH}`}</Text>
+        </View>
+
+        <Pressable
+          style={[styles.button, busy ? styles.buttonBusy : undefined]}
+          onPress={() => void joinRoom()}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel="Enter Room"
+          accessibilityState={{ disabled: busy, busy }}
+        >
+          {busy ? (
+            <ActivityIndicator size={20} color={Colors.white} testID="join-progress" />
+          ) : (
+            <Text style={styles.buttonText}>Enter Room</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+      {snackbar}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Colors.background },
+  scroll: { padding: 24, flexGrow: 1 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: '#DBEAFE',
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 24,
+  },
+  infoText: { flex: 1, marginLeft: 12, fontSize: 14, lineHeight: 20, color: '#1E3A8A' },
+  label: { fontSize: 14, fontWeight: '600', color: '#374151', marginBottom: 8 },
+  labelGap: { marginTop: 16 },
+  field: {
+    borderWidth: 1,
+    borderColor: Colors.fieldBorder,
+    backgroundColor: Colors.white,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#111827',
+  },
+  fieldError: { borderColor: Colors.error },
+  pinFooter: { flexDirection: 'row', alignItems: 'center' },
+  pinError: { flex: 1 },
+  counter: { fontSize: 12, color: Colors.grey, marginTop: 4 },
+  button: {
+    marginTop: 24,
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonBusy: { opacity: 0.7 },
+  buttonText: { color: Colors.white, fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,47 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { Colors } from '../../config/theme';
+import { useChatProvider, useRoomProvider } from '../../providers/provider_context';
+
+/** Two lines at the start of the title bar: the room code, then "N online" once someone is counted. */
+export function ChatRoomTitle() {
+  const roomCode = useRoomProvider().currentRoom?.roomCode;
+  const count = useChatProvider().participantCount;
+  const title = roomCode ?? 'Chat Room';
+  const online = count > 0 ? `${count} online` : undefined;
+  return (
+    <View accessible accessibilityRole="header" accessibilityLabel={online ? `${title}, ${online}` : title}>
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      {online ? <Text style={styles.online}>{online}</Text> : null}
+    </View>
+  );
+}
+
+export interface ChatHeaderActionsProps {
+  onInfo: () => void;
+  onLeave: () => void;
+}
+
+export function ChatHeaderActions({ onInfo, onLeave }: ChatHeaderActionsProps) {
+  return (
+    <View style={styles.actions}>
+      <IconButton
+        icon="information-outline"
+        iconColor={Colors.white}
+        onPress={onInfo}
+        accessibilityLabel="Room information"
+      />
+      <IconButton icon="exit-to-app" iconColor={Colors.white} onPress={onLeave} accessibilityLabel="Leave room" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: Colors.white, fontSize: 18, fontWeight: '600' },
+  online: { color: 'rgba(255,255,255,0.85)', fontSize: 12 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});

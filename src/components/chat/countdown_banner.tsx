@@ -1,0 +1,49 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../config/theme';
+import type { Room } from '../../models/room_model';
+import { useRoomProvider } from '../../providers/provider_context';
+
+const URGENT_MINUTES = 5;
+
+/** Under five whole minutes left, the expired state included. */
+export function isUrgent(room: Room): boolean {
+  return room.minutesRemaining < URGENT_MINUTES;
+}
+
+export interface CountdownBannerProps {
+  /** Changes once a second so that the banner re-reads the clock. */
+  tick: number;
+}
+
+/** "Expires in ..." under the title bar; takes no space without a current room. */
+export function CountdownBanner(_props: CountdownBannerProps) {
+  const room = useRoomProvider().currentRoom;
+  if (!room) return null;
+  const color = isUrgent(room) ? Colors.error : Colors.primary;
+  const text = `Expires in ${room.formattedTimeRemaining}`;
+  return (
+    <View
+      style={[styles.banner, { backgroundColor: `${color}1A` }]}
+      accessible
+      accessibilityLabel={text}
+      testID="countdown-banner"
+    >
+      <MaterialCommunityIcons name="timer-outline" size={18} color={color} />
+      <Text style={[styles.text, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  },
+  text: { marginLeft: 6, fontSize: 14, fontWeight: '600' },
+});

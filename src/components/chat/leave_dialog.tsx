@@ -1,0 +1,31 @@
+import React from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { Colors } from '../../config/theme';
+
+export interface LeaveDialogProps {
+  visible: boolean;
+  /** true for "Leave", false for "Cancel", undefined when dismissed. */
+  onAnswer: (answer: boolean | undefined) => void;
+}
+
+export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(undefined)}>
+        <Dialog.Title>Leave Room?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button onPress={() => onAnswer(true)} textColor={Colors.error} accessibilityLabel="Leave">
+            Leave
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

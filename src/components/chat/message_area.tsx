@@ -1,0 +1,110 @@
+import React, { memo, useCallback } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { ActivityIndicator, FAB } from 'react-native-paper';
+
+import { Colors } from '../../config/theme';
+import type { Message } from '../../models/message_model';
+import { useRoomProvider } from '../../providers/provider_context';
+import { MessageBubble } from './message_bubble';
+
+export interface MessageAreaProps {
+  messages: readonly Message[];
+  isConnected: boolean;
+  listRef: React.RefObject<FlatList<Message> | null>;
+  showScrollToBottom: boolean;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** The follow rule: runs whenever the list's content grows or shrinks. */
+  onContentSizeChange: () => void;
+  onScrollToBottom: () => void;
+}
+
+function keyExtractor(message: Message, index: number): string {
+  return message.id || `#${index}`;
+}
+
+function MessageAreaView({
+  messages,
+  isConnected,
+  listRef,
+  showScrollToBottom,
+  onScroll,
+  onContentSizeChange,
+  onScrollToBottom,
+}: MessageAreaProps) {
+  // Read without listening: the identifier does not change while the room is open.
+  const roomProvider = useRoomProvider(false);
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => <MessageBubble message={item} isMe={item.userId === roomProvider.userId} />,
+    [roomProvider],
+  );
+
+  if (!isConnected) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={Colors.primary} accessibilityLabel="Connecting" />
+        <Text style={styles.connecting}>Connecting to chat...</Text>
+      </View>
+    );
+  }
+  if (messages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.wave} importantForAccessibility="no" accessibilityElementsHidden>
+          👋
+        </Text>
+        <Text style={styles.emptyTitle}>No messages yet</Text>
+        <Text style={styles.emptyHint}>Start the conversation!</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        ref={listRef}
+        testID="message-list"
+        data={messages}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onContentSizeChange={onContentSizeChange}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel="Messages"
+      />
+      {showScrollToBottom ? (
+        <FAB
+          icon="arrow-down"
+          size="small"
+          color={Colors.white}
+          style={styles.fab}
+          onPress={onScrollToBottom}
+          accessibilityLabel="Scroll to newest message"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+// Timer ticks and composer typing re-render the screen; none of these props
+// change then, so the list is left alone.
+export const MessageArea = memo(MessageAreaView);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  connecting: { marginTop: 16, fontSize: 16, color: Colors.grey },
+  wave: { fontSize: 56 },
+  emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '600', color: '#111827' },
+  emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
+  listContent: { paddingVertical: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.primary },
+});

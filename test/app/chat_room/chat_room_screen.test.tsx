@@ -1,0 +1,273 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, FlatList } from 'react-native';
+
+import { Colors } from '../../../src/config/theme';
+import { MessageFailure } from '../../../src/services/api_service';
+import { backgroundOf, FakeChat, message, renderStack, roomStateWith } from './harness';
+
+// The clipboard is a native module.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+interface OpenOptions {
+  room?: { code: string; expiresInMs: number };
+  userId?: boolean;
+  params?: { roomCode?: string; roomPin?: string };
+  chat?: FakeChat;
+}
+
+async function openChat({ room: roomSpec = { code: 'ROOM42', expiresInMs: 3_600_000 }, ...rest }: OpenOptions = {}) {
+  const room = await roomStateWith({ room: roomSpec, userId: rest.userId });
+  const chat = rest.chat ?? new FakeChat();
+  const utils = renderStack(room, chat, [{ name: 'Home' }, { name: 'ChatRoom', params: rest.params }]);
+  await advance(50);
+  return { room, chat, ...utils };
+}
+
+async function openWithoutRoom(options: Omit<OpenOptions, 'room'> = {}) {
+  const room = await roomStateWith({ userId: options.userId });
+  const chat = options.chat ?? new FakeChat();
+  const utils = renderStack(room, chat, [{ name: 'Home' }, { name: 'ChatRoom', params: options.params }]);
+  await advance(50);
+  return { room, chat, ...utils };
+}
+
+describe('joining the chat after the first frame', () => {
+  test('joins the current room under the installation id, only once the first frame is drawn', async () => {
+    const room = await roomStateWith({ room: { code: 'ROOM42', expiresInMs: 3_600_000 } });
+    const chat = new FakeChat();
+    renderStack(room, chat, [{ name: 'Home' }, { name: 'ChatRoom' }]);
+    expect(chat.joinRoom).not.toHaveBeenCalled();
+    await advance(50);
+    expect(chat.joinRoom).toHaveBeenCalledWith('ROOM42', room.userId);
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+  });
+
+  test('a code given to the screen wins, even without a current room', async () => {
+    const { room, chat } = await openWithoutRoom({ params: { roomCode: 'PAID99', roomPin: '123456' } });
+    expect(chat.joinRoom).toHaveBeenCalledWith('PAID99', room.userId);
+    expect(screen.getByText('Chat Room')).toBeTruthy();
+    expect(screen.queryByTestId('countdown-banner')).toBeNull();
+  });
+
+  test.each([
+    ['no code given and no current room', { withRoom: false, userId: true }],
+    ['no user identifier', { withRoom: true, userId: false }],
+  ])('with %s: "Room information not found" and the screen keeps connecting', async (_case, { withRoom, userId }) => {
+    const { chat } = withRoom ? await openChat({ userId }) : await openWithoutRoom({ userId });
+    expect(screen.getByText('Room information not found')).toBeTruthy();
+    expect(backgroundOf(screen.getByText('Room information not found') as never)).toBe(Colors.error);
+    expect(chat.joinRoom).not.toHaveBeenCalled();
+    expect(screen.getByText('Connecting to chat...')).toBeTruthy();
+  });
+
+  test.each([
+    [new MessageFailure('Permission denied'), 'Failed to join chat: Exception: Permission denied'],
+    [new Error('offline'), 'Failed to join chat: Error: offline'],
+  ])('a failed join shows its display text and stays connecting', async (failure, shown) => {
+    const chat = new FakeChat();
+    chat.joinImpl = async () => {
+      throw failure;
+    };
+    await openChat({ chat });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Connecting to chat...')).toBeTruthy();
+  });
+});
+
+describe('sending', () => {
+  async function type(text: string) {
+    fireEvent.changeText(screen.getByLabelText('Message'), text);
+  }
+  async function send() {
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await advance(10);
+  }
+
+  test.each(['', '  ', ' \n\t '])('a composer text of %j sends nothing and shows nothing', async (text) => {
+    const { chat } = await openChat();
+    await type(text);
+    await send();
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Message too long|Failed to send/)).toBeNull();
+  });
+
+  test('2000 characters with surrounding spaces are sent trimmed and the composer is cleared', async () => {
+    const { chat } = await openChat();
+    const text = 'x'.repeat(2000);
+    await type(`  ${text} \n`);
+    await send();
+    expect(chat.sendMessage).toHaveBeenCalledWith(text);
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+  });
+
+  test('the keyboard send key sends too', async () => {
+    const { chat } = await openChat();
+    await type('hello');
+    fireEvent(screen.getByLabelText('Message'), 'submitEditing');
+    await advance(10);
+    expect(chat.sendMessage).toHaveBeenCalledWith('hello');
+  });
+
+  test('2001 characters are refused and kept', async () => {
+    const { chat } = await openChat();
+    const text = 'y'.repeat(2001);
+    await type(` ${text} `);
+    await send();
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    expect(screen.getByText('Message too long (max 2000 characters)')).toBeTruthy();
+    expect(screen.getByLabelText('Message').props.value).toBe(` ${text} `);
+  });
+
+  test('a failed send says "Failed to send message", not the failure, and keeps the text', async () => {
+    const chat = new FakeChat();
+    chat.sendImpl = async () => {
+      throw new MessageFailure('Not connected to a room');
+    };
+    await openChat({ chat });
+    await type('keep me');
+    await send();
+    expect(screen.getByText('Failed to send message')).toBeTruthy();
+    expect(screen.queryByText(/Not connected/)).toBeNull();
+    expect(screen.getByLabelText('Message').props.value).toBe('keep me');
+  });
+
+  test('sending does not wait for the connection and still works after the room expired', async () => {
+    const chat = new FakeChat();
+    chat.joinImpl = () => new Promise(() => undefined);
+    await openChat({ chat, room: { code: 'ROOM42', expiresInMs: 2000 } });
+    await advance(3000);
+    expect(screen.getByText('Expires in Expired')).toBeTruthy();
+    await type('still here');
+    await send();
+    expect(chat.sendMessage).toHaveBeenCalledWith('still here');
+  });
+});
+
+describe('leaving', () => {
+  async function answer(label: 'Cancel' | 'Leave') {
+    fireEvent.press(screen.getByText(label));
+    await advance(500);
+  }
+
+  test.each([
+    ['the leave icon', () => fireEvent.press(screen.getByLabelText('Leave room'))],
+    ['the Android back button', () => DeviceEventEmitter.emit('hardwareBackPress')],
+  ])('%s asks "Leave Room?"; Cancel keeps everything', async (_case, trigger) => {
+    const { chat, room, stack } = await openChat();
+    await act(async () => trigger());
+    await advance(300);
+    expect(screen.getByText('Leave Room?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to leave this chat room?')).toBeTruthy();
+    await answer('Cancel');
+    expect(screen.queryByText('Leave Room?')).toBeNull();
+    expect(chat.leaveRoom).not.toHaveBeenCalled();
+    expect(room.currentRoom?.roomCode).toBe('ROOM42');
+    expect(stack()).toEqual(['Home', 'ChatRoom']);
+  });
+
+  test('as the only screen (entered from the payment flow) the back button opens the dialog instead of closing the app', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const room = await roomStateWith();
+    const chat = new FakeChat();
+    const { stack } = renderStack(room, chat, [
+      { name: 'ChatRoom', params: { roomCode: 'PAID99', roomPin: '123456' } },
+    ]);
+    await advance(50);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await advance(300);
+    expect(screen.getByText('Leave Room?')).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(stack()).toEqual(['ChatRoom']);
+    exitApp.mockRestore();
+  });
+
+  test('a navigation back action is held and opens the dialog instead', async () => {
+    const { navigation, stack } = await openChat();
+    await act(async () => navigation.goBack());
+    await advance(300);
+    expect(screen.getByText('Leave Room?')).toBeTruthy();
+    expect(stack()).toEqual(['Home', 'ChatRoom']);
+  });
+
+  test('a back action while the dialog is up closes it without leaving', async () => {
+    const { chat, stack } = await openChat();
+    fireEvent.press(screen.getByLabelText('Leave room'));
+    await advance(300);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await advance(500);
+    expect(screen.queryByText('Leave Room?')).toBeNull();
+    expect(chat.leaveRoom).not.toHaveBeenCalled();
+    expect(stack()).toEqual(['Home', 'ChatRoom']);
+  });
+
+  test('Leave: the chat is left, then the room, then the stack holds only the start-up screen', async () => {
+    const { chat, room, stack } = await openChat();
+    const realLeave = room.leaveRoom.bind(room);
+    jest.spyOn(room, 'leaveRoom').mockImplementation(async () => {
+      chat.calls.push(`room.leaveRoom after ${chat.leaveRoom.mock.results.length ? 'chat left' : 'nothing'}`);
+      await realLeave();
+    });
+    fireEvent.press(screen.getByLabelText('Leave room'));
+    await advance(300);
+    const leave = screen.getByText('Leave');
+    expect(backgroundOf(leave as never)).not.toBe(Colors.error);
+    expect(JSON.stringify(leave.props.style)).toContain(Colors.error);
+    await answer('Leave');
+    expect(chat.calls).toEqual(['chat.joinRoom', 'chat.leaveRoom', 'room.leaveRoom after chat left']);
+    expect(room.currentRoom).toBeUndefined();
+    expect(stack()).toEqual(['Splash']);
+    expect(screen.getByText('Splash placeholder')).toBeTruthy();
+  });
+});
+
+describe('following the end of the list', () => {
+  const scrollEvent = (offset: number) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width: 400, height: 2000 },
+      layoutMeasurement: { width: 400, height: 500 },
+      zoomScale: 1,
+    },
+    timeStamp: Date.now(),
+  });
+
+  test('scrolled more than 100 away: no following and a jump button; back near the end: following again', async () => {
+    const { chat, room } = await openChat();
+    const me = room.userId!;
+    await act(async () => chat.update({ messages: [message(me, 'one'), message(me, 'two')] }));
+    await advance(50);
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+
+    await act(async () => fireEvent.scroll(screen.getByTestId('message-list'), scrollEvent(1399)));
+    expect(screen.getByLabelText('Scroll to newest message')).toBeTruthy();
+    scrollToEnd.mockClear();
+    await act(async () => chat.append(message('user_other', 'three')));
+    await advance(1100);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Scroll to newest message'));
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+
+    await act(async () => fireEvent.scroll(screen.getByTestId('message-list'), scrollEvent(1400)));
+    expect(screen.queryByLabelText('Scroll to newest message')).toBeNull();
+    scrollToEnd.mockClear();
+    await act(async () => chat.append(message('user_other', 'four')));
+    await advance(50);
+    expect(scrollToEnd).toHaveBeenCalled();
+    scrollToEnd.mockRestore();
+  });
+});

@@ -1,0 +1,225 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { StyleSheet } from 'react-native';
+
+import { buildRoomShareText } from '../../../src/components/chat/share_text';
+import { Colors } from '../../../src/config/theme';
+import { backgroundOf, FakeChat, message, renderStack, roomStateWith } from './harness';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(Clipboard.setStringAsync).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function open(
+  options: {
+    room?: { code: string; expiresInMs: number } | null;
+    params?: { roomCode?: string; roomPin?: string };
+  } = {},
+) {
+  const spec = options.room === undefined ? { code: 'ROOM42', expiresInMs: 3_600_000 } : (options.room ?? undefined);
+  const room = await roomStateWith({ room: spec });
+  const chat = new FakeChat();
+  const utils = renderStack(room, chat, [{ name: 'Home' }, { name: 'ChatRoom', params: options.params }]);
+  await advance(50);
+  return { room, chat, ...utils };
+}
+
+function justifyOf(element: { props: { style?: unknown }; parent: unknown }): string | undefined {
+  let node = element.parent as typeof element | null;
+  for (; node; node = node.parent as typeof element | null) {
+    const value = (StyleSheet.flatten(node.props.style as never) as { justifyContent?: string } | undefined)
+      ?.justifyContent;
+    if (value) return value;
+  }
+  return undefined;
+}
+
+type JsonNode = { props?: Record<string, unknown>; children?: (JsonNode | string)[] | null };
+
+/** Everything a person or a screen reader can get from the tree: texts and accessibility strings. */
+function shownTexts(node: JsonNode | JsonNode[] | string | null): string[] {
+  if (node === null) return [];
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap(shownTexts);
+  const props = node.props ?? {};
+  const own = ['accessibilityLabel', 'accessibilityHint', 'aria-label', 'placeholder', 'value', 'title']
+    .map((key) => props[key])
+    .filter((v): v is string => typeof v === 'string');
+  return [...own, ...(node.children ?? []).flatMap(shownTexts)];
+}
+
+const colorOf = (element: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(element.props.style as never) as { color?: string }).color;
+
+describe('title bar', () => {
+  test('room code, then "N online" only while someone is counted', async () => {
+    const { chat } = await open();
+    expect(screen.getByText('ROOM42')).toBeTruthy();
+    expect(screen.queryByText(/online/)).toBeNull();
+    await act(async () => chat.update({ participantCount: 3 }));
+    expect(screen.getByText('3 online')).toBeTruthy();
+    await act(async () => chat.update({ participantCount: 0 }));
+    expect(screen.queryByText(/online/)).toBeNull();
+  });
+
+  test('"Chat Room" when the room state holds no room, even with a code given', async () => {
+    await open({ room: null, params: { roomCode: 'PAID99' } });
+    expect(screen.getByText('Chat Room')).toBeTruthy();
+    expect(screen.queryByText('PAID99')).toBeNull();
+  });
+});
+
+describe('countdown banner', () => {
+  test('absent without a current room', async () => {
+    await open({ room: null, params: { roomCode: 'PAID99' } });
+    expect(screen.queryByTestId('countdown-banner')).toBeNull();
+    expect(screen.queryByText(/Expires in/)).toBeNull();
+  });
+
+  test('blue from 5 whole minutes, red below, and "Expires in Expired" after expiry, refreshed every second', async () => {
+    await open({ room: { code: 'ROOM42', expiresInMs: 5 * 60_000 + 500 } });
+    const blue = screen.getByText('Expires in 5m');
+    expect(colorOf(blue)).toBe(Colors.primary);
+    expect(backgroundOf(screen.getByTestId('countdown-banner') as never)).toBe(`${Colors.primary}1A`);
+
+    await advance(1000);
+    const red = screen.getByText('Expires in 4m');
+    expect(colorOf(red)).toBe(Colors.error);
+    expect(backgroundOf(screen.getByTestId('countdown-banner') as never)).toBe(`${Colors.error}1A`);
+
+    await advance(5 * 60_000);
+    expect(colorOf(screen.getByText('Expires in Expired'))).toBe(Colors.error);
+  });
+
+  test('hours and minutes for a long room', async () => {
+    await open({ room: { code: 'ROOM42', expiresInMs: (2 * 60 + 5) * 60_000 + 30_000 } });
+    expect(screen.getByText('Expires in 2h 5m')).toBeTruthy();
+  });
+});
+
+describe('message area', () => {
+  test.each([
+    ['not connected, with messages', false, 2, 'Connecting to chat...'],
+    ['not connected, empty', false, 0, 'Connecting to chat...'],
+    ['connected, empty', true, 0, 'No messages yet'],
+  ])('%s shows "%s"', async (_case, isConnected, count, shown) => {
+    const { chat } = await open();
+    const messages = Array.from({ length: count }, (_, i) => message('user_x', `text ${i}`));
+    await act(async () => chat.update({ isConnected, messages }));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('message-list')).toBeNull();
+    if (shown === 'No messages yet') expect(screen.getByText('Start the conversation!')).toBeTruthy();
+  });
+
+  test('own messages right and blue without a label; others left and grey under "Anonymous"; no identifier anywhere', async () => {
+    const { chat, room } = await open();
+    const mine = room.userId!;
+    const theirs = 'user_4b1f7e0c-9d4e-4f7a-8f00-2a6a0b0c9d11';
+    await act(async () =>
+      chat.update({
+        isConnected: true,
+        participantCount: 2,
+        messages: [message(theirs, 'hi from them'), message(mine, 'hi from me')],
+      }),
+    );
+    const list = screen.getByTestId('message-list');
+    const bubbles = within(list).getAllByLabelText(/^(You|Anonymous), 09:05: /);
+    expect(bubbles.map((b) => b.props.accessibilityLabel)).toEqual([
+      'Anonymous, 09:05: hi from them',
+      'You, 09:05: hi from me',
+    ]);
+    const [other, own] = bubbles;
+    expect(backgroundOf(own as never)).toBe(Colors.primary);
+    expect(justifyOf(own as never)).toBe('flex-end');
+    expect(within(own).queryByText('Anonymous')).toBeNull();
+    expect(backgroundOf(other as never)).toBe(Colors.bubbleOther);
+    expect(justifyOf(other as never)).toBe('flex-start');
+    expect(within(other).getByText('Anonymous')).toBeTruthy();
+
+    const shown = shownTexts(screen.toJSON()).join('\n');
+    expect(shown).toContain('hi from them');
+    expect(shown).not.toContain(mine);
+    expect(shown).not.toContain(theirs);
+    expect(shown).not.toMatch(/user_/);
+  });
+});
+
+describe('room information sheet', () => {
+  test.each([
+    ['a PIN', '123456', 'PIN: 123456'],
+    ['an empty PIN text', '', 'PIN: '],
+  ])('with %s: code, PIN, time and live participants; Share copies the exact text', async (_case, roomPin, pinRow) => {
+    const { chat } = await open({ params: { roomPin } });
+    await act(async () => chat.update({ participantCount: 2 }));
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    expect(screen.getByText('Room Information')).toBeTruthy();
+    expect(screen.getByLabelText('Room Code: ROOM42')).toBeTruthy();
+    expect(screen.getByLabelText(pinRow)).toBeTruthy();
+    expect(screen.getByLabelText('Time Remaining: 59m')).toBeTruthy();
+    expect(screen.getByLabelText('Participants: 2')).toBeTruthy();
+
+    await act(async () => chat.update({ participantCount: 3 }));
+    await advance(2 * 60_000);
+    expect(screen.getByLabelText('Participants: 3')).toBeTruthy();
+    expect(screen.getByLabelText('Time Remaining: 59m')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Share Room'));
+    await advance(10);
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(buildRoomShareText('ROOM42', roomPin));
+    const done = screen.getByText('Room details copied! Share via WhatsApp or any app');
+    expect(backgroundOf(done as never)).toBe(Colors.success);
+    expect(screen.getByText('Room Information')).toBeTruthy();
+  });
+
+  test('without a PIN there is no PIN row and the share text has none', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    expect(screen.queryByLabelText(/^PIN: /)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Share Room'));
+    await advance(10);
+    const copied = jest.mocked(Clipboard.setStringAsync).mock.calls[0][0];
+    expect(copied).toContain('Room Code: *ROOM42*\n\n\n🌐 Join now at: ');
+    expect(copied).not.toContain('PIN');
+  });
+
+  test('a refused copy shows "Failed to share room: " and the reason in red', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+    await open();
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    fireEvent.press(screen.getByLabelText('Share Room'));
+    await advance(10);
+    expect(backgroundOf(screen.getByText('Failed to share room: Error: denied') as never)).toBe(Colors.error);
+  });
+
+  test('Close closes it', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    fireEvent.press(screen.getByLabelText('Close'));
+    await advance(500);
+    expect(screen.queryByText('Room Information')).toBeNull();
+  });
+
+  test('without a current room the information button does nothing', async () => {
+    await open({ room: null, params: { roomCode: 'PAID99', roomPin: '123456' } });
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    expect(screen.queryByText('Room Information')).toBeNull();
+  });
+});

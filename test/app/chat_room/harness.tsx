@@ -1,0 +1,153 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { headerOptions, theme } from '../../../src/config/theme';
+import { Message } from '../../../src/models/message_model';
+import { Room } from '../../../src/models/room_model';
+import type { ChatProvider } from '../../../src/providers/chat_provider';
+import { Observable } from '../../../src/providers/observable';
+import { StateProvider } from '../../../src/providers/provider_context';
+import { RoomProvider } from '../../../src/providers/room_provider';
+import type { ApiService } from '../../../src/services/api_service';
+import type { DeviceStores, KeyValueStore } from '../../../src/services/storage_service';
+import { ChatRoomScreen } from '../../../src/screens/chat_room_screen';
+import { JoinRoomScreen } from '../../../src/screens/join_room_screen';
+import type { RootStackParamList } from '../../../src/screens/navigation';
+
+export function memoryStore(): KeyValueStore & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: async (key) => map.get(key) ?? null,
+    setItem: async (key, value) => {
+      map.set(key, value);
+    },
+    removeItem: async (key) => {
+      map.delete(key);
+    },
+  };
+}
+
+export function memoryStores(): DeviceStores {
+  return { preferences: memoryStore(), secrets: memoryStore() };
+}
+
+export function roomJson(code: string, expiresInMs: number) {
+  return {
+    id: 7,
+    room_code: code,
+    pin_required: false,
+    duration_hours: 1,
+    expires_at: new Date(Date.now() + expiresInMs).toISOString(),
+    is_active: true,
+    price_paid: 0,
+    currency: 'NGN',
+  };
+}
+
+/** A room state whose backend always answers with the given room. */
+export async function roomStateWith(
+  options: { room?: { code: string; expiresInMs: number }; userId?: boolean } = {},
+): Promise<RoomProvider> {
+  const { room, userId = true } = options;
+  const api = {
+    verifyPin: async () => true,
+    getRoomInfo: async (code: string) => Room.fromJson(roomJson(code, room?.expiresInMs ?? 3_600_000)),
+    dispose: () => undefined,
+  } as unknown as ApiService;
+  const provider = new RoomProvider(api, memoryStores());
+  if (userId) await provider.loadUserId();
+  if (room) await provider.verifyPinAndJoinRoom(room.code, undefined);
+  return provider;
+}
+
+/** The chat state's public shape, driven by the test. */
+export class FakeChat extends Observable {
+  messages: readonly Message[] = [];
+  participantCount = 0;
+  isConnected = false;
+  calls: string[] = [];
+  joinImpl: (code: string, userId: string) => Promise<void> = async () => {
+    this.update({ isConnected: true });
+  };
+  sendImpl: (text: string) => Promise<void> = async () => undefined;
+
+  joinRoom = jest.fn(async (code: string, userId: string) => {
+    this.calls.push('chat.joinRoom');
+    await this.joinImpl(code, userId);
+  });
+  sendMessage = jest.fn(async (text: string) => {
+    await this.sendImpl(text);
+  });
+  leaveRoom = jest.fn(async () => {
+    this.calls.push('chat.leaveRoom');
+    this.update({ messages: [], participantCount: 0, isConnected: false });
+  });
+
+  update(patch: Partial<Pick<FakeChat, 'messages' | 'participantCount' | 'isConnected'>>): void {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+
+  /** Appends one message, keeping the earlier ones as the same objects. */
+  append(message: Message): void {
+    this.update({ messages: [...this.messages, message] });
+  }
+}
+
+let seq = 0;
+export function message(userId: string, text: string, at = new Date(2024, 0, 1, 9, 5)): Message {
+  seq += 1;
+  return new Message(`m${seq}`, userId, text, at);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Placeholder({ route }: { route: { name: string } }) {
+  return <Text>{`${route.name} placeholder`}</Text>;
+}
+
+export type Route = { name: keyof RootStackParamList; params?: object };
+
+/** The real join and chat screens on a real stack; the other screens are placeholders. */
+export function renderStack(room: RoomProvider, chat: FakeChat | ChatProvider, routes: Route[]) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const state = { room: () => room, chat: () => chat as unknown as ChatProvider };
+  const utils = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StateProvider value={state}>
+          <NavigationContainer
+            ref={navigation}
+            initialState={{ index: routes.length - 1, routes: routes.map((r) => ({ ...r, key: r.name })) }}
+          >
+            <Stack.Navigator screenOptions={headerOptions}>
+              <Stack.Screen name="Splash" component={Placeholder} />
+              <Stack.Screen name="Home" component={Placeholder} />
+              <Stack.Screen name="JoinRoom" component={JoinRoomScreen} options={{ title: 'Join Room' }} />
+              <Stack.Screen name="ChatRoom" component={ChatRoomScreen} options={{ gestureEnabled: false }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </StateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  const stack = () => navigation.getRootState()?.routes.map((r) => r.name);
+  return { ...utils, navigation, stack };
+}
+
+type Node = { props: Record<string, unknown>; parent: Node | null };
+
+/** The first background colour found on the element or its ancestors. */
+export function backgroundOf(element: Node): string | undefined {
+  for (let node: Node | null = element; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined;
+    if (style?.backgroundColor) return String(style.backgroundColor);
+  }
+  return undefined;
+}

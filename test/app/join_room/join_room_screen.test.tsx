@@ -1,0 +1,167 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Colors } from '../../../src/config/theme';
+import { RoomProvider } from '../../../src/providers/room_provider';
+import { ApiService } from '../../../src/services/api_service';
+import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
+import { ScriptedBackend } from './backend';
+
+let backend: ScriptedBackend;
+let room: RoomProvider;
+let chat: FakeChat;
+
+beforeEach(async () => {
+  backend = new ScriptedBackend();
+  const apiBaseUrl = await backend.start();
+  room = new RoomProvider(new ApiService({ apiBaseUrl }), memoryStores());
+  await room.loadUserId();
+  chat = new FakeChat();
+  backend.answer('/api/verify-pin.php', () => ({ status: 200, body: '{"success":true}' }));
+  backend.answer('/api/room-info', () => ({
+    status: 200,
+    body: JSON.stringify({ success: true, room: roomJson('ABC123', 3_600_000) }),
+  }));
+});
+
+afterEach(async () => {
+  room.dispose();
+  await backend.stop();
+});
+
+function openJoin() {
+  return renderStack(room, chat, [{ name: 'Home' }, { name: 'JoinRoom' }]);
+}
+
+function fill(code: string, pin: string) {
+  fireEvent.changeText(screen.getByLabelText('Room Code'), code);
+  fireEvent.changeText(screen.getByLabelText('PIN (if required)'), pin);
+}
+
+async function tapEnter() {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Enter Room'));
+  });
+}
+
+describe('form rules, checked on tap only', () => {
+  test.each([
+    ['empty code', '', '', 'Room code is required', undefined],
+    ['5 characters', 'ABC12', '', 'Invalid room code format', undefined],
+    ['11 characters', 'ABCDE123456', '', 'Invalid room code format', undefined],
+    ['a space inside', 'ABC 123', '', 'Invalid room code format', undefined],
+    ['a dash', 'ABC-123', '', 'Invalid room code format', undefined],
+    ['a leading space', ' ABC123', '', 'Invalid room code format', undefined],
+    ['a trailing space', 'ABC123 ', '', 'Invalid room code format', undefined],
+    ['a 5-digit PIN', 'ABC123', '12345', undefined, 'PIN must be 6 digits'],
+    ['a PIN with a letter', 'ABC123', '12345a', undefined, 'PIN must be 6 digits'],
+    ['both wrong', '', '1', 'Room code is required', 'PIN must be 6 digits'],
+  ])('%s', async (_case, code, pin, codeMessage, pinMessage) => {
+    openJoin();
+    fill(code, pin);
+    expect(screen.queryByText(/^(Room code is required|Invalid room code format|PIN must be 6 digits)$/)).toBeNull();
+    await tapEnter();
+    for (const text of ['Room code is required', 'Invalid room code format', 'PIN must be 6 digits']) {
+      const expected = text === codeMessage || text === pinMessage;
+      expect(screen.queryByText(text) !== null).toBe(expected);
+    }
+    expect(backend.seen).toEqual([]);
+  });
+});
+
+describe('joining', () => {
+  test('lower case is sent upper-cased, an empty PIN as empty; the join screen is replaced by the chat room', async () => {
+    const verify = jest.spyOn(room, 'verifyPinAndJoinRoom');
+    const { stack } = openJoin();
+    fill('abc123', '');
+    await tapEnter();
+    await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
+    expect(verify).toHaveBeenCalledWith('ABC123', undefined);
+    expect(backend.seen).toEqual([
+      { method: 'POST', path: '/api/verify-pin.php', body: JSON.stringify({ room_code: 'ABC123', pin: '' }) },
+      { method: 'GET', path: '/api/room-info?code=ABC123', body: '' },
+    ]);
+    expect(room.currentRoom?.roomCode).toBe('ABC123');
+    // The chat room takes the room from the room state.
+    await waitFor(() => expect(chat.joinRoom).toHaveBeenCalledWith('ABC123', room.userId));
+  });
+
+  test('a PIN is sent as typed', async () => {
+    const { stack } = openJoin();
+    fill('ABC123', '482913');
+    await tapEnter();
+    await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
+    expect(JSON.parse(backend.seen[0].body)).toEqual({ room_code: 'ABC123', pin: '482913' });
+  });
+
+  test.each([
+    ['a wrong PIN', '/api/verify-pin.php', 401, '{"success":false,"error":"Invalid PIN"}', 'Exception: Invalid PIN'],
+    [
+      'an unknown room',
+      '/api/verify-pin.php',
+      404,
+      '{"success":false,"error":"Room not found"}',
+      'Exception: Room not found',
+    ],
+    [
+      'an HTML error page',
+      '/api/verify-pin.php',
+      500,
+      '<!DOCTYPE html><html></html>',
+      'Exception: Server error: Invalid response format',
+    ],
+    [
+      'a failed room lookup',
+      '/api/room-info',
+      500,
+      '{"success":false}',
+      'Exception: Failed to get room info: HTTP 500',
+    ],
+  ])('%s: red snack bar with the display text, fields kept, screen stays', async (_case, path, status, body, shown) => {
+    backend.answer(path, () => ({ status, body }));
+    const { stack } = openJoin();
+    fill('abc123', '111111');
+    await tapEnter();
+    const snack = await screen.findByText(shown);
+    expect(backgroundOf(snack as never)).toBe(Colors.error);
+    expect(screen.getByLabelText('Room Code').props.value).toBe('abc123');
+    expect(screen.getByLabelText('PIN (if required)').props.value).toBe('111111');
+    expect(stack()).toEqual(['Home', 'JoinRoom']);
+    expect(screen.getByText('Enter Room')).toBeTruthy();
+  });
+
+  test('while the check runs the button is busy and disabled; a second tap sends nothing', async () => {
+    let release: () => void = () => undefined;
+    backend.answer(
+      '/api/verify-pin.php',
+      () => new Promise((resolve) => (release = () => resolve({ status: 200, body: '{"success":true}' }))),
+    );
+    const { stack } = openJoin();
+    fill('ABC123', '');
+    await tapEnter();
+    await waitFor(() => expect(backend.seen.map((r) => r.path)).toEqual(['/api/verify-pin.php']));
+    expect(screen.getByTestId('join-progress')).toBeTruthy();
+    expect(screen.queryByText('Enter Room')).toBeNull();
+    expect(screen.getByLabelText('Enter Room').props.accessibilityState).toMatchObject({ disabled: true });
+    await tapEnter();
+    release();
+    await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
+    expect(backend.seen.map((r) => r.path)).toEqual(['/api/verify-pin.php', '/api/room-info?code=ABC123']);
+  });
+
+  test('gone back before the answer: no navigation and no snack bar', async () => {
+    let release: () => void = () => undefined;
+    backend.answer(
+      '/api/verify-pin.php',
+      () => new Promise((resolve) => (release = () => resolve({ status: 401, body: '{"error":"Invalid PIN"}' }))),
+    );
+    const { stack, navigation } = openJoin();
+    fill('ABC123', '');
+    await tapEnter();
+    await waitFor(() => expect(backend.seen).toHaveLength(1));
+    await act(async () => navigation.goBack());
+    release();
+    await waitFor(() => expect(room.isLoading).toBe(false));
+    expect(stack()).toEqual(['Home']);
+    expect(screen.queryByText(/Exception/)).toBeNull();
+  });
+});
