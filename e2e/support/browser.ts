@@ -48,6 +48,8 @@ export async function newInstallation(browser: Browser): Promise<{ context: Brow
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
+  // Let dialogs and snack bars finish fading in, so the picture shows what a person sees.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: file });
   return file;
 }

@@ -1,0 +1,97 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { launch, newInstallation, screenshot } from './support/browser';
+import { joinRoom, openHome, sendMessage } from './support/flows';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Everything a person or a screen reader could get from the page. */
+async function visibleAndSpokenText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const labels = [...document.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'));
+    const inputs = [...document.querySelectorAll('input, textarea')].map((e) => (e as HTMLInputElement).value);
+    return [document.body.innerText, ...labels, ...inputs, document.title].join('\n');
+  });
+}
+
+test('two installations chat in a seeded PIN room: sides, "Anonymous", online count, no identifiers', async () => {
+  const first = await newInstallation(browser);
+  const second = await newInstallation(browser);
+  for (const { page } of [first, second]) {
+    await openHome(page);
+    await joinRoom(page, 'demo2024', '123456');
+  }
+  await first.page.getByText('DEMO2024', { exact: true }).first().waitFor();
+  await first.page.getByText('2 online').waitFor();
+  await second.page.getByText('2 online').waitFor();
+  await first.page.getByText(/^Expires in \d+h \d+m$/).waitFor();
+
+  const stamp = Date.now().toString(36);
+  await sendMessage(first.page, `hello from one ${stamp}`);
+  await sendMessage(second.page, `hi from two ${stamp}`);
+  for (const { page } of [first, second]) {
+    await page.getByText(`hello from one ${stamp}`, { exact: true }).waitFor();
+    await page.getByText(`hi from two ${stamp}`, { exact: true }).waitFor();
+  }
+
+  // Own messages on the right, the other's on the left under "Anonymous".
+  const side = async (page: Page, text: string) => {
+    const bubble = page.getByText(text, { exact: true });
+    const box = (await bubble.boundingBox())!;
+    return box.x + box.width / 2 > 206 ? 'right' : 'left';
+  };
+  expect(await side(first.page, `hello from one ${stamp}`)).toBe('right');
+  expect(await side(first.page, `hi from two ${stamp}`)).toBe('left');
+  expect(await side(second.page, `hi from two ${stamp}`)).toBe('right');
+  expect(await side(second.page, `hello from one ${stamp}`)).toBe('left');
+  await first.page.getByLabel(`Anonymous, `, { exact: false }).first().waitFor();
+
+  const ids = await Promise.all(
+    [first, second].map(({ page }) => page.evaluate(() => window.localStorage.getItem('user_id'))),
+  );
+  expect(ids[0]).toMatch(/^user_/);
+  expect(ids[0]).not.toBe(ids[1]);
+  for (const { page } of [first, second]) {
+    const text = await visibleAndSpokenText(page);
+    for (const id of ids) {
+      expect(text).not.toContain(id!);
+      expect(text).not.toContain(id!.slice(5, 13));
+    }
+  }
+  await screenshot(first.page, 'join-chat-first');
+  await screenshot(second.page, 'join-chat-second');
+
+  // The second member leaves through the confirmation and lands on the home screen again.
+  await second.page.getByLabel('Leave room', { exact: true }).click();
+  await second.page.getByText('Leave Room?').waitFor();
+  await screenshot(second.page, 'join-chat-leave-dialog');
+  await second.page.getByLabel('Leave', { exact: true }).click();
+  await second.page.getByText('Anonymous. Temporary. Private.').waitFor();
+  await second.page.getByText('Create New Room').waitFor({ timeout: 20000 });
+  await first.page.getByText('1 online').waitFor();
+  await screenshot(first.page, 'join-chat-after-leave');
+
+  await first.context.close();
+  await second.context.close();
+});
+
+test('a wrong PIN shows the backend\'s message and keeps the entries', async () => {
+  const { page, context } = await newInstallation(browser);
+  await openHome(page);
+  await page.getByText('Join Existing Room').click();
+  await page.getByPlaceholder('e.g., ABC123XYZ').fill('DEMO2024');
+  await page.getByPlaceholder('6-digit PIN').fill('000000');
+  await page.getByText('Enter Room', { exact: true }).click();
+  await page.getByText('Exception: Invalid PIN').waitFor();
+  expect(await page.getByPlaceholder('e.g., ABC123XYZ').inputValue()).toBe('DEMO2024');
+  await screenshot(page, 'join-wrong-pin');
+  await context.close();
+});
