@@ -131,6 +131,18 @@ test('MessageBubble renders with 200 messages', async () => {
     )
     .join('\n');
   process.stdout.write(`\nChat room, ${MESSAGE_COUNT} messages: MessageBubble renders\n${table}\n\n`);
+  // `npm run bench` collects the figures from here into its one table.
+  if (process.env.BENCH_OUT) {
+    require('fs').writeFileSync(
+      process.env.BENCH_OUT,
+      JSON.stringify({
+        'bubble renders per timer tick (ours)': ours.perTick,
+        'bubble renders per timer tick (naive)': naive.perTick,
+        'bubble renders per new message (ours)': ours.perMessage,
+        'bubble renders per new message (naive)': naive.perMessage,
+      }),
+    );
+  }
   // The figures only mean something with every row mounted in both builds.
   expect([ours.mounted, naive.mounted]).toEqual([MESSAGE_COUNT, MESSAGE_COUNT]);
 });

@@ -1,0 +1,54 @@
+// `npm run bench`: every benchmark of the project in one go, one table at the end.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { run as backend } from './backend';
+import { run as chatList } from './chat_list';
+import { run as database } from './database';
+import { run as realtime } from './realtime';
+import { run as webBundle } from './web_bundle';
+
+type Figures = Record<string, number | string>;
+
+async function chatRender(): Promise<Figures> {
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-')), 'render.json');
+  execFileSync('npx', ['jest', '-c', 'bench/jest.config.js', '--silent'], {
+    cwd: path.resolve(__dirname, '..'),
+    stdio: 'ignore',
+    env: { ...process.env, BENCH_OUT: out },
+  });
+  return JSON.parse(fs.readFileSync(out, 'utf8')) as Figures;
+}
+
+const sections: [string, () => Promise<Figures>][] = [
+  ['chat list renders (200 messages)', chatRender],
+  ['message list processing', chatList],
+  ['realtime delivery', realtime],
+  ['local database server', database],
+  ['room backend under load', backend],
+  ['web build', webBundle],
+];
+
+async function main(): Promise<void> {
+  const rows: [string, string, string][] = [];
+  for (const [section, bench] of sections) {
+    process.stderr.write(`running: ${section}\n`);
+    const figures = await bench();
+    for (const [name, value] of Object.entries(figures)) rows.push([section, name, String(value)]);
+  }
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 8));
+  const line = (r: string[]) => r.map((c, i) => (i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
+  console.log(line(['benchmark', 'figure', 'value']));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,261 @@
+// A chat between two members on their own Firebase apps, through the local database
+// server over real websockets, while the server restarts or a member's connection drops.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { goOffline, goOnline } from 'firebase/database';
+
+import { startDatabaseServer } from '../../local/database/server';
+import { Message } from '../../src/models/message_model';
+import { ChatProvider } from '../../src/providers/chat_provider';
+import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
+import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor } from '../node/chat/helpers';
+
+const NS = 'faults-realtime';
+
+interface Member {
+  client: Client;
+  chat: ChatProvider;
+}
+
+let dir: string;
+let server: DatabaseServer | undefined;
+const clients: Client[] = [];
+const chats: ChatProvider[] = [];
+
+function start(port = 0): Promise<DatabaseServer> {
+  return startDatabaseServer({
+    port,
+    host: '127.0.0.1',
+    dataFile: path.join(dir, 'realtime.json'),
+    flushDelayMs: 20,
+    log: () => undefined,
+  });
+}
+
+async function member(port: number, room: string, userId: string): Promise<Member> {
+  const client = openClient(port, NS);
+  clients.push(client);
+  const chat = new ChatProvider(new FirebaseService(client.db));
+  chats.push(chat);
+  await within(chat.joinRoom(room, userId), 10_000, `${userId} joining`);
+  return { client, chat };
+}
+
+/** Rejects when `promise` has not settled in time, so no wait can hang the run. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+const view = (chat: ChatProvider) => chat.messages.map((m: Message) => ({ id: m.id, text: m.text }));
+const texts = (chat: ChatProvider) => chat.messages.map((m) => m.text);
+
+type Stored = Record<string, { user_id: string; text: string; timestamp: number }>;
+
+/** Everything stored under the room's messages, read by a client that was never in the chat. */
+async function storedMessages(port: number, room: string): Promise<Stored> {
+  const reader = openClient(port, NS);
+  try {
+    return ((await within(read(reader.db, `rooms/${room}/messages`), 10_000, 'reading messages')) ?? {}) as Stored;
+  } finally {
+    await closeClients([reader]);
+  }
+}
+
+function hasExactly(list: string[], wanted: readonly string[]): boolean {
+  return list.length === wanted.length && [...list].sort().join('\n') === [...wanted].sort().join('\n');
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-faults-'));
+});
+
+afterEach(async () => {
+  chats.splice(0).forEach((chat) => chat.dispose());
+  await closeClients(clients);
+  await server?.close();
+  server = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a chat survives a server restart: stored messages kept, outage messages delivered once, count back to 2', async () => {
+  server = await start();
+  const port = server.port;
+  const room = 'RESTART1';
+  const alice = await member(port, room, 'alice');
+  const bob = await member(port, room, 'bob');
+  for (const m of [alice, bob])
+    await waitFor(
+      'both present',
+      () => m.chat.participantCount,
+      (n) => n === 2,
+      10_000,
+    );
+
+  await within(alice.chat.sendMessage('before from alice'), 5000, 'alice sending');
+  await within(bob.chat.sendMessage('before from bob'), 5000, 'bob sending');
+  const before = ['before from alice', 'before from bob'];
+  for (const m of [alice, bob])
+    await waitFor(
+      'messages before',
+      () => texts(m.chat),
+      (t) => hasExactly(t, before),
+      10_000,
+    );
+
+  await server.close();
+  server = undefined;
+  // Sent while nobody can reach the server: the SDK keeps them until it is back.
+  const queued = [alice.chat.sendMessage('outage from alice'), bob.chat.sendMessage('outage from bob')];
+  await settle(500);
+  server = await start(port);
+  // Presence is removed when connections end, so a count of 2 later means both members wrote theirs again.
+  expect(server.read(NS, `/rooms/${room}/presence`)).toBeNull();
+  expect(
+    Object.values(server.read(NS, `/rooms/${room}/messages`) as Stored)
+      .map((m) => m.text)
+      .sort(),
+  ).toEqual(before);
+
+  await within(Promise.all(queued), 30_000, 'queued messages acknowledged after the restart');
+  await within(alice.chat.sendMessage('after from alice'), 10_000, 'alice sending after');
+  await within(bob.chat.sendMessage('after from bob'), 10_000, 'bob sending after');
+
+  const all = [...before, 'outage from alice', 'outage from bob', 'after from alice', 'after from bob'];
+  for (const m of [alice, bob]) {
+    await waitFor(
+      'every message once',
+      () => texts(m.chat),
+      (t) => hasExactly(t, all),
+      15_000,
+    );
+    await waitFor(
+      'count after the restart',
+      () => m.chat.participantCount,
+      (n) => n === 2,
+      15_000,
+    );
+  }
+  expect(view(bob.chat)).toEqual(view(alice.chat));
+  expect(
+    Object.values(await storedMessages(port, room))
+      .map((m) => m.text)
+      .sort(),
+  ).toEqual([...all].sort());
+  expect(Object.keys((await read(alice.client.db, `rooms/${room}/presence`)) as object).sort()).toEqual([
+    'alice',
+    'bob',
+  ]);
+  // Nothing was still on its way to change the count again.
+  await settle(500);
+  expect([alice.chat.participantCount, bob.chat.participantCount]).toEqual([2, 2]);
+});
+
+test('500 interleaved messages with one member dropped three times: same list on both, none lost or doubled', async () => {
+  server = await start();
+  const port = server.port;
+  const room = 'DROPS500';
+  const alice = await member(port, room, 'alice');
+  const bob = await member(port, room, 'bob');
+  for (const m of [alice, bob])
+    await waitFor(
+      'both present',
+      () => m.chat.participantCount,
+      (n) => n === 2,
+      10_000,
+    );
+
+  const TOTAL = 500;
+  // Bob is offline for messages [from, to).
+  const outages = [
+    { from: 60, to: 120 },
+    { from: 220, to: 300 },
+    { from: 380, to: 420 },
+  ];
+  const sent: string[] = [];
+  const pendingFromBob: Promise<void>[] = [];
+  let bobOnline = true;
+  for (let i = 0; i < TOTAL; i++) {
+    if (outages.some((o) => o.from === i)) {
+      goOffline(bob.client.db);
+      bobOnline = false;
+      // The server has really lost bob: his presence went with the connection.
+      await waitFor(
+        'bob gone for alice',
+        () => alice.chat.participantCount,
+        (n) => n === 1,
+        10_000,
+      );
+    }
+    if (outages.some((o) => o.to === i)) {
+      goOnline(bob.client.db);
+      bobOnline = true;
+    }
+    const fromAlice = i % 3 !== 1;
+    const text = `m${String(i).padStart(3, '0')} from ${fromAlice ? 'alice' : 'bob'}`;
+    sent.push(text);
+    if (fromAlice) {
+      await within(alice.chat.sendMessage(text), 10_000, `alice sending ${text}`);
+    } else {
+      const pending = bob.chat.sendMessage(text);
+      // While offline the write only completes after the reconnection.
+      if (bobOnline) await within(pending, 10_000, `bob sending ${text}`);
+      else pendingFromBob.push(pending);
+    }
+    if (i % 25 === 24) await settle(20);
+  }
+  await within(Promise.all(pendingFromBob), 30_000, "bob's queued messages acknowledged");
+
+  const stored = await storedMessages(port, room);
+  const storedTexts = Object.values(stored).map((m) => m.text);
+  expect(storedTexts.length).toBe(TOTAL);
+  expect([...storedTexts].sort()).toEqual([...sent].sort());
+
+  // The chat shows the window of the last 200 by key, the order the messages were pushed in.
+  const windowIds = Object.keys(stored).sort().slice(-MESSAGE_LIMIT);
+  const windowKey = [...windowIds].sort().join(',');
+  for (const m of [alice, bob]) {
+    await waitFor(
+      'the last 200 messages',
+      () =>
+        m.chat.messages
+          .map((msg) => msg.id)
+          .sort()
+          .join(','),
+      (ids) => ids === windowKey,
+      20_000,
+    );
+    await waitFor(
+      'count after the drops',
+      () => m.chat.participantCount,
+      (n) => n === 2,
+      15_000,
+    );
+  }
+  expect(view(bob.chat)).toEqual(view(alice.chat));
+  expect(
+    view(alice.chat)
+      .map((m) => m.text)
+      .sort(),
+  ).toEqual(windowIds.map((id) => stored[id].text).sort());
+  // Each shown message has its stored text and time, and the list runs in time order.
+  for (const message of alice.chat.messages) {
+    expect({ text: message.text, at: message.timestamp.getTime() }).toEqual({
+      text: stored[message.id].text,
+      at: stored[message.id].timestamp,
+    });
+  }
+  const times = alice.chat.messages.map((m) => m.timestamp.getTime());
+  expect(times).toEqual([...times].sort((a, b) => a - b));
+  // The window is the tail of what was sent, queued messages included.
+  expect(
+    view(alice.chat)
+      .map((m) => m.text)
+      .sort(),
+  ).toEqual(sent.slice(-MESSAGE_LIMIT).sort());
+});
