@@ -133,6 +133,7 @@ test('MessageBubble renders with 200 messages', async () => {
   process.stdout.write(`\nChat room, ${MESSAGE_COUNT} messages: MessageBubble renders\n${table}\n\n`);
   // `npm run bench` collects the figures from here into its one table.
   if (process.env.BENCH_OUT) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('fs').writeFileSync(
       process.env.BENCH_OUT,
       JSON.stringify({

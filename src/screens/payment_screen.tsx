@@ -81,6 +81,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   useEffect(() => {
     if (!isFree) {
+      // Opening the checkout is the screen's creation step, not derived state.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       initializeWebView();
       return undefined;
     }

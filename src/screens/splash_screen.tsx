@@ -20,7 +20,9 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const focused = useIsFocused();
   const mounted = useRef(true);
   const focusedRef = useRef(focused);
-  focusedRef.current = focused;
+  useEffect(() => {
+    focusedRef.current = focused;
+  }, [focused]);
 
   useEffect(() => {
     mounted.current = true;
