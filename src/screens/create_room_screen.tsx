@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,6 +19,7 @@ import { Colors } from '../config/theme';
 import { twoDecimals } from '../models/json_rules';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
+import { useIsDisplayed } from '../components/use_is_displayed';
 
 export { DurationOption, durationTitle } from '../components/create/duration_option';
 
@@ -51,16 +52,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const [isValidatingPromo, setIsValidatingPromo] = useState(false);
   const [emailMessage, setEmailMessage] = useState<string | undefined>(undefined);
   const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const isDisplayed = useCallback(() => mounted.current && navigation.isFocused(), [navigation]);
+  const isDisplayed = useIsDisplayed();
 
   const showSnackBar = (text: string, isError = true) => {
     if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1 }));
@@ -69,11 +61,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const plan = room.selectedPlan;
   const validation = room.promoValidation;
   const promoApplied = validation !== undefined && validation.success;
-  const total = plan
-    ? promoApplied && validation.finalPrice !== undefined
-      ? validation.finalPrice
-      : plan.price
-    : 0;
+  const total = plan ? (promoApplied && validation.finalPrice !== undefined ? validation.finalPrice : plan.price) : 0;
 
   const validatePromo = async () => {
     if (!room.selectedPlan) {
@@ -95,7 +83,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
     } catch {
       showSnackBar('Invalid promo code');
     } finally {
-      if (mounted.current) setIsValidatingPromo(false);
+      setIsValidatingPromo(false);
     }
   };
 
@@ -218,7 +206,11 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
       </HelperText>
 
       <View style={styles.summary}>
-        <View style={styles.summaryRow} accessible accessibilityLabel={`Duration: ${plan ? plan.description : 'Not selected'}`}>
+        <View
+          style={styles.summaryRow}
+          accessible
+          accessibilityLabel={`Duration: ${plan ? plan.description : 'Not selected'}`}
+        >
           <Text style={styles.summaryLabel}>Duration:</Text>
           <Text style={styles.summaryValue}>{plan ? plan.description : 'Not selected'}</Text>
         </View>
@@ -285,7 +277,15 @@ const styles = StyleSheet.create({
   },
   savedText: { flex: 1, color: '#065F46', fontWeight: '600' },
   savedClose: { margin: 0 },
-  summary: { backgroundColor: Colors.white, borderRadius: 12, padding: 16, marginTop: 8, gap: 8, borderWidth: 1, borderColor: Colors.fieldBorder },
+  summary: {
+    backgroundColor: Colors.white,
+    borderRadius: 12,
+    padding: 16,
+    marginTop: 8,
+    gap: 8,
+    borderWidth: 1,
+    borderColor: Colors.fieldBorder,
+  },
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between' },
   summaryLabel: { color: Colors.grey, fontSize: 15 },
   summaryValue: { color: '#111827', fontSize: 15, fontWeight: '500' },

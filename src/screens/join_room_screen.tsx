@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, HelperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
+import { useIsDisplayed } from '../components/use_is_displayed';
 
 const PIN_LENGTH = 6;
 
@@ -33,14 +34,7 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
   const [pin, setPin] = useState('');
   const [errors, setErrors] = useState<FormErrors>({});
   const { showError, snackbar } = useStatusSnackbar();
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isDisplayed = useIsDisplayed();
 
   const joinRoom = useCallback(async () => {
     const found = validateJoinForm(roomCode, pin);
@@ -51,11 +45,11 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
     try {
       await roomProvider.verifyPinAndJoinRoom(code, trimmedPin === '' ? undefined : trimmedPin);
     } catch (error) {
-      if (mounted.current && navigation.isFocused()) showError(String(error));
+      if (isDisplayed()) showError(String(error));
       return;
     }
-    if (mounted.current && navigation.isFocused()) navigation.replace('ChatRoom');
-  }, [navigation, pin, roomCode, roomProvider, showError]);
+    if (isDisplayed()) navigation.replace('ChatRoom');
+  }, [isDisplayed, navigation, pin, roomCode, roomProvider, showError]);
 
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>

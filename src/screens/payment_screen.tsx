@@ -10,6 +10,7 @@ import { Colors } from '../config/theme';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 import { buildShareMessage, decideNavigation, isRequestableAddress, presentPin } from './payment_rules';
+import { useIsDisplayed } from '../components/use_is_displayed';
 
 type OpenDialog = 'none' | 'confirmCancel' | 'cancelled' | RoomReadyVariant;
 
@@ -27,16 +28,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const [dialog, setDialog] = useState<OpenDialog>('none');
   const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
   const webView = useRef<CheckoutWebViewHandle>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const isDisplayed = useCallback(() => mounted.current && navigation.isFocused(), [navigation]);
+  const isDisplayed = useIsDisplayed();
 
   const showSnackBar = useCallback(
     (text: string) => {
