@@ -23,7 +23,17 @@ export class Observable {
   protected notifyListeners(): void {
     if (this.disposed) return;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      // One removed by an earlier listener in this round is not called any more.
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // A faulty listener must not break the operation that notified (its
+        // busy flag would stay set) nor keep the others from hearing of it.
+        console.error(error);
+      }
+    }
   }
 
   dispose(): void {

@@ -55,7 +55,7 @@ export class RoomProvider extends Observable {
   async loadUserId(): Promise<void> {
     const stored = await this.stores.preferences.getItem(PreferenceKeys.userId);
     this._userId = stored ?? undefined;
-    if (stored === null) {
+    if (stored === null || stored === undefined) {
       this._userId = newUserId();
       await this.stores.preferences.setItem(PreferenceKeys.userId, this._userId);
     }

@@ -83,7 +83,7 @@ export class ApiService {
 
   /** One exchange on a client opened for it and closed when it ends. */
   private async oneOff(request: HttpRequest): Promise<HttpResponse> {
-    const client = new HttpClient(this.fetchImpl);
+    const client = new HttpClient(this.fetchImpl, { oneOff: true });
     try {
       return await client.send(request);
     } finally {
@@ -158,8 +158,9 @@ export class ApiService {
     const response = await this.oneOff({
       method: 'GET',
       // Codes are capital letters and digits; encoding changes nothing for them
-      // and keeps any other text from reshaping the address.
-      url: `${this.baseUrl}/room-info?code=${encodeURIComponent(roomCode)}`,
+      // and keeps any other text from reshaping the address (and, unlike
+      // encodeURIComponent, never throws on a lone surrogate).
+      url: `${this.baseUrl}/room-info?code=${encodeQueryComponent(roomCode)}`,
       headers: { 'Content-Type': 'application/json' },
       timeoutMs: this.shortTimeoutMs,
     });

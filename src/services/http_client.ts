@@ -3,8 +3,12 @@
 // service can keep one long-lived client and open one-off clients.
 
 export class TimeoutError extends Error {
-  constructor(readonly url: string, readonly limitMs: number) {
-    super(`No answer from ${url} within ${limitMs / 1000} seconds`);
+  constructor(
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
+    // The query (an e-mail address, the client marker) stays out of a text that screens show.
+    super(`No answer from ${url.split('?')[0]} within ${limitMs / 1000} seconds`);
     this.name = 'TimeoutError';
   }
 }
@@ -57,11 +61,25 @@ function charsetOf(contentType: string | null): string | undefined {
   return mime === 'application/json' ? 'utf-8' : undefined;
 }
 
+export interface HttpClientOptions {
+  /**
+   * A client for one exchange: it asks for the connection to be closed after
+   * the answer, so the platform's pool does not hand it to the next request.
+   */
+  oneOff?: boolean;
+}
+
 export class HttpClient {
   private closed = false;
   private readonly inFlight = new Set<AbortController>();
+  private readonly oneOff: boolean;
 
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    options: HttpClientOptions = {},
+  ) {
+    this.oneOff = options.oneOff ?? false;
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -73,9 +91,10 @@ export class HttpClient {
     this.inFlight.add(controller);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const exchange = (async () => {
+      const headers = this.oneOff ? { ...request.headers, Connection: 'close' } : request.headers;
       const response = await this.fetchImpl(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers,
         body: request.body,
         signal: controller.signal,
       });
