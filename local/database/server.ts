@@ -1,0 +1,612 @@
+// Local realtime database speaking the Firebase JS SDK's websocket protocol
+// (version 5), so the app and tests run without reaching Firebase.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, readFileSync, existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { ListenerTrie, type Listener } from './listeners';
+import {
+  InvalidDataError,
+  entriesToObject,
+  getAt,
+  isObject,
+  loadsAllData,
+  nodeHash,
+  normalize,
+  parsePath,
+  parseQuery,
+  pathString,
+  queryValue,
+  resolveServerValues,
+  setAt,
+  type Json,
+  type JsonObject,
+} from './tree';
+import { buildWindow, updateWindow } from './window';
+
+export interface DatabaseServerOptions {
+  port?: number;
+  host?: string;
+  /** JSON file holding every namespace's tree; memory only when absent. */
+  dataFile?: string;
+  log?: (line: string) => void;
+  /** Largest single websocket frame accepted, in bytes. */
+  maxFrameBytes?: number;
+  /** Largest message accepted after joining split frames, in characters. */
+  maxMessageChars?: number;
+  /** Interval of websocket pings; a socket missing one is dropped. */
+  pingIntervalMs?: number;
+  /** Delay between a write and saving the data file. */
+  flushDelayMs?: number;
+}
+
+export interface DatabaseServer {
+  port: number;
+  host: string;
+  close(): Promise<void>;
+  /** Forces the data file to be written now (no-op without a data file). */
+  flush(): Promise<void>;
+  /** Number of open client connections. */
+  connectionCount(): number;
+  /** Number of registered listens over all namespaces. */
+  listenerCount(): number;
+  /** Copy of a namespace's value at a path. */
+  read(ns: string, path?: string): Json;
+}
+
+/** The SDK splits anything longer into pieces; so do we. */
+export const MAX_FRAME_CHARS = 16384;
+const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
+const DEFAULT_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+type OnDisconnectOp = { action: 'o' | 'om'; path: string[]; data: unknown };
+
+interface Update {
+  path: string[];
+  value: Json;
+}
+
+class Namespace {
+  root: Json = null;
+  readonly listeners = new ListenerTrie<Conn>();
+  constructor(readonly name: string) {}
+}
+
+class Conn {
+  readonly listens = new Map<string, Listener<Conn>>();
+  onDisconnect: OnDisconnectOp[] = [];
+  pieces: string[] | null = null;
+  expectedPieces = 0;
+  pieceChars = 0;
+  alive = true;
+  closed = false;
+
+  constructor(
+    readonly id: number,
+    readonly ws: WebSocket,
+    readonly ns: Namespace,
+  ) {}
+
+  send(msg: unknown): void {
+    if (this.closed) return;
+    const s = JSON.stringify(msg);
+    if (s.length <= MAX_FRAME_CHARS) {
+      this.ws.send(s);
+      return;
+    }
+    const parts: string[] = [];
+    for (let i = 0; i < s.length;) {
+      let end = Math.min(i + MAX_FRAME_CHARS, s.length);
+      // never cut a surrogate pair: each piece is sent as UTF-8 on its own
+      const code = s.charCodeAt(end - 1);
+      if (end < s.length && code >= 0xd800 && code <= 0xdbff) end--;
+      parts.push(s.slice(i, end));
+      i = end;
+    }
+    this.ws.send(String(parts.length));
+    for (const part of parts) this.ws.send(part);
+  }
+}
+
+function isPrefix(prefix: readonly string[], p: readonly string[]): boolean {
+  if (prefix.length > p.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== p[i]) return false;
+  return true;
+}
+
+function relative(base: readonly string[], p: readonly string[]): string {
+  return p.slice(base.length).join('/');
+}
+
+function listenKey(p: string, tag: number | undefined): string {
+  return tag === undefined ? p : `${p}#${tag}`;
+}
+
+// ---- persistence ----
+
+class DataFile {
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> | null = null;
+  private dirty = false;
+
+  constructor(
+    readonly file: string,
+    private readonly snapshot: () => string,
+    private readonly delayMs: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  load(): Record<string, Json> {
+    if (!existsSync(this.file)) return {};
+    const text = readFileSync(this.file, 'utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // refuse rather than start empty and overwrite the file later
+      throw new Error(`data file ${this.file} is not valid JSON; fix or move it away`);
+    }
+    const spaces = isObject(parsed as Json) ? (parsed as Record<string, unknown>).namespaces : undefined;
+    if (!isObject(spaces as Json)) throw new Error(`data file ${this.file} has no "namespaces" object`);
+    const out: Record<string, Json> = {};
+    for (const [name, tree] of Object.entries(spaces as Record<string, unknown>)) {
+      if (NAMESPACE_RE.test(name)) out[name] = normalize(tree);
+    }
+    return out;
+  }
+
+  markDirty(): void {
+    this.dirty = true;
+    if (!this.timer) this.timer = setTimeout(() => void this.flush(), this.delayMs);
+  }
+
+  async flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    while (this.writing) await this.writing;
+    if (!this.dirty) return;
+    this.dirty = false;
+    const text = this.snapshot();
+    this.writing = (async () => {
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      try {
+        await fsp.mkdir(path.dirname(this.file), { recursive: true });
+        await fsp.writeFile(tmp, text);
+        await fsp.rename(tmp, this.file);
+      } catch (err) {
+        this.dirty = true;
+        this.log(`data file write failed: ${(err as Error).message}`);
+      }
+    })();
+    try {
+      await this.writing;
+    } finally {
+      this.writing = null;
+    }
+  }
+}
+
+// ---- server ----
+
+export async function startDatabaseServer(options: DatabaseServerOptions = {}): Promise<DatabaseServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => {});
+  const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+  const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+  const namespaces = new Map<string, Namespace>();
+  const conns = new Set<Conn>();
+  let nextConnId = 1;
+  let closing = false;
+
+  const getNamespace = (name: string): Namespace => {
+    let ns = namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace(name);
+      namespaces.set(name, ns);
+    }
+    return ns;
+  };
+
+  const store = options.dataFile
+    ? new DataFile(
+        path.resolve(options.dataFile),
+        () => {
+          const out: Record<string, Json> = {};
+          namespaces.forEach((ns, name) => {
+            if (ns.root !== null) out[name] = ns.root;
+          });
+          return JSON.stringify({ namespaces: out });
+        },
+        options.flushDelayMs ?? 200,
+        log,
+      )
+    : null;
+  if (store) {
+    for (const [name, tree] of Object.entries(store.load())) getNamespace(name).root = tree;
+  }
+
+  // -- writes and what listeners are told --
+
+  function notify(ns: Namespace, writePath: string[], updates: Update[], isMerge: boolean): void {
+    const affected = new Set<Listener<Conn>>();
+    for (const u of updates) ns.listeners.collect(u.path, affected);
+    affected.forEach((l) => {
+      if (l.query) notifyQuery(ns, l, updates);
+      else notifyPlain(ns, l, writePath, updates, isMerge);
+    });
+  }
+
+  function notifyPlain(
+    ns: Namespace,
+    l: Listener<Conn>,
+    writePath: string[],
+    updates: Update[],
+    isMerge: boolean,
+  ): void {
+    const push = (a: 'd' | 'm', p: string, d: Json) =>
+      l.conn.send({ t: 'd', d: { a, b: l.tag === undefined ? { p, d } : { p, d, t: l.tag } } });
+    let below: Update[] | null = null;
+    for (const u of updates) {
+      if (isPrefix(u.path, l.path)) {
+        // the write covers the whole listened location
+        push('d', l.pathStr, getAt(ns.root, l.path));
+        return;
+      }
+      if (isPrefix(l.path, u.path)) (below ??= []).push(u);
+    }
+    if (!below) return;
+    if (!isMerge) {
+      const u = below[0];
+      push('d', pathString(u.path), u.value);
+      return;
+    }
+    const base = isPrefix(l.path, writePath) ? writePath : l.path;
+    const data: JsonObject = {};
+    for (const u of below) data[relative(base, u.path)] = u.value;
+    push('m', pathString(base), data);
+  }
+
+  function notifyQuery(ns: Namespace, l: Listener<Conn>, updates: Update[]): void {
+    const q = l.query!;
+    const node = getAt(ns.root, l.path);
+    const keys = new Set<string>();
+    for (const u of updates) {
+      if (isPrefix(u.path, l.path)) {
+        l.window = buildWindow(node, q);
+        l.conn.send({
+          t: 'd',
+          d: { a: 'd', b: { p: l.pathStr, d: entriesToObject(node, l.window.entries), t: l.tag } },
+        });
+        return;
+      }
+      if (isPrefix(l.path, u.path)) {
+        const key = u.path[l.path.length];
+        if (!key.startsWith('.')) keys.add(key);
+      }
+    }
+    const changes: JsonObject = {};
+    keys.forEach((key) => updateWindow(q, l.window!, node, key, changes));
+    if (Object.keys(changes).length > 0) {
+      l.conn.send({ t: 'd', d: { a: 'm', b: { p: l.pathStr, d: changes, t: l.tag } } });
+    }
+  }
+
+  /** Applies a set ("p") or an update ("m"); throws InvalidDataError before changing anything. */
+  function write(ns: Namespace, action: 'p' | 'm', rawPath: unknown, data: unknown): void {
+    const at = parsePath(rawPath);
+    const now = Date.now();
+    const existing = (base: string[]) => (rel: string[]) => getAt(ns.root, [...base, ...rel]);
+    const updates: Update[] = [];
+    if (action === 'p') {
+      updates.push({ path: at, value: normalize(resolveServerValues(data, now, existing(at))) });
+    } else {
+      if (!isObject(data as Json) || Array.isArray(data)) throw new InvalidDataError('update needs an object');
+      for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+        const p = [...at, ...parsePath(key)];
+        updates.push({ path: p, value: normalize(resolveServerValues(value, now, existing(p))) });
+      }
+      if (updates.length === 0) return;
+      for (let i = 0; i < updates.length; i++) {
+        for (let j = 0; j < updates.length; j++) {
+          if (i !== j && isPrefix(updates[i].path, updates[j].path)) {
+            throw new InvalidDataError('update paths overlap');
+          }
+        }
+      }
+    }
+    for (const u of updates) ns.root = setAt(ns.root, u.path, u.value);
+    notify(ns, at, updates, action === 'm');
+    store?.markDirty();
+  }
+
+  // -- connections --
+
+  function dropConn(conn: Conn, reason: string): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    conns.delete(conn);
+    conn.listens.forEach((l) => conn.ns.listeners.remove(l));
+    conn.listens.clear();
+    const ops = conn.onDisconnect;
+    conn.onDisconnect = [];
+    for (const op of ops) {
+      try {
+        write(conn.ns, op.action === 'o' ? 'p' : 'm', pathString(op.path), op.data);
+      } catch (err) {
+        log(
+          `client ${conn.id}: on-disconnect ${op.action} at ${pathString(op.path)} failed: ${(err as Error).message}`,
+        );
+      }
+    }
+    log(
+      `client ${conn.id} disconnected (${reason})${ops.length ? `, ran ${ops.length} on-disconnect operation(s)` : ''}`,
+    );
+  }
+
+  function reply(conn: Conn, r: number, status: string, data: unknown = {}): void {
+    conn.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  function handleRequest(conn: Conn, r: number, action: string, body: Record<string, unknown>): void {
+    const ns = conn.ns;
+    switch (action) {
+      case 's':
+      case 'auth':
+      case 'gauth':
+      case 'unauth':
+      case 'appcheck':
+      case 'unappeck':
+        reply(conn, r, 'ok');
+        return;
+      case 'p':
+      case 'm': {
+        if (action === 'p' && typeof body.h === 'string') {
+          // transaction: only write if the client saw the current value
+          const current = nodeHash(getAt(ns.root, parsePath(body.p)));
+          if (current !== body.h) {
+            reply(conn, r, 'datastale', 'the value changed since it was read');
+            return;
+          }
+        }
+        write(ns, action, body.p, body.d);
+        reply(conn, r, 'ok');
+        return;
+      }
+      case 'q': {
+        const p = parsePath(body.p);
+        const tag = typeof body.t === 'number' ? body.t : undefined;
+        const query = tag === undefined ? undefined : parseQuery(body.q);
+        const key = listenKey(pathString(p), tag);
+        const previous = conn.listens.get(key);
+        if (previous) ns.listeners.remove(previous);
+        const l: Listener<Conn> = { conn, path: p, pathStr: pathString(p), tag };
+        const node = getAt(ns.root, p);
+        let data: Json;
+        if (query && !loadsAllData(query)) {
+          l.query = query;
+          l.window = buildWindow(node, query);
+          data = entriesToObject(node, l.window.entries);
+        } else {
+          data = node;
+        }
+        conn.listens.set(key, l);
+        ns.listeners.add(l);
+        conn.send({
+          t: 'd',
+          d: { a: 'd', b: tag === undefined ? { p: l.pathStr, d: data } : { p: l.pathStr, d: data, t: tag } },
+        });
+        reply(conn, r, 'ok');
+        return;
+      }
+      case 'n': {
+        const p = parsePath(body.p);
+        const tag = typeof body.t === 'number' ? body.t : undefined;
+        const key = listenKey(pathString(p), tag);
+        const l = conn.listens.get(key);
+        if (l) {
+          ns.listeners.remove(l);
+          conn.listens.delete(key);
+        }
+        reply(conn, r, 'ok');
+        return;
+      }
+      case 'g': {
+        const p = parsePath(body.p);
+        reply(conn, r, 'ok', queryValue(getAt(ns.root, p), parseQuery(body.q)));
+        return;
+      }
+      case 'o':
+      case 'om': {
+        const p = parsePath(body.p);
+        if (action === 'om' && (!isObject(body.d as Json) || Array.isArray(body.d))) {
+          throw new InvalidDataError('update needs an object');
+        }
+        conn.onDisconnect.push({ action, path: p, data: body.d });
+        reply(conn, r, 'ok');
+        return;
+      }
+      case 'oc': {
+        const p = parsePath(body.p);
+        conn.onDisconnect = conn.onDisconnect.filter((op) => !isPrefix(p, op.path));
+        reply(conn, r, 'ok');
+        return;
+      }
+      default:
+        log(`client ${conn.id}: unknown action ${JSON.stringify(action).slice(0, 40)}`);
+        reply(conn, r, 'invalid_action', `unknown action ${action}`);
+    }
+  }
+
+  function handleMessage(conn: Conn, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      throw new ProtocolError('malformed JSON frame');
+    }
+    if (!isObject(msg as Json)) throw new ProtocolError('frame is not an object');
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      const cmd = isObject(d as Json) ? (d as Record<string, unknown>).t : undefined;
+      if (cmd === 'p') conn.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (t !== 'd' || !isObject(d as Json)) throw new ProtocolError('unknown frame type');
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || typeof a !== 'string') throw new ProtocolError('request without number or action');
+    const body = isObject(b as Json) && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+    try {
+      handleRequest(conn, r, a, body);
+    } catch (err) {
+      if (!(err instanceof InvalidDataError)) throw err;
+      log(`client ${conn.id}: rejected ${a}: ${err.message}`);
+      reply(conn, r, 'invalid_data', err.message);
+    }
+  }
+
+  function handleFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (isBinary) throw new ProtocolError('binary frame');
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
+    if (conn.pieces) {
+      conn.pieceChars += text.length;
+      if (conn.pieceChars > maxMessageChars) throw new ProtocolError('message too large', 1009);
+      conn.pieces.push(text);
+      if (conn.pieces.length === conn.expectedPieces) {
+        const whole = conn.pieces.join('');
+        conn.pieces = null;
+        handleMessage(conn, whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keep-alive
+      if (count > Math.ceil(maxMessageChars / 1024) + 1) throw new ProtocolError('too many pieces announced', 1009);
+      conn.pieces = [];
+      conn.expectedPieces = count;
+      conn.pieceChars = 0;
+      return;
+    }
+    handleMessage(conn, text);
+  }
+
+  // -- transport --
+
+  const http: Server = createServer((req, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('realtime database: connect with a websocket at /.ws\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+
+  http.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const name = url.searchParams.get('ns') ?? 'default';
+    if (closing || url.pathname !== '/.ws' || !NAMESPACE_RE.test(name)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, name, req));
+  });
+
+  function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
+    const conn = new Conn(nextConnId++, ws, getNamespace(name));
+    conns.add(conn);
+    const wildcard = host === '0.0.0.0' || host === '::';
+    const ownHost = wildcard
+      ? (req.headers.host ?? `127.0.0.1:${actualPort}`)
+      : `${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+    const session = randomBytes(12).toString('hex');
+    conn.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost, s: session } } });
+    log(`client ${conn.id} connected to namespace ${name}`);
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true;
+      try {
+        handleFrame(conn, data, isBinary);
+      } catch (err) {
+        const code = err instanceof ProtocolError ? err.code : 1011;
+        log(`client ${conn.id}: ${(err as Error).message}; closing its connection`);
+        if (!(err instanceof ProtocolError)) log(String((err as Error).stack));
+        ws.close(code, (err as Error).message.slice(0, 100));
+        dropConn(conn, 'protocol error');
+      }
+    });
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('error', (err) => {
+      log(`client ${conn.id}: socket error: ${err.message}`);
+    });
+    ws.on('close', (code) => dropConn(conn, `close ${code}`));
+  }
+
+  const pingTimer = setInterval(() => {
+    conns.forEach((conn) => {
+      if (!conn.alive) {
+        log(`client ${conn.id}: missed a keep-alive; dropping it`);
+        conn.ws.terminate();
+        dropConn(conn, 'missed keep-alive');
+        return;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    });
+  }, options.pingIntervalMs ?? 20000);
+  pingTimer.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const actualPort = (http.address() as AddressInfo).port;
+
+  let closed: Promise<void> | null = null;
+  return {
+    port: actualPort,
+    host,
+    flush: async () => {
+      await store?.flush();
+    },
+    connectionCount: () => conns.size,
+    listenerCount: () => {
+      let n = 0;
+      namespaces.forEach((ns) => (n += ns.listeners.size));
+      return n;
+    },
+    read: (ns, p = '/') => {
+      const space = namespaces.get(ns);
+      return space ? JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) : null;
+    },
+    close: () => {
+      closed ??= (async () => {
+        closing = true;
+        clearInterval(pingTimer);
+        for (const conn of [...conns]) {
+          conn.ws.terminate();
+          dropConn(conn, 'server shutting down');
+        }
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+        await store?.flush();
+      })();
+      return closed;
+    },
+  };
+}
+
+class ProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly code = 1002,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,127 @@
+import { spawn } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import { get, ref, serverTimestamp, set, update } from 'firebase/database';
+
+import { startDatabaseServer } from '../../../local/database/server';
+import { Clients, eventually, startServer } from './helpers';
+
+const clients = new Clients();
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-db-'));
+});
+
+afterEach(async () => {
+  await clients.closeAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function readFileJson(file: string): { namespaces: Record<string, unknown> } {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+test('the data file keeps every namespace across a restart', async () => {
+  const file = path.join(dir, 'nested', 'db.json');
+  const first = await startServer({ dataFile: file });
+  const a = clients.open(first.port, 'one');
+  const b = clients.open(first.port, 'two');
+  await set(ref(a, 'rooms/R1'), { meta: { created: serverTimestamp() }, messages: { m1: { text: 'hi' } } });
+  await update(ref(b, 'rooms/R2'), { 'meta/title': 'two' });
+  const stored = first.read('one', '/rooms/R1');
+  await first.close();
+  expect(readFileJson(file).namespaces).toEqual({
+    one: { rooms: { R1: stored } },
+    two: { rooms: { R2: { meta: { title: 'two' } } } },
+  });
+
+  const second = await startServer({ dataFile: file });
+  try {
+    const reader = clients.open(second.port, 'one');
+    expect((await get(ref(reader, 'rooms/R1'))).val()).toEqual(stored);
+  } finally {
+    await clients.closeAll();
+    await second.close();
+  }
+});
+
+test('writes reach the file shortly after they happen, through a temporary file', async () => {
+  const file = path.join(dir, 'db.json');
+  const server = await startServer({ dataFile: file, flushDelayMs: 50 });
+  try {
+    const db = clients.open(server.port);
+    await set(ref(db, 'a'), 1);
+    await eventually(
+      'first save',
+      () => fs.existsSync(file) && readFileJson(file).namespaces,
+      (v) => JSON.stringify(v) === '{"testns":{"a":1}}',
+    );
+    await set(ref(db, 'a'), 2);
+    await eventually(
+      'second save',
+      () => readFileJson(file).namespaces,
+      (v) => JSON.stringify(v) === '{"testns":{"a":2}}',
+    );
+    expect(fs.readdirSync(dir)).toEqual(['db.json']);
+  } finally {
+    await clients.closeAll();
+    await server.close();
+  }
+});
+
+test.each([
+  ['not JSON', '{"namespaces": {"a": '],
+  ['JSON of another shape', '[1, 2, 3]'],
+])('a data file that is %s stops the start and stays untouched', async (_name, content) => {
+  const file = path.join(dir, 'db.json');
+  fs.writeFileSync(file, content);
+  await expect(startDatabaseServer({ port: 0, dataFile: file })).rejects.toThrow(/data file/);
+  expect(fs.readFileSync(file, 'utf8')).toBe(content);
+});
+
+test('the CLI prints its address, serves clients and saves on SIGTERM', async () => {
+  const file = path.join(dir, 'cli.json');
+  const root = path.join(__dirname, '..', '..', '..');
+  // node with the tsx loader is one process, so the signal reaches the CLI itself
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local/database/cli.ts', '--port', '0', '--data', file], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    let out = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/\.ws/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`cli exited (${code}): ${out}`)));
+    });
+    expect(out.trim().split('\n')).toHaveLength(1);
+    const db = clients.open(port);
+    await set(ref(db, 'rooms/R1/meta/title'), 'saved by cli');
+    await clients.closeAll();
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(readFileJson(file).namespaces).toEqual({ testns: { rooms: { R1: { meta: { title: 'saved by cli' } } } } });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
+test('the CLI rejects unknown arguments', async () => {
+  const root = path.join(__dirname, '..', '..', '..');
+  const child = spawn('npx', ['tsx', 'local/database/cli.ts', '--prot', '9'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (c) => (err += c));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  expect(code).toBe(2);
+  expect(err).toContain('unknown argument --prot');
+});
