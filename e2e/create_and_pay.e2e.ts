@@ -1,20 +1,10 @@
-import type { Browser } from 'playwright-core';
-
-import { launch, newInstallation, screenshot } from './support/browser';
+import { newInstallation, screenshot, sharedBrowser } from './support/browser';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 test('a creator picks a plan, applies a promo code, pays, shares the code and PIN, and chats with a joiner', async () => {
-  const creator = await newInstallation(browser);
+  const creator = await newInstallation(browser());
   const page = creator.page;
   await openHome(page);
   await page.getByText('Create New Room').click();
@@ -34,7 +24,11 @@ test('a creator picks a plan, applies a promo code, pays, shares the code and PI
   await page.getByText('Proceed to Payment').click();
   await page.getByText('Payment - Squad').waitFor();
   const checkout = page.frameLocator('iframe');
-  await checkout.getByText('4,500.00', { exact: false }).or(checkout.getByText('4500.00', { exact: false })).first().waitFor();
+  await checkout
+    .getByText('4,500.00', { exact: false })
+    .or(checkout.getByText('4500.00', { exact: false }))
+    .first()
+    .waitFor();
   await screenshot(page, 'payment-checkout');
   await checkout.getByRole('button', { name: 'Pay' }).click();
 
@@ -56,7 +50,7 @@ test('a creator picks a plan, applies a promo code, pays, shares the code and PI
   await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
   await page.getByText('Chat Room', { exact: true }).waitFor();
 
-  const joiner = await newInstallation(browser);
+  const joiner = await newInstallation(browser());
   await openHome(joiner.page);
   await joinRoom(joiner.page, code, pin);
   await joiner.page.getByText(code, { exact: true }).first().waitFor();
@@ -74,7 +68,7 @@ test('a creator picks a plan, applies a promo code, pays, shares the code and PI
 });
 
 test('a room made free by a promo code goes straight to "Room Created!"', async () => {
-  const { page, context } = await newInstallation(browser);
+  const { page, context } = await newInstallation(browser());
   await openHome(page);
   await page.getByText('Create New Room').click();
   await page.getByText('1 Hour', { exact: true }).click();

@@ -1,17 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, newInstallation, screenshot } from './support/browser';
+import { newInstallation, screenshot, sharedBrowser } from './support/browser';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Everything a person or a screen reader could get from the page. */
 async function visibleAndSpokenText(page: Page): Promise<string> {
@@ -23,8 +15,8 @@ async function visibleAndSpokenText(page: Page): Promise<string> {
 }
 
 test('two installations chat in a seeded PIN room: sides, "Anonymous", online count, no identifiers', async () => {
-  const first = await newInstallation(browser);
-  const second = await newInstallation(browser);
+  const first = await newInstallation(browser());
+  const second = await newInstallation(browser());
   for (const { page } of [first, second]) {
     await openHome(page);
     await joinRoom(page, 'demo2024', '123456');
@@ -83,8 +75,8 @@ test('two installations chat in a seeded PIN room: sides, "Anonymous", online co
   await second.context.close();
 });
 
-test('a wrong PIN shows the backend\'s message and keeps the entries', async () => {
-  const { page, context } = await newInstallation(browser);
+test("a wrong PIN shows the backend's message and keeps the entries", async () => {
+  const { page, context } = await newInstallation(browser());
   await openHome(page);
   await page.getByText('Join Existing Room').click();
   await page.getByPlaceholder('e.g., ABC123XYZ').fill('DEMO2024');

@@ -1,20 +1,10 @@
-import type { Browser } from 'playwright-core';
-
-import { launch, newInstallation, screenshot } from './support/browser';
+import { newInstallation, screenshot, sharedBrowser } from './support/browser';
 import { openHome } from './support/flows';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 test('cancelling on the checkout page opens "Payment Cancelled", and "Go Back" returns to the create room screen', async () => {
-  const { page, context } = await newInstallation(browser);
+  const { page, context } = await newInstallation(browser());
   await openHome(page);
   await page.getByText('Create New Room').click();
   await page.getByText('1 Hour', { exact: true }).click();

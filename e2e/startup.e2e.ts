@@ -1,19 +1,9 @@
-import type { Browser } from 'playwright-core';
+import { newInstallation, screenshot, stack, sharedBrowser } from './support/browser';
 
-import { launch, newInstallation, screenshot, stack } from './support/browser';
-
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 test('the start-up screen gives way to the home screen no earlier than 2 s after the plans arrived', async () => {
-  const { page, context } = await newInstallation(browser);
+  const { page, context } = await newInstallation(browser());
   let plansAt = 0;
   page.on('response', (response) => {
     if (response.url().endsWith('/api/pricing.php')) plansAt = Date.now();

@@ -1,8 +1,9 @@
 import { getApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
 
+import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
-import { ChatFailure, FirebaseService, Subscription } from '../services/firebase_service';
+import { FirebaseService, Subscription } from '../services/firebase_service';
 import { Observable } from './observable';
 
 /** The chat the app is in: its room, connection, message list and member count. */
@@ -73,7 +74,7 @@ export class ChatProvider extends Observable {
   async sendMessage(text: string): Promise<void> {
     const roomCode = this.currentRoomCode;
     const userId = this.currentUserId;
-    if (roomCode === undefined || userId === undefined) throw new ChatFailure('Not connected to a room');
+    if (roomCode === undefined || userId === undefined) throw new MessageFailure('Not connected to a room');
     const trimmed = text.trim();
     if (trimmed === '') return;
     await this.firebaseService.sendMessage(roomCode, trimmed, userId);

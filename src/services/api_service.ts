@@ -1,21 +1,12 @@
 import { AppConfig } from '../config/app_config';
+import { MessageFailure } from '../models/failure';
 import { JsonObject, requireList, requireObject } from '../models/json_rules';
 import { PricingPlan } from '../models/pricing_model';
 import { PromoValidation } from '../models/promo_model';
 import { CreateRoomResponse, Room } from '../models/room_model';
 import { HttpClient, HttpRequest, HttpResponse } from './http_client';
 
-/** A refusal with one message; shown to the user as "Exception: " + message. */
-export class MessageFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export { MessageFailure } from '../models/failure';
 
 const LONG_LIMIT_MS = 30_000;
 const SHORT_LIMIT_MS = 10_000;

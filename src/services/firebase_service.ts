@@ -13,23 +13,9 @@ import {
   set,
 } from 'firebase/database';
 
+import { MessageFailure } from '../models/failure';
 import { JsonObject, isJsonObject } from '../models/json_rules';
 import { Message } from '../models/message_model';
-
-/**
- * A refusal with one message, shown as "Exception: " + message like the API client's failures.
- * Kept here because the API client's module reads build settings that plain Node cannot load.
- */
-export class ChatFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
 
 /** How many of a room's most recent messages are shown. */
 export const MESSAGE_LIMIT = 200;
@@ -49,7 +35,7 @@ export function isSafePathSegment(text: string): boolean {
 
 function requireSegment(text: string, what: string): string {
   if (typeof text !== 'string' || !isSafePathSegment(text)) {
-    throw new ChatFailure(`Invalid ${what}: ${JSON.stringify(text)}`);
+    throw new MessageFailure(`Invalid ${what}: ${JSON.stringify(text)}`);
   }
   return text;
 }

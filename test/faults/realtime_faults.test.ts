@@ -43,6 +43,24 @@ async function member(port: number, room: string, userId: string): Promise<Membe
   return { client, chat };
 }
 
+/** Waits until this member's chat counts `n` people in the room. */
+function countReaches(m: Member, n: number, what: string, ms: number): Promise<number> {
+  return waitFor(
+    what,
+    () => m.chat.participantCount,
+    (count) => count === n,
+    ms,
+  );
+}
+
+/** Alice and Bob in one room, each already seeing both present. */
+async function aliceAndBob(port: number, room: string): Promise<[Member, Member]> {
+  const alice = await member(port, room, 'alice');
+  const bob = await member(port, room, 'bob');
+  for (const m of [alice, bob]) await countReaches(m, 2, 'both present', 10_000);
+  return [alice, bob];
+}
+
 /** Rejects when `promise` has not settled in time, so no wait can hang the run. */
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -87,15 +105,7 @@ test('a chat survives a server restart: stored messages kept, outage messages de
   server = await start();
   const port = server.port;
   const room = 'RESTART1';
-  const alice = await member(port, room, 'alice');
-  const bob = await member(port, room, 'bob');
-  for (const m of [alice, bob])
-    await waitFor(
-      'both present',
-      () => m.chat.participantCount,
-      (n) => n === 2,
-      10_000,
-    );
+  const [alice, bob] = await aliceAndBob(port, room);
 
   await within(alice.chat.sendMessage('before from alice'), 5000, 'alice sending');
   await within(bob.chat.sendMessage('before from bob'), 5000, 'bob sending');
@@ -134,12 +144,7 @@ test('a chat survives a server restart: stored messages kept, outage messages de
       (t) => hasExactly(t, all),
       15_000,
     );
-    await waitFor(
-      'count after the restart',
-      () => m.chat.participantCount,
-      (n) => n === 2,
-      15_000,
-    );
+    await countReaches(m, 2, 'count after the restart', 15_000);
   }
   expect(view(bob.chat)).toEqual(view(alice.chat));
   expect(
@@ -160,15 +165,7 @@ test('500 interleaved messages with one member dropped three times: same list on
   server = await start();
   const port = server.port;
   const room = 'DROPS500';
-  const alice = await member(port, room, 'alice');
-  const bob = await member(port, room, 'bob');
-  for (const m of [alice, bob])
-    await waitFor(
-      'both present',
-      () => m.chat.participantCount,
-      (n) => n === 2,
-      10_000,
-    );
+  const [alice, bob] = await aliceAndBob(port, room);
 
   const TOTAL = 500;
   // Bob is offline for messages [from, to).
@@ -185,12 +182,7 @@ test('500 interleaved messages with one member dropped three times: same list on
       goOffline(bob.client.db);
       bobOnline = false;
       // The server has really lost bob: his presence went with the connection.
-      await waitFor(
-        'bob gone for alice',
-        () => alice.chat.participantCount,
-        (n) => n === 1,
-        10_000,
-      );
+      await countReaches(alice, 1, 'bob gone for alice', 10_000);
     }
     if (outages.some((o) => o.to === i)) {
       goOnline(bob.client.db);
@@ -230,12 +222,7 @@ test('500 interleaved messages with one member dropped three times: same list on
       (ids) => ids === windowKey,
       20_000,
     );
-    await waitFor(
-      'count after the drops',
-      () => m.chat.participantCount,
-      (n) => n === 2,
-      15_000,
-    );
+    await countReaches(m, 2, 'count after the drops', 15_000);
   }
   expect(view(bob.chat)).toEqual(view(alice.chat));
   expect(

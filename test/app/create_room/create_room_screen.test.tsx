@@ -5,7 +5,8 @@ import { AppConfig } from '../../../src/config/app_config';
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
-import { nodeFetch, ScriptedBackend, snackColour, stackRoutes, TestApp } from './harness';
+import { jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { snackColour, stackRoutes, TestApp } from './harness';
 
 const PLANS = [
   { id: 1, duration_hours: 1, price: 5000, currency: 'NGN', description: 'Quick chat', popular: false },
@@ -20,21 +21,25 @@ const CREATED = {
   payment: { reference: 'ref-1', amount: 5000, authorization_url: 'https://checkout.example/pay/ref-1' },
 };
 
-let backend: ScriptedBackend;
+let server: ScriptedServer;
 let room: RoomProvider;
 
 beforeEach(async () => {
-  backend = new ScriptedBackend();
-  await backend.start();
-  backend.answer('/api/pricing.php', { body: { success: true, plans: PLANS } });
-  room = new RoomProvider(new ApiService({ apiBaseUrl: backend.baseUrl, fetch: nodeFetch, longTimeoutMs: 5000 }));
+  server = await startScriptedServer();
+  server.answerPath('/pricing.php', jsonBody({ success: true, plans: PLANS }));
+  room = new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl, longTimeoutMs: 5000 }));
   await room.loadPricingPlans();
 });
 
 afterEach(async () => {
   room.dispose();
-  await backend.stop();
+  await server.close();
 });
+
+/** The query of every request that reached this path, in order. */
+function queriesFor(path: string): string[] {
+  return server.requests.filter((r) => r.path === path).map((r) => r.query);
+}
 
 function renderScreen() {
   render(<TestApp room={room} initial={{ name: 'CreateRoom' }} />);
@@ -72,14 +77,14 @@ describe('plans and totals', () => {
   });
 
   test('an accepted promo code shows the saving panel and the reduced total until it is removed', async () => {
-    backend.answer('/api/validate-promo', {
+    server.answerPath('/validate-promo', {
       body: { success: true, code: 'save10', final_price: 4500, discount_amount: 500, base_price: 5000 },
     });
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('save10');
 
-    expect(backend.queriesFor('/api/validate-promo')).toEqual(['promo_code=save10&currency=NGN&base_price=5000.0']);
+    expect(queriesFor('/api/validate-promo')).toEqual(['promo_code=save10&currency=NGN&base_price=5000.0']);
     expect(screen.getByText('Promo code applied!')).toBeTruthy();
     expect(snackColour('Promo code applied!')).toBe(Colors.success);
     expect(screen.getByText('Saved ₦500.00')).toBeTruthy();
@@ -92,7 +97,7 @@ describe('plans and totals', () => {
   });
 
   test('picking a plan again drops the applied promo code', async () => {
-    backend.answer('/api/validate-promo', { body: { success: true, code: 'X', final_price: 1, discount_amount: 4999 } });
+    server.answerPath('/validate-promo', { body: { success: true, code: 'X', final_price: 1, discount_amount: 4999 } });
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('X');
@@ -103,10 +108,20 @@ describe('plans and totals', () => {
   });
 
   test.each([
-    ['without a final price the plan price stays', { success: true, code: 'A', discount_amount: 500 }, '₦5000.00', 'Saved ₦500.00'],
-    ['without a discount amount the panel reads "Saved " alone', { success: true, code: 'A', final_price: 4000 }, '₦4000.00', 'Saved '],
+    [
+      'without a final price the plan price stays',
+      { success: true, code: 'A', discount_amount: 500 },
+      '₦5000.00',
+      'Saved ₦500.00',
+    ],
+    [
+      'without a discount amount the panel reads "Saved " alone',
+      { success: true, code: 'A', final_price: 4000 },
+      '₦4000.00',
+      'Saved ',
+    ],
   ])('%s', async (_name, answer, total, panel) => {
-    backend.answer('/api/validate-promo', { body: answer });
+    server.answerPath('/validate-promo', { body: answer });
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('A');
@@ -115,7 +130,7 @@ describe('plans and totals', () => {
   });
 
   test('two plans sharing an id are both shown selected', async () => {
-    backend.answer('/api/pricing.php', { body: { success: true, plans: [PLANS[0], { ...PLANS[1], id: 1 }] } });
+    server.answerPath('/pricing.php', jsonBody({ success: true, plans: [PLANS[0], { ...PLANS[1], id: 1 }] }));
     await room.loadPricingPlans();
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^3 Hours/ }));
@@ -124,8 +139,8 @@ describe('plans and totals', () => {
 
   test('without plans the list says so and proceeding asks for a duration', async () => {
     room.dispose();
-    backend.answer('/api/pricing.php', { status: 500, body: 'down' });
-    room = new RoomProvider(new ApiService({ apiBaseUrl: backend.baseUrl, fetch: nodeFetch }));
+    server.answerPath('/pricing.php', { status: 500, body: 'down' });
+    room = new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }));
     await room.loadPricingPlans();
     renderScreen();
     expect(screen.getByText('No pricing plans available')).toBeTruthy();
@@ -148,7 +163,7 @@ describe('form rules and messages', () => {
     press('Proceed to Payment');
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText('Please select a duration')).toBeNull();
-    expect(backend.queriesFor('/api/create-room')).toEqual([]);
+    expect(queriesFor('/api/create-room')).toEqual([]);
   });
 
   test.each([
@@ -161,7 +176,7 @@ describe('form rules and messages', () => {
     press(button);
     expect(await screen.findByText(message, { exact: true })).toBeTruthy();
     expect(snackColour(message)).toBe(Colors.error);
-    expect(backend.requests.filter((r) => r.path !== '/api/pricing.php')).toEqual([]);
+    expect(server.requests.filter((r) => r.path !== '/api/pricing.php')).toEqual([]);
   });
 
   test('Apply with only blanks asks for a promo code', async () => {
@@ -170,15 +185,15 @@ describe('form rules and messages', () => {
     fireEvent.changeText(screen.getByLabelText('Promo code'), '   ');
     press('Apply promo code');
     expect(await screen.findByText('Enter a promo code')).toBeTruthy();
-    expect(backend.queriesFor('/api/validate-promo')).toEqual([]);
+    expect(queriesFor('/api/validate-promo')).toEqual([]);
   });
 
   test.each([
     ['refused with 400', { status: 400, body: { success: false, error: 'Invalid promo code' } }],
     ['answered but not accepted', { body: { success: false, error: 'Expired' } }],
     ['malformed', { body: { success: true, final_price: 'cheap' } }],
-  ])('a promo code %s gives "Invalid promo code" and no panel', async (_name, answer) => {
-    backend.answer('/api/validate-promo', answer);
+  ])('a promo code %s gives "Invalid promo code" and no panel', async (_name, answer: ScriptedAnswer) => {
+    server.answerPath('/validate-promo', answer);
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('NOPE');
@@ -191,10 +206,18 @@ describe('form rules and messages', () => {
 
 describe('creating the room', () => {
   test.each([
-    ['an HTML error page', { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, 'Failed to create room: Exception: HTTP 500: <html>oops</html>'],
-    ['a refusal with its error', { body: { success: false, error: 'Room limit reached' } }, 'Failed to create room: Exception: Room limit reached'],
-  ])('a failure (%s) is shown and the entries stay', async (_name, answer, message) => {
-    backend.answer('/api/create-room', answer);
+    [
+      'an HTML error page',
+      { status: 500, body: '<html>oops</html>', headers: { 'Content-Type': 'text/html' } },
+      'Failed to create room: Exception: HTTP 500: <html>oops</html>',
+    ],
+    [
+      'a refusal with its error',
+      { body: { success: false, error: 'Room limit reached' } },
+      'Failed to create room: Exception: Room limit reached',
+    ],
+  ])('a failure (%s) is shown and the entries stay', async (_name, answer: ScriptedAnswer, message) => {
+    server.answerPath('/create-room', answer);
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     fireEvent.changeText(screen.getByLabelText('Email address'), 'me@example.com');
@@ -207,8 +230,10 @@ describe('creating the room', () => {
 
   test('while the backend works only the busy view shows; success pushes the payment screen', async () => {
     let release!: () => void;
-    backend.answer('/api/create-room', { body: CREATED, gate: new Promise<void>((r) => (release = r)) });
-    backend.answer('/api/validate-promo', { body: { success: true, code: 'save10', final_price: 4500, discount_amount: 500 } });
+    server.answerPath('/create-room', { body: CREATED, gate: new Promise<void>((r) => (release = r)) });
+    server.answerPath('/validate-promo', {
+      body: { success: true, code: 'save10', final_price: 4500, discount_amount: 500 },
+    });
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('save10');
@@ -225,7 +250,7 @@ describe('creating the room', () => {
     const payment = stackRoutes()[2].params as { response: { roomCode: string; payment: { amount: number } } };
     expect(payment.response.roomCode).toBe('AB12CD34');
     expect(payment.response.payment.amount).toBe(5000);
-    expect(backend.queriesFor('/api/create-room')).toEqual([
+    expect(queriesFor('/api/create-room')).toEqual([
       `duration=1&email=me.too%40x.com&require_pin=1&csrf_token=${encodeQueryComponent(AppConfig.csrfToken)}&promo_code=save10`,
     ]);
   });

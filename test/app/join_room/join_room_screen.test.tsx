@@ -4,29 +4,30 @@ import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
-import { ScriptedBackend } from './backend';
+import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
-let backend: ScriptedBackend;
+let server: ScriptedServer;
 let room: RoomProvider;
 let chat: FakeChat;
 
 beforeEach(async () => {
-  backend = new ScriptedBackend();
-  const apiBaseUrl = await backend.start();
-  room = new RoomProvider(new ApiService({ apiBaseUrl }), memoryStores());
+  server = await startScriptedServer();
+  room = new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }), memoryStores());
   await room.loadUserId();
   chat = new FakeChat();
-  backend.answer('/api/verify-pin.php', () => ({ status: 200, body: '{"success":true}' }));
-  backend.answer('/api/room-info', () => ({
-    status: 200,
-    body: JSON.stringify({ success: true, room: roomJson('ABC123', 3_600_000) }),
-  }));
+  server.answerPath('/verify-pin.php', jsonBody({ success: true }));
+  server.answerPath('/room-info', jsonBody({ success: true, room: roomJson('ABC123', 3_600_000) }));
 });
 
 afterEach(async () => {
   room.dispose();
-  await backend.stop();
+  await server.close();
 });
+
+/** What reached the server, in order: method, path with query, body text. */
+function seen() {
+  return server.requests.map((r) => ({ method: r.method, path: r.url, body: r.body.toString('utf8') }));
+}
 
 function openJoin() {
   return renderStack(room, chat, [{ name: 'Home' }, { name: 'JoinRoom' }]);
@@ -64,7 +65,7 @@ describe('form rules, checked on tap only', () => {
       const expected = text === codeMessage || text === pinMessage;
       expect(screen.queryByText(text) !== null).toBe(expected);
     }
-    expect(backend.seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 });
 
@@ -76,7 +77,7 @@ describe('joining', () => {
     await tapEnter();
     await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
     expect(verify).toHaveBeenCalledWith('ABC123', undefined);
-    expect(backend.seen).toEqual([
+    expect(seen()).toEqual([
       { method: 'POST', path: '/api/verify-pin.php', body: JSON.stringify({ room_code: 'ABC123', pin: '' }) },
       { method: 'GET', path: '/api/room-info?code=ABC123', body: '' },
     ]);
@@ -90,34 +91,28 @@ describe('joining', () => {
     fill('ABC123', '482913');
     await tapEnter();
     await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
-    expect(JSON.parse(backend.seen[0].body)).toEqual({ room_code: 'ABC123', pin: '482913' });
+    expect(JSON.parse(seen()[0].body)).toEqual({ room_code: 'ABC123', pin: '482913' });
   });
 
   test.each([
-    ['a wrong PIN', '/api/verify-pin.php', 401, '{"success":false,"error":"Invalid PIN"}', 'Exception: Invalid PIN'],
+    ['a wrong PIN', '/verify-pin.php', 401, '{"success":false,"error":"Invalid PIN"}', 'Exception: Invalid PIN'],
     [
       'an unknown room',
-      '/api/verify-pin.php',
+      '/verify-pin.php',
       404,
       '{"success":false,"error":"Room not found"}',
       'Exception: Room not found',
     ],
     [
       'an HTML error page',
-      '/api/verify-pin.php',
+      '/verify-pin.php',
       500,
       '<!DOCTYPE html><html></html>',
       'Exception: Server error: Invalid response format',
     ],
-    [
-      'a failed room lookup',
-      '/api/room-info',
-      500,
-      '{"success":false}',
-      'Exception: Failed to get room info: HTTP 500',
-    ],
+    ['a failed room lookup', '/room-info', 500, '{"success":false}', 'Exception: Failed to get room info: HTTP 500'],
   ])('%s: red snack bar with the display text, fields kept, screen stays', async (_case, path, status, body, shown) => {
-    backend.answer(path, () => ({ status, body }));
+    server.answerPath(path, { status, body });
     const { stack } = openJoin();
     fill('abc123', '111111');
     await tapEnter();
@@ -130,34 +125,35 @@ describe('joining', () => {
   });
 
   test('while the check runs the button is busy and disabled; a second tap sends nothing', async () => {
-    let release: () => void = () => undefined;
-    backend.answer(
-      '/api/verify-pin.php',
-      () => new Promise((resolve) => (release = () => resolve({ status: 200, body: '{"success":true}' }))),
-    );
+    let release!: () => void;
+    server.answerPath('/verify-pin.php', {
+      ...jsonBody({ success: true }),
+      gate: new Promise<void>((r) => (release = r)),
+    });
     const { stack } = openJoin();
     fill('ABC123', '');
     await tapEnter();
-    await waitFor(() => expect(backend.seen.map((r) => r.path)).toEqual(['/api/verify-pin.php']));
+    await waitFor(() => expect(seen().map((r) => r.path)).toEqual(['/api/verify-pin.php']));
     expect(screen.getByTestId('join-progress')).toBeTruthy();
     expect(screen.queryByText('Enter Room')).toBeNull();
     expect(screen.getByLabelText('Enter Room').props.accessibilityState).toMatchObject({ disabled: true });
     await tapEnter();
     release();
     await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
-    expect(backend.seen.map((r) => r.path)).toEqual(['/api/verify-pin.php', '/api/room-info?code=ABC123']);
+    expect(seen().map((r) => r.path)).toEqual(['/api/verify-pin.php', '/api/room-info?code=ABC123']);
   });
 
   test('gone back before the answer: no navigation and no snack bar', async () => {
-    let release: () => void = () => undefined;
-    backend.answer(
-      '/api/verify-pin.php',
-      () => new Promise((resolve) => (release = () => resolve({ status: 401, body: '{"error":"Invalid PIN"}' }))),
-    );
+    let release!: () => void;
+    server.answerPath('/verify-pin.php', {
+      status: 401,
+      body: '{"error":"Invalid PIN"}',
+      gate: new Promise<void>((r) => (release = r)),
+    });
     const { stack, navigation } = openJoin();
     fill('ABC123', '');
     await tapEnter();
-    await waitFor(() => expect(backend.seen).toHaveLength(1));
+    await waitFor(() => expect(seen()).toHaveLength(1));
     await act(async () => navigation.goBack());
     release();
     await waitFor(() => expect(room.isLoading).toBe(false));

@@ -8,7 +8,7 @@ import { ChatProvider } from '../../../src/providers/chat_provider';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { deviceStores } from '../../../src/services/storage_service';
-import { ScriptedServer } from './scripted_server';
+import { closedPortUrl, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 const PLANS = {
   success: true,
@@ -20,10 +20,10 @@ let plansAnsweredAt = 0;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  server = await ScriptedServer.start();
-  server.on('/api/pricing.php', () => {
+  server = await startScriptedServer();
+  server.answerPath('/pricing.php', () => {
     plansAnsweredAt = Date.now();
-    return { headers: { 'content-type': 'application/json' }, body: JSON.stringify(PLANS) };
+    return jsonBody(PLANS);
   });
 });
 
@@ -31,7 +31,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function renderApp(room: RoomProvider = new RoomProvider(new ApiService({ apiBaseUrl: `${server.url}/api` }))) {
+function renderApp(room: RoomProvider = new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }))) {
   render(<QuilloApp createRoomProvider={() => room} createChatProvider={() => new ChatProvider()} />);
   return room;
 }
@@ -50,9 +50,7 @@ describe('start-up', () => {
   });
 
   test('a backend that refuses the connection still leads to the home screen', async () => {
-    await server.close();
-    server = await ScriptedServer.start(); // keep afterEach happy
-    const room = renderApp(new RoomProvider(new ApiService({ apiBaseUrl: 'http://127.0.0.1:1/api' })));
+    const room = renderApp(new RoomProvider(new ApiService({ apiBaseUrl: await closedPortUrl() })));
     await waitFor(() => expect(screen.getByText('Join Existing Room')).toBeTruthy(), { timeout: 5000 });
     expect(room.pricingPlans).toEqual([]);
     expect(room.isLoading).toBe(false);
@@ -70,7 +68,7 @@ describe('start-up', () => {
         },
       },
     };
-    renderApp(new RoomProvider(new ApiService({ apiBaseUrl: `${server.url}/api` }), stores));
+    renderApp(new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }), stores));
     await waitFor(() => expect(screen.getByText(/storage unavailable/)).toBeTruthy());
     expect(screen.queryByText('Create New Room')).toBeNull();
     fireEvent.press(screen.getByLabelText('Retry'));

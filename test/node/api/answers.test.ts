@@ -1,10 +1,6 @@
-/* eslint-disable import/first -- the build-time module mock comes before the imports it affects */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { FormatError } from '../../../src/models/json_rules';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
-import { failureOf, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../support/scripted_server';
+import { failureOf, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 let server: ScriptedServer;
 let api: ApiService;

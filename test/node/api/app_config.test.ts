@@ -1,7 +1,3 @@
-/* eslint-disable import/first -- the build-time module mock comes before the imports it affects */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { AppConfig } from '../../../src/config/app_config';
 
 describe('AppConfig input rules', () => {

@@ -1,11 +1,7 @@
-/* eslint-disable import/first -- the build-time module mock comes before the imports it affects */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { ClientClosedError, TimeoutError } from '../../../src/services/http_client';
 import { answerAllOk, OPS, opNamed } from '../support/api_fixtures';
-import { closedPortUrl, failureOf, ScriptedServer, startScriptedServer } from '../support/scripted_server';
+import { closedPortUrl, failureOf, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 let server: ScriptedServer;
 const services: ApiService[] = [];

@@ -1,11 +1,7 @@
-/* eslint-disable import/first -- the build-time module mock comes before the imports it affects */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 import { AppConfig } from '../../../src/config/app_config';
 import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
 import { answerAllOk } from '../support/api_fixtures';
-import { ScriptedServer, startScriptedServer } from '../support/scripted_server';
+import { ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 let server: ScriptedServer;
 let api: ApiService;

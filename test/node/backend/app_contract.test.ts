@@ -2,10 +2,6 @@
 import { ApiService } from '../../../src/services/api_service';
 import { withBackend } from './helpers';
 
-// babel-preset-expo routes EXPO_PUBLIC_* reads through this ESM-only module;
-// it is nothing but process.env (jest hoists the mock above the imports).
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const backend = withBackend();
 let api: ApiService;
 beforeAll(() => {

@@ -1,9 +1,20 @@
 import { ref, set } from 'firebase/database';
 
+import { MessageFailure } from '../../../src/models/failure';
 import { Message } from '../../../src/models/message_model';
 import { ChatProvider } from '../../../src/providers/chat_provider';
 import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
-import { Client, DatabaseServer, closeClients, openClient, read, settle, startServer, waitFor } from './helpers';
+import {
+  Client,
+  DatabaseServer,
+  closeClients,
+  openClient,
+  read,
+  settle,
+  startServer,
+  waitFor,
+  waitForValue,
+} from './helpers';
 
 const NS = 'test-chat-provider';
 
@@ -95,11 +106,7 @@ test('joining an empty room connects with no messages and a count of 1', async (
   provider.addListener(() => seenWhileConnecting.push(provider.isConnected));
   await provider.joinRoom(room, 'user_a');
   expect(provider.isConnected).toBe(true);
-  await waitFor(
-    'own presence counted',
-    () => provider.participantCount,
-    (n) => n === 1,
-  );
+  await waitForValue('own presence counted', () => provider.participantCount, 1);
   expect(provider.messages).toEqual([]);
   // Every notification, including the first deliveries, comes with the connection already up.
   expect(seenWhileConnecting.every(Boolean)).toBe(true);
@@ -119,6 +126,7 @@ describe('sendMessage', () => {
     const { provider } = chat();
     await prepare(provider);
     const error = await provider.sendMessage('hello').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MessageFailure);
     expect(String(error)).toBe('Exception: Not connected to a room');
   });
 
@@ -146,21 +154,13 @@ test('joining twice leaves one presence entry and one pair of live streams', asy
   await provider.joinRoom(room, 'user_a');
   expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
   expect(Object.keys((await read(observer.db, `rooms/${room}/presence`)) as object)).toEqual(['user_a']);
-  await waitFor(
-    'count',
-    () => provider.participantCount,
-    (n) => n === 1,
-  );
+  await waitForValue('count', () => provider.participantCount, 1);
 
   // A second member still shows, through the streams that stayed live.
   const other = chat();
   await other.provider.joinRoom(room, 'user_b');
   await other.provider.sendMessage('from b');
-  await waitFor(
-    'count of two',
-    () => provider.participantCount,
-    (n) => n === 2,
-  );
+  await waitForValue('count of two', () => provider.participantCount, 2);
   await waitFor(
     'message from b',
     () => provider.messages,
@@ -180,11 +180,7 @@ test('after leaveRoom later messages and members no longer change the fields', a
     () => a.provider.messages,
     (m) => m.length === 1,
   );
-  await waitFor(
-    'two members at a',
-    () => a.provider.participantCount,
-    (n) => n === 2,
-  );
+  await waitForValue('two members at a', () => a.provider.participantCount, 2);
 
   const notesBeforeLeave = a.notes();
   await a.provider.leaveRoom();
@@ -247,11 +243,7 @@ test('stream errors leave the fields at their last values', async () => {
     () => provider.messages,
     (m) => m.length === 1,
   );
-  await waitFor(
-    'count',
-    () => provider.participantCount,
-    (n) => n === 1,
-  );
+  await waitForValue('count', () => provider.participantCount, 1);
   // Keys 0 and 1 make the SDK hand the value over as an array; a text would reach the presence stream.
   await set(ref(observer.db, `rooms/${room}/messages`), [{ text: 'a' }, { text: 'b' }]);
   await set(ref(observer.db, `rooms/${room}/presence`), 'broken');
@@ -270,11 +262,7 @@ test('dispose ends the streams and drops listeners but keeps the presence entry'
   const room = freshRoom();
   const { provider, service, notes } = chat();
   await provider.joinRoom(room, 'user_a');
-  await waitFor(
-    'count',
-    () => provider.participantCount,
-    (n) => n === 1,
-  );
+  await waitForValue('count', () => provider.participantCount, 1);
   const before = notes();
   provider.dispose();
   expect([service.live.messages.size, service.live.participants.size]).toEqual([0, 0]);

@@ -2,6 +2,7 @@ import { ChildProcess } from 'child_process';
 
 import { goOffline, goOnline, push, ref, set, update } from 'firebase/database';
 
+import { MessageFailure } from '../../../src/models/failure';
 import { Message } from '../../../src/models/message_model';
 import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
 import {
@@ -15,6 +16,7 @@ import {
   spawnMember,
   startServer,
   waitFor,
+  waitForValue,
 } from './helpers';
 
 const NS = 'test-chat-service';
@@ -86,35 +88,19 @@ describe('presence', () => {
     const a = member();
     const b = member();
     const count = countOf(a.service, room);
-    await waitFor(
-      'empty room count',
-      () => count.value,
-      (v) => v === 0,
-    );
+    await waitForValue('empty room count', () => count.value, 0);
 
     await a.service.joinRoom(room, 'user_a');
-    await waitFor(
-      'count with one member',
-      () => count.value,
-      (v) => v === 1,
-    );
+    await waitForValue('count with one member', () => count.value, 1);
     const entry = (await read(observer.db, `rooms/${room}/presence/user_a`)) as Record<string, unknown>;
     expect(entry).toEqual({ user_id: 'user_a', ts: expect.any(Number) });
     expect(Math.abs((entry.ts as number) - Date.now())).toBeLessThan(60_000);
 
     await b.service.joinRoom(room, 'user_b');
-    await waitFor(
-      'count with two members',
-      () => count.value,
-      (v) => v === 2,
-    );
+    await waitForValue('count with two members', () => count.value, 2);
 
     await b.service.leaveRoom(room, 'user_b');
-    await waitFor(
-      'count after one left',
-      () => count.value,
-      (v) => v === 1,
-    );
+    await waitForValue('count after one left', () => count.value, 1);
     expect(Object.keys((await read(observer.db, `rooms/${room}/presence`)) as object)).toEqual(['user_a']);
   });
 
@@ -141,18 +127,10 @@ describe('presence', () => {
     const count = countOf(a.service, room);
     const other = await spawnMember(server.port, NS, room, 'user_other');
     members.push(other);
-    await waitFor(
-      'count with the other process',
-      () => count.value,
-      (v) => v === 2,
-    );
+    await waitForValue('count with the other process', () => count.value, 2);
 
     await killHard(other);
-    await waitFor(
-      'count after the kill',
-      () => count.value,
-      (v) => v === 1,
-    );
+    await waitForValue('count after the kill', () => count.value, 1);
     expect(await read(observer.db, `rooms/${room}/presence/user_other`)).toBeNull();
   });
 
@@ -163,31 +141,15 @@ describe('presence', () => {
     await a.service.joinRoom(room, 'user_a');
     await b.service.joinRoom(room, 'user_b');
     const count = countOf(a.service, room);
-    await waitFor(
-      'both counted',
-      () => count.value,
-      (v) => v === 2,
-    );
+    await waitForValue('both counted', () => count.value, 2);
 
     goOffline(b.client.db);
-    await waitFor(
-      'dropped member removed by the server',
-      () => count.value,
-      (v) => v === 1,
-    );
+    await waitForValue('dropped member removed by the server', () => count.value, 1);
     goOnline(b.client.db);
-    await waitFor(
-      'member counted again',
-      () => count.value,
-      (v) => v === 2,
-    );
+    await waitForValue('member counted again', () => count.value, 2);
     // The entry rewritten on reconnection is again removed when this connection is lost.
     goOffline(b.client.db);
-    await waitFor(
-      'removed again',
-      () => count.value,
-      (v) => v === 1,
-    );
+    await waitForValue('removed again', () => count.value, 1);
   });
 
   test('after leaving, a reconnection does not bring the entry back', async () => {
@@ -406,6 +368,7 @@ describe('room codes that are not one path segment', () => {
     const error = await member()
       .service.joinRoom('A/B', 'user_a')
       .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MessageFailure);
     expect(String(error)).toBe('Exception: Invalid room code: "A/B"');
   });
 });

@@ -60,6 +60,16 @@ export async function waitFor<T>(
   return last;
 }
 
+/** Polls until `probe` gives exactly `expected`. */
+export function waitForValue<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  expected: T,
+  ms?: number,
+): Promise<NonNullable<T>> {
+  return waitFor(what, probe, (value) => value === expected, ms);
+}
+
 /** Gives the SDK and server time to deliver anything still on its way. */
 export function settle(ms = 300): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

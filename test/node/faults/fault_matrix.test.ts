@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-require-imports, import/first -- mocks of native modules come before the imports they affect */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 // Native modules with no implementation outside a phone (the stores are injected anyway).
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -16,7 +14,7 @@ import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { TimeoutError } from '../../../src/services/http_client';
 import { answerAllOk, OpName, OPS } from '../support/api_fixtures';
 import { memoryStores } from '../support/room_provider_env';
-import { closedPortUrl, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../support/scripted_server';
+import { closedPortUrl, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 const LIMIT_MS = 150;
 const PAGE = '<!DOCTYPE html><html><head><title>500</title></head><body>Internal Server Error</body></html>';

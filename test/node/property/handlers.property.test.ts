@@ -1,7 +1,3 @@
-/* eslint-disable import/first -- the build-time module mock comes before the imports it affects */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 // The answer handlers are driven through a fetch that hands back real Response
 // objects: the property is about reading answers, and thousands of cases stay
 // fast this way. The wire itself is covered against a local server elsewhere.

@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-require-imports, import/first -- mocks of native modules come before the imports they affect */
-// Metro serves this build-time module; plain Node gets the process environment.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 // Native modules with no implementation outside a phone.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -22,7 +20,7 @@ import * as SecureStore from 'expo-secure-store';
 import { PricingPlan } from '../../../src/models/pricing_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
-import { failureOf, jsonBody, ScriptedServer, startScriptedServer } from '../support/scripted_server';
+import { failureOf, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { captureFailures, listenTwice, memoryStores } from '../support/room_provider_env';
 
 const USER_ID = /^user_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,6 +1,6 @@
 // The five backend requests as uniform cases, with an answer each accepts.
 import type { ApiService } from '../../../src/services/api_service';
-import type { ScriptedAnswer, ScriptedServer } from './scripted_server';
+import type { ScriptedAnswer, ScriptedServer } from '../../support/scripted_server';
 
 export type OpName = 'getPricingPlans' | 'createRoom' | 'validatePromoCode' | 'verifyPin' | 'getRoomInfo';
 

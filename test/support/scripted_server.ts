@@ -13,6 +13,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Send the headers, then wait this long before the body. */
   bodyDelayMs?: number;
+  /** Hold the answer back until this resolves (the test decides when it goes out). */
+  gate?: Promise<unknown>;
   /** Never answer at all. */
   hang?: boolean;
   /** Announce the whole body's length but send only this many bytes, then drop the connection. */
@@ -111,8 +113,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         }
         res.end(bytes);
       };
-      if (answer.delayMs) later(answer.delayMs, send);
-      else send();
+      const go = () => (answer.delayMs ? later(answer.delayMs, send) : send());
+      // A test that has moved on may have closed the server before the gate opens.
+      if (answer.gate) void answer.gate.then(() => (res.destroyed ? undefined : go()));
+      else go();
     });
   });
   server.on('connection', (socket: Socket) => {
