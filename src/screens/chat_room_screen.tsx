@@ -4,6 +4,7 @@ import {
   BackHandler,
   FlatList,
   KeyboardAvoidingView,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -21,6 +22,7 @@ import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
+import type { Room } from '../models/room_model';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 
@@ -29,12 +31,34 @@ export const REFRESH_INTERVAL_MS = 1000;
 /** Within this many logical pixels of the end the list keeps following new messages. */
 export const FOLLOW_THRESHOLD = 100;
 
+/** The screen as it was when "Leave" was confirmed; shown until the navigation away. */
+interface LeavingSnapshot {
+  messages: readonly Message[];
+  isConnected: boolean;
+  participantCount: number;
+  room: Room | undefined;
+}
+
+/** What the list last reported about itself, in logical pixels. */
+interface ListMetrics {
+  offset: number;
+  viewport: number;
+  content: number;
+}
+
 export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const roomCodeArg = route.params?.roomCode;
   const roomPin = route.params?.roomPin;
   const roomProvider = useRoomProvider(false);
   const chat = useChatProvider();
-  const { showError, showSuccess, snackbar } = useStatusSnackbar();
+  const [areaHeight, setAreaHeight] = useState<number | undefined>();
+  const [composerTop, setComposerTop] = useState<number | undefined>();
+  // The window does not resize for the keyboard (edge-to-edge), so the snack
+  // bar is lifted to the composer's top, which the avoiding view keeps above it.
+  const snackBottom =
+    areaHeight !== undefined && composerTop !== undefined ? Math.max(0, areaHeight - composerTop) : undefined;
+  // In a portal, so that it also shows above the room information sheet.
+  const { showError, showSuccess, snackbar } = useStatusSnackbar({ inPortal: true, bottomOffset: snackBottom });
 
   const [tick, setTick] = useState(0);
   const [text, setText] = useState('');
@@ -42,12 +66,23 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
   const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
   const [keyboardOffset, setKeyboardOffset] = useState(0);
+  const [frozen, setFrozen] = useState<LeavingSnapshot | undefined>();
+
+  const shown = frozen ?? {
+    messages: chat.messages,
+    isConnected: chat.isConnected,
+    participantCount: chat.participantCount,
+  };
+  const listShown = shown.isConnected && shown.messages.length > 0;
 
   const mounted = useRef(true);
   const leaving = useRef(false);
   const textRef = useRef('');
   const showScrollRef = useRef(false);
   const listRef = useRef<FlatList<Message>>(null);
+  const metrics = useRef<ListMetrics>({ offset: 0, viewport: 0, content: 0 });
+  // False until the list has been placed at its end once since it appeared.
+  const listPlaced = useRef(false);
   const areaRef = useRef<View>(null);
   const answerLeave = useRef<((answer: boolean | undefined) => void) | undefined>(undefined);
 
@@ -60,12 +95,43 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     listRef.current?.scrollToEnd({ animated: true });
   }, []);
 
+  // A room opened with history jumps to its end instead of sliding through
+  // it; so does any follow farther than a screen (the list's estimated
+  // height grows while its rows are first measured). Short follows slide.
   const follow = useCallback(() => {
-    if (!showScrollRef.current) scrollToBottom();
-  }, [scrollToBottom]);
+    if (showScrollRef.current) return;
+    const { offset, viewport, content } = metrics.current;
+    const measured = viewport > 0 && content > 0;
+    const slide = listPlaced.current && content - viewport - offset <= viewport;
+    listRef.current?.scrollToEnd({ animated: slide });
+    if (measured) listPlaced.current = true;
+  }, []);
+
+  useEffect(() => {
+    if (listShown) return;
+    listPlaced.current = false;
+    metrics.current = { offset: 0, viewport: 0, content: 0 };
+  }, [listShown]);
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      metrics.current.content = height;
+      follow();
+    },
+    [follow],
+  );
+
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    metrics.current.viewport = event.nativeEvent.layout.height;
+  }, []);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    metrics.current = {
+      offset: contentOffset.y,
+      viewport: layoutMeasurement.height,
+      content: contentSize.height,
+    };
     const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
     const awayFromEnd = contentOffset.y < maxExtent - FOLLOW_THRESHOLD;
     if (awayFromEnd !== showScrollRef.current) {
@@ -110,10 +176,10 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // Follow rule: after every rebuild with messages (chat change or tick), slide
   // to the end unless the user has scrolled away.
   useEffect(() => {
-    if (chat.messages.length === 0) return;
+    if (shown.messages.length === 0) return;
     const frame = requestAnimationFrame(follow);
     return () => cancelAnimationFrame(frame);
-  }, [chat.messages, tick, follow]);
+  }, [shown.messages, tick, follow]);
 
   const sendMessage = useCallback(async () => {
     const trimmed = textRef.current.trim();
@@ -159,6 +225,14 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     const answer = await confirmLeave();
     if (answer !== true || !mounted.current) return;
     leaving.current = true;
+    // Leaving empties the chat and room states; the screen keeps what it
+    // showed until it is gone.
+    setFrozen({
+      messages: chat.messages,
+      isConnected: chat.isConnected,
+      participantCount: chat.participantCount,
+      room: roomProvider.currentRoom,
+    });
     await chat.leaveRoom();
     try {
       await roomProvider.leaveRoom();
@@ -199,9 +273,10 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     actions.current = { showRoomInfo, leaveRoom };
   }, [showRoomInfo, leaveRoom]);
 
+  const frozenTitle = frozen && { roomCode: frozen.room?.roomCode, participantCount: frozen.participantCount };
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <ChatRoomTitle />,
+      headerTitle: () => <ChatRoomTitle frozen={frozenTitle} />,
       headerTitleAlign: 'left',
       headerBackVisible: false,
       headerLeft: () => null,
@@ -212,7 +287,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         />
       ),
     });
-  }, [navigation]);
+    // Set again only when a leave freezes the title.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation, frozen]);
 
   // No way out but a confirmed leave: every back action and gesture opens the dialog.
   useEffect(() => {
@@ -233,37 +310,45 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   // The keyboard's top is reported in window coordinates; the avoiding view
   // needs to know where it starts in the window (below the title bar).
-  const measureArea = useCallback(() => {
+  const measureArea = useCallback((event: LayoutChangeEvent) => {
+    setAreaHeight(event.nativeEvent.layout.height);
     areaRef.current?.measureInWindow((_x, y) => {
       if (mounted.current && Number.isFinite(y)) setKeyboardOffset(y);
     });
   }, []);
 
+  const onComposerLayout = useCallback((event: LayoutChangeEvent) => {
+    setComposerTop(event.nativeEvent.layout.y);
+  }, []);
+
   return (
     <View style={styles.fill}>
-      <CountdownBanner tick={tick} />
-      <View ref={areaRef} style={styles.fill} onLayout={measureArea}>
+      <CountdownBanner tick={tick} frozen={frozen} />
+      <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
         <KeyboardAvoidingView
           style={styles.fill}
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
           keyboardVerticalOffset={keyboardOffset}
         >
           <MessageArea
-            messages={chat.messages}
-            isConnected={chat.isConnected}
+            messages={shown.messages}
+            isConnected={shown.isConnected}
             listRef={listRef}
             showScrollToBottom={showScrollToBottom}
             onScroll={onScroll}
-            onContentSizeChange={follow}
+            onContentSizeChange={onContentSizeChange}
+            onListLayout={onListLayout}
             onScrollToBottom={scrollToBottom}
           />
-          <Composer value={text} onChangeText={onChangeText} onSend={onSend} />
+          <View testID="composer-bar" onLayout={onComposerLayout}>
+            <Composer value={text} onChangeText={onChangeText} onSend={onSend} />
+          </View>
         </KeyboardAvoidingView>
       </View>
       <RoomInfoSheet
         room={sheetRoom}
         roomPin={roomPin}
-        participantCount={chat.participantCount}
+        participantCount={shown.participantCount}
         onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
         onClose={closeRoomInfo}
       />

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useCallback, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, HelperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -35,6 +35,9 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
   const [errors, setErrors] = useState<FormErrors>({});
   const { showError, snackbar } = useStatusSnackbar();
   const isDisplayed = useIsDisplayed();
+  const pinField = useRef<TextInput>(null);
+  const rootRef = useRef<View>(null);
+  const [keyboardOffset, setKeyboardOffset] = useState(0);
 
   const joinRoom = useCallback(async () => {
     const found = validateJoinForm(roomCode, pin);
@@ -51,73 +54,105 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
     if (isDisplayed()) navigation.replace('ChatRoom');
   }, [isDisplayed, navigation, pin, roomCode, roomProvider, showError]);
 
+  // The keyboard's "go" key does what the button does, and like the button
+  // it does nothing while a check is running.
+  const submitPin = useCallback(() => {
+    if (!roomProvider.isLoading) void joinRoom();
+  }, [joinRoom, roomProvider]);
+
+  // The keyboard's top is reported in window coordinates; the avoiding view
+  // starts below the title bar.
+  const measureRoot = useCallback(() => {
+    rootRef.current?.measureInWindow((_x, y) => {
+      if (Number.isFinite(y)) setKeyboardOffset(y);
+    });
+  }, []);
+
   return (
-    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.info} accessible>
-          <MaterialCommunityIcons name="information-outline" size={22} color={Colors.primary} />
-          <Text style={styles.infoText}>
-            Enter the room code shared by the creator. If the room is PIN-protected, you&apos;ll need the PIN as well.
-          </Text>
-        </View>
+    // The window does not resize for the keyboard (edge-to-edge): the avoiding
+    // view keeps the button and the snack bar above it.
+    <View ref={rootRef} style={styles.fill} onLayout={measureRoot}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        keyboardVerticalOffset={keyboardOffset}
+        testID="join-keyboard-area"
+      >
+        <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <View style={styles.info} accessible>
+              <MaterialCommunityIcons name="information-outline" size={22} color={Colors.primary} />
+              <Text style={styles.infoText}>
+                Enter the room code shared by the creator. If the room is PIN-protected, you&apos;ll need the PIN as
+                well.
+              </Text>
+            </View>
 
-        <Text style={styles.label}>Room Code</Text>
-        <TextInput
-          style={[styles.field, errors.roomCode ? styles.fieldError : undefined]}
-          value={roomCode}
-          onChangeText={setRoomCode}
-          placeholder="e.g., ABC123XYZ"
-          placeholderTextColor="#9CA3AF"
-          autoCapitalize="characters"
-          autoCorrect={false}
-          accessibilityLabel="Room Code"
-        />
-        {errors.roomCode ? (
-          <HelperText type="error" visible accessibilityLiveRegion="polite">
-            {errors.roomCode}
-          </HelperText>
-        ) : null}
+            <Text style={styles.label}>Room Code</Text>
+            <TextInput
+              style={[styles.field, errors.roomCode ? styles.fieldError : undefined]}
+              value={roomCode}
+              onChangeText={setRoomCode}
+              placeholder="e.g., ABC123XYZ"
+              placeholderTextColor="#9CA3AF"
+              autoCapitalize="characters"
+              autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => pinField.current?.focus()}
+              accessibilityLabel="Room Code"
+            />
+            {errors.roomCode ? (
+              <HelperText type="error" visible accessibilityLiveRegion="polite">
+                {errors.roomCode}
+              </HelperText>
+            ) : null}
 
-        <Text style={[styles.label, styles.labelGap]}>PIN (if required)</Text>
-        <TextInput
-          style={[styles.field, errors.pin ? styles.fieldError : undefined]}
-          value={pin}
-          onChangeText={setPin}
-          placeholder="6-digit PIN"
-          placeholderTextColor="#9CA3AF"
-          keyboardType="number-pad"
-          maxLength={PIN_LENGTH}
-          autoCorrect={false}
-          accessibilityLabel="PIN (if required)"
-        />
-        <View style={styles.pinFooter}>
-          {errors.pin ? (
-            <HelperText type="error" visible style={styles.pinError} accessibilityLiveRegion="polite">
-              {errors.pin}
-            </HelperText>
-          ) : (
-            <View style={styles.pinError} />
-          )}
-          <Text style={styles.counter}>{`${pin.length}/${PIN_LENGTH}`}</Text>
-        </View>
+            <Text style={[styles.label, styles.labelGap]}>PIN (if required)</Text>
+            <TextInput
+              ref={pinField}
+              style={[styles.field, errors.pin ? styles.fieldError : undefined]}
+              value={pin}
+              onChangeText={setPin}
+              placeholder="6-digit PIN"
+              placeholderTextColor="#9CA3AF"
+              keyboardType="number-pad"
+              maxLength={PIN_LENGTH}
+              autoCorrect={false}
+              returnKeyType="go"
+              onSubmitEditing={submitPin}
+              accessibilityLabel="PIN (if required)"
+            />
+            <View style={styles.pinFooter}>
+              {errors.pin ? (
+                <HelperText type="error" visible style={styles.pinError} accessibilityLiveRegion="polite">
+                  {errors.pin}
+                </HelperText>
+              ) : (
+                <View style={styles.pinError} />
+              )}
+              <Text style={styles.counter}>{`${pin.length}/${PIN_LENGTH}`}</Text>
+            </View>
 
-        <Pressable
-          style={[styles.button, busy ? styles.buttonBusy : undefined]}
-          onPress={() => void joinRoom()}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="Enter Room"
-          accessibilityState={{ disabled: busy, busy }}
-        >
-          {busy ? (
-            <ActivityIndicator size={20} color={Colors.white} testID="join-progress" />
-          ) : (
-            <Text style={styles.buttonText}>Enter Room</Text>
-          )}
-        </Pressable>
-      </ScrollView>
-      {snackbar}
-    </SafeAreaView>
+            <Pressable
+              style={[styles.button, busy ? styles.buttonBusy : undefined]}
+              onPress={() => void joinRoom()}
+              disabled={busy}
+              accessibilityRole="button"
+              accessibilityLabel="Enter Room"
+              accessibilityState={{ disabled: busy, busy }}
+            >
+              {busy ? (
+                <ActivityIndicator size={20} color={Colors.white} testID="join-progress" />
+              ) : (
+                <Text style={styles.buttonText}>Enter Room</Text>
+              )}
+            </Pressable>
+          </ScrollView>
+          {snackbar}
+        </SafeAreaView>
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 

@@ -5,10 +5,18 @@ import { IconButton } from 'react-native-paper';
 import { Colors } from '../../config/theme';
 import { useChatProvider, useRoomProvider } from '../../providers/provider_context';
 
+/** What the title showed when a leave was confirmed; kept until the screen goes. */
+export interface TitleSnapshot {
+  roomCode: string | undefined;
+  participantCount: number;
+}
+
 /** Two lines at the start of the title bar: the room code, then "N online" once someone is counted. */
-export function ChatRoomTitle() {
-  const roomCode = useRoomProvider().currentRoom?.roomCode;
-  const count = useChatProvider().participantCount;
+export function ChatRoomTitle({ frozen }: { frozen?: TitleSnapshot }) {
+  const liveCode = useRoomProvider().currentRoom?.roomCode;
+  const liveCount = useChatProvider().participantCount;
+  const roomCode = frozen ? frozen.roomCode : liveCode;
+  const count = frozen ? frozen.participantCount : liveCount;
   const title = roomCode ?? 'Chat Room';
   const online = count > 0 ? `${count} online` : undefined;
   return (

@@ -19,6 +19,12 @@ export interface ComposerProps {
   onSend: () => void;
 }
 
+/** What a browser's keydown adds to the key press event. */
+type WebKeyPress = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+
+// Browsers report keys consumed by an input method as 229.
+const IME_KEY_CODE = 229;
+
 /** The bottom inset only while the keyboard is down: the keyboard covers the navigation bar. */
 function useBottomInset(): number {
   const { bottom } = useSafeAreaInsets();
@@ -37,11 +43,14 @@ function useBottomInset(): number {
 function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   const bottom = useBottomInset();
   // A browser's multiline field knows no submit behaviour: Enter sends there
-  // too, Shift+Enter still breaks the line.
+  // too, Shift+Enter still breaks the line. An Enter that confirms an input
+  // method's composition (CJK, some virtual keyboards) belongs to the IME.
   const onKeyPress =
     Platform.OS === 'web'
-      ? (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
-          if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.shiftKey) {
+      ? (event: NativeSyntheticEvent<WebKeyPress>) => {
+          const { key, shiftKey, isComposing, keyCode } = event.nativeEvent;
+          if (isComposing || keyCode === IME_KEY_CODE) return;
+          if (key === 'Enter' && !shiftKey) {
             event.preventDefault();
             onSend();
           }

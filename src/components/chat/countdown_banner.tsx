@@ -16,11 +16,14 @@ export function isUrgent(room: Room): boolean {
 export interface CountdownBannerProps {
   /** Changes once a second so that the banner re-reads the clock. */
   tick: number;
+  /** While leaving: the room as it was when the leave was confirmed. */
+  frozen?: { room: Room | undefined };
 }
 
 /** "Expires in ..." under the title bar; takes no space without a current room. */
-export function CountdownBanner(_props: CountdownBannerProps) {
-  const room = useRoomProvider().currentRoom;
+export function CountdownBanner({ frozen }: CountdownBannerProps) {
+  const liveRoom = useRoomProvider().currentRoom;
+  const room = frozen ? frozen.room : liveRoom;
   if (!room) return null;
   const color = isUrgent(room) ? Colors.error : Colors.primary;
   const text = `Expires in ${room.formattedTimeRemaining}`;

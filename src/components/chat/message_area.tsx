@@ -1,6 +1,7 @@
 import React, { memo, useCallback } from 'react';
 import {
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -22,7 +23,8 @@ export interface MessageAreaProps {
   showScrollToBottom: boolean;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   /** The follow rule: runs whenever the list's content grows or shrinks. */
-  onContentSizeChange: () => void;
+  onContentSizeChange: (width: number, height: number) => void;
+  onListLayout?: (event: LayoutChangeEvent) => void;
   onScrollToBottom: () => void;
 }
 
@@ -37,6 +39,7 @@ function MessageAreaView({
   showScrollToBottom,
   onScroll,
   onContentSizeChange,
+  onListLayout,
   onScrollToBottom,
 }: MessageAreaProps) {
   // Read without listening: the identifier does not change while the room is open.
@@ -76,6 +79,7 @@ function MessageAreaView({
         onScroll={onScroll}
         scrollEventThrottle={16}
         onContentSizeChange={onContentSizeChange}
+        onLayout={onListLayout}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
         accessibilityLabel="Messages"

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, FlatList } from 'react-native';
+import { BackHandler, DeviceEventEmitter, FlatList, StyleSheet } from 'react-native';
 
 import { Colors } from '../../../src/config/theme';
 import { MessageFailure } from '../../../src/services/api_service';
@@ -268,6 +268,121 @@ describe('following the end of the list', () => {
     await act(async () => chat.append(message('user_other', 'four')));
     await advance(50);
     expect(scrollToEnd).toHaveBeenCalled();
+    scrollToEnd.mockRestore();
+  });
+});
+
+describe('the snack bar and the keyboard', () => {
+  const layout = (y: number, height: number) => ({
+    persist: () => undefined,
+    nativeEvent: { layout: { x: 0, y, width: 400, height } },
+  });
+
+  /** The nearest `bottom` set on the snack bar's text or its ancestors. */
+  function bottomOf(element: { props: { style?: unknown }; parent: unknown }): number | undefined {
+    for (let node: typeof element | null = element; node; node = node.parent as typeof element | null) {
+      const bottom = (StyleSheet.flatten(node.props.style as never) as { bottom?: number } | undefined)?.bottom;
+      if (typeof bottom === 'number') return bottom;
+    }
+    return undefined;
+  }
+
+  test('sits on top of the composer, wherever the keyboard pushes it', async () => {
+    await openChat();
+    await act(async () => {
+      fireEvent(screen.getByTestId('chat-area'), 'layout', layout(0, 700));
+      fireEvent(screen.getByTestId('composer-bar'), 'layout', layout(640, 60));
+    });
+    fireEvent.changeText(screen.getByLabelText('Message'), 'z'.repeat(2001));
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await advance(10);
+    const snack = () => screen.getByText('Message too long (max 2000 characters)');
+    expect(bottomOf(snack() as never)).toBe(60);
+
+    // The keyboard opens: the avoiding view lifts the composer by its height.
+    await act(async () => {
+      fireEvent(screen.getByTestId('composer-bar'), 'layout', layout(340, 60));
+    });
+    expect(bottomOf(snack() as never)).toBe(360);
+  });
+});
+
+describe('while leaving', () => {
+  test.each([
+    ['the chat leave', 'chat' as const],
+    ['the room leave', 'room' as const],
+  ])('messages, title, count and banner stay until the navigation, also while %s waits', async (_case, held) => {
+    const { chat, room, stack } = await openChat();
+    await act(async () =>
+      chat.update({ participantCount: 3, messages: [message(room.userId!, 'last words'), message('user_o', 'bye')] }),
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    chat.leaveRoom.mockImplementation(async () => {
+      chat.update({ messages: [], participantCount: 0, isConnected: false });
+      if (held === 'chat') await gate;
+    });
+    const realLeave = room.leaveRoom.bind(room);
+    jest.spyOn(room, 'leaveRoom').mockImplementation(async () => {
+      await realLeave();
+      if (held === 'room') await gate;
+    });
+
+    fireEvent.press(screen.getByLabelText('Leave room'));
+    await advance(300);
+    fireEvent.press(screen.getByText('Leave'));
+    await advance(500);
+    expect(chat.leaveRoom).toHaveBeenCalled();
+    if (held === 'room') expect(room.currentRoom).toBeUndefined();
+
+    expect(screen.getByText('last words')).toBeTruthy();
+    expect(screen.getByText('bye')).toBeTruthy();
+    expect(screen.queryByText('Connecting to chat...')).toBeNull();
+    expect(screen.getByText('ROOM42')).toBeTruthy();
+    expect(screen.getByText('3 online')).toBeTruthy();
+    expect(screen.getByText('Expires in 59m')).toBeTruthy();
+    expect(stack()).toEqual(['Home', 'ChatRoom']);
+
+    await act(async () => release());
+    await advance(500);
+    expect(stack()).toEqual(['Splash']);
+  });
+});
+
+describe('the first follow', () => {
+  test('a room opened with history jumps to its end; later messages slide', async () => {
+    const { chat } = await openChat();
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const history = Array.from({ length: 200 }, (_, i) => message('user_o', `old ${i}`));
+    await act(async () => chat.update({ messages: history }));
+    const list = screen.getByTestId('message-list');
+    await act(async () => {
+      fireEvent(list, 'layout', {
+        persist: () => undefined,
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } },
+      });
+      fireEvent(list, 'contentSizeChange', 400, 16_000);
+    });
+    await advance(50);
+    expect(scrollToEnd.mock.calls.length > 0).toBe(true);
+    expect(scrollToEnd.mock.calls.every(([options]) => options?.animated === false)).toBe(true);
+
+    // At the end now; a new message grows the content by one row.
+    await act(async () =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 15_500 },
+          contentSize: { width: 400, height: 16_000 },
+          layoutMeasurement: { width: 400, height: 500 },
+        },
+      }),
+    );
+    scrollToEnd.mockClear();
+    await act(async () => chat.append(message('user_o', 'new')));
+    await act(async () => fireEvent(list, 'contentSizeChange', 400, 16_080));
+    await advance(50);
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
+    expect(scrollToEnd.mock.calls.some(([options]) => options?.animated === false)).toBe(false);
     scrollToEnd.mockRestore();
   });
 });

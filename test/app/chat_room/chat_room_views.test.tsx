@@ -207,6 +207,39 @@ describe('room information sheet', () => {
     expect(backgroundOf(screen.getByText('Failed to share room: Error: denied') as never)).toBe(Colors.error);
   });
 
+  type TreeNode = { parent: TreeNode | null; children: (TreeNode | string)[] };
+
+  /** Whether `a` is drawn after (over) `b`: at their closest shared ancestor, a's branch comes later. */
+  function drawnAfter(a: TreeNode, b: TreeNode): boolean {
+    const chain = (node: TreeNode) => {
+      const nodes: TreeNode[] = [];
+      for (let n: TreeNode | null = node; n; n = n.parent) nodes.unshift(n);
+      return nodes;
+    };
+    const [ca, cb] = [chain(a), chain(b)];
+    let i = 0;
+    while (ca[i] === cb[i]) i += 1;
+    const shared = ca[i - 1];
+    return shared.children.indexOf(ca[i]) > shared.children.indexOf(cb[i]);
+  }
+
+  test.each([
+    ['the confirmation', undefined, 'Room details copied! Share via WhatsApp or any app'],
+    ['the failure', new Error('denied'), 'Failed to share room: Error: denied'],
+  ])('%s of Share Room is drawn over the open sheet', async (_case, failure, shown) => {
+    if (failure) jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(failure);
+    await open();
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    fireEvent.press(screen.getByLabelText('Share Room'));
+    await advance(10);
+    const snack = screen.getByText(shown) as unknown as TreeNode;
+    const sheet = screen.getByText('Room Information') as unknown as TreeNode;
+    expect(drawnAfter(snack, sheet)).toBe(true);
+    // The sheet stays open under it.
+    expect(screen.getByLabelText('Share Room')).toBeTruthy();
+  });
+
   test('Close closes it', async () => {
     await open();
     fireEvent.press(screen.getByLabelText('Room information'));

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
@@ -159,5 +160,83 @@ describe('joining', () => {
     await waitFor(() => expect(room.isLoading).toBe(false));
     expect(stack()).toEqual(['Home']);
     expect(screen.queryByText(/Exception/)).toBeNull();
+  });
+});
+
+describe('keyboard', () => {
+  const codeField = () => screen.getByLabelText('Room Code');
+  const pinField = () => screen.getByLabelText('PIN (if required)');
+
+  test('the room code field\'s "next" key moves to the PIN field', () => {
+    openJoin();
+    expect(codeField().props.returnKeyType).toBe('next');
+    const focus = jest.mocked(TextInput.prototype.focus);
+    focus.mockClear();
+    fireEvent(codeField(), 'submitEditing');
+    // The mocked field records which instance was focused.
+    const focused = focus.mock.contexts as unknown[];
+    expect(focused).toContain(pinField().parent?.instance);
+    expect(focused).not.toContain(codeField().parent?.instance);
+  });
+
+  test.each([
+    ['a valid code joins', 'abc123', '482913', ['Home', 'ChatRoom'], undefined],
+    ['an invalid code shows the field messages', 'AB', '1', ['Home', 'JoinRoom'], 'Invalid room code format'],
+  ])('the PIN field\'s "go" key: %s', async (_case, code, pin, expectedStack, message) => {
+    const { stack } = openJoin();
+    expect(pinField().props.returnKeyType).toBe('go');
+    fill(code, pin);
+    await act(async () => {
+      fireEvent(pinField(), 'submitEditing');
+    });
+    await waitFor(() => expect(stack()).toEqual(expectedStack));
+    if (message === undefined) {
+      expect(seen().map((r) => r.path)).toEqual(['/api/verify-pin.php', '/api/room-info?code=ABC123']);
+    } else {
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByText('PIN must be 6 digits')).toBeTruthy();
+      expect(seen()).toEqual([]);
+    }
+  });
+
+  test('the "go" key while a check runs starts no second one', async () => {
+    let release!: () => void;
+    server.answerPath('/verify-pin.php', {
+      ...jsonBody({ success: true }),
+      gate: new Promise<void>((r) => (release = r)),
+    });
+    const { stack } = openJoin();
+    fill('ABC123', '');
+    await tapEnter();
+    await waitFor(() => expect(seen()).toHaveLength(1));
+    await act(async () => {
+      fireEvent(pinField(), 'submitEditing');
+    });
+    release();
+    await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
+    expect(seen().map((r) => r.path)).toEqual(['/api/verify-pin.php', '/api/room-info?code=ABC123']);
+  });
+
+  test('with the keyboard up, the button and the snack bar sit in the area the keyboard pushes up', async () => {
+    server.answerPath('/verify-pin.php', { status: 404, body: '{"error":"Room not found"}' });
+    openJoin();
+    const area = screen.getByTestId('join-keyboard-area');
+    await act(async () => {
+      fireEvent(area, 'layout', {
+        persist: () => undefined,
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } },
+      });
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 420, width: 400, height: 280 },
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    await waitFor(() => expect(StyleSheet.flatten(area.props.style).paddingBottom).toBe(280));
+    fill('ABC123', '');
+    await tapEnter();
+    const snack = await screen.findByText('Exception: Room not found');
+    expect(within(area).getByLabelText('Enter Room')).toBeTruthy();
+    expect(within(area).getByText('Exception: Room not found')).toBe(snack);
   });
 });
