@@ -25,6 +25,10 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
 ) {
   const webView = useRef<WebView>(null);
   const lastStarted = useRef<string | undefined>(undefined);
+  // The last address onShouldStartLoadWithRequest let through, so its page start
+  // is not decided a second time.
+  const allowedByRequest = useRef<string | undefined>(undefined);
+  const processGone = useRef(false);
   // Bumped only when the failed page was not the checkout page: a fresh view then
   // starts from the checkout address (the old one is released first).
   const [generation, setGeneration] = useState(0);
@@ -33,10 +37,13 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
     ref,
     () => ({
       reloadCheckout() {
-        if (lastStarted.current === undefined || lastStarted.current === url) {
+        if (!processGone.current && (lastStarted.current === undefined || lastStarted.current === url)) {
           webView.current?.reload();
         } else {
+          // A view whose renderer is gone cannot load anything again.
+          processGone.current = false;
           lastStarted.current = undefined;
+          allowedByRequest.current = undefined;
           setGeneration((g) => g + 1);
         }
       },
@@ -58,14 +65,33 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
       domStorageEnabled
       originWhitelist={ALL_ORIGINS}
       setSupportMultipleWindows={false}
-      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => onNavigate(request.url)}
+      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => {
+        const allow = onNavigate(request.url);
+        if (allow) allowedByRequest.current = request.url;
+        return allow;
+      }}
       onLoadStart={(event: WebViewNavigationEvent) => {
-        lastStarted.current = event?.nativeEvent?.url ?? lastStarted.current;
+        const started = event?.nativeEvent?.url;
+        // Android skips onShouldStartLoadWithRequest for POST requests (a form the
+        // gateway submits), so such a page is decided when it starts.
+        if (started !== undefined && started !== url) {
+          if (started === allowedByRequest.current) {
+            allowedByRequest.current = undefined;
+          } else if (!onNavigate(started)) {
+            webView.current?.stopLoading();
+            return;
+          }
+        }
+        lastStarted.current = started ?? lastStarted.current;
         onPageStarted();
       }}
       onLoadEnd={() => onPageFinished()}
       onError={reportError}
       onLoadSubResourceError={reportError}
+      onRenderProcessGone={() => {
+        processGone.current = true;
+        onResourceError('The payment page stopped');
+      }}
       accessibilityLabel="Squad checkout page"
     />
   );

@@ -132,6 +132,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         accessibilityRole="checkbox"
         accessibilityState={{ checked: requirePin }}
         accessibilityLabel="Require PIN to join"
+        accessibilityHint="Only people with PIN can enter"
         style={styles.pinRow}
       >
         <View style={styles.pinInner}>
@@ -139,11 +140,10 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
             <Text style={styles.pinTitle}>Require PIN to join</Text>
             <Text style={styles.pinSubtitle}>Only people with PIN can enter</Text>
           </View>
-          <Checkbox.Android
-            status={requirePin ? 'checked' : 'unchecked'}
-            color={Colors.primary}
-            onPress={() => setRequirePin((value) => !value)}
-          />
+          {/* Only a picture of the row's state: the row is the one control. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <Checkbox.Android status={requirePin ? 'checked' : 'unchecked'} color={Colors.primary} />
+          </View>
         </View>
       </TouchableRipple>
 

@@ -26,6 +26,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [webViewCreated, setWebViewCreated] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>('none');
+  // The room-ready dialog stays mounted once opened, so closing it can animate.
+  const [readyVariant, setReadyVariant] = useState<RoomReadyVariant | undefined>(undefined);
   const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
   const webView = useRef<CheckoutWebViewHandle>(null);
   const isDisplayed = useIsDisplayed();
@@ -80,12 +82,17 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
     }
     // After the first frame, so the dialog opens over the drawn page.
     const frame = requestAnimationFrame(() => {
-      if (isDisplayed()) setDialog('free');
+      if (isDisplayed()) openRoomReady('free');
     });
     return () => cancelAnimationFrame(frame);
     // Runs once per screen; the response never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  function openRoomReady(variant: RoomReadyVariant) {
+    setReadyVariant(variant);
+    setDialog(variant);
+  }
 
   const hideLoadingModal = () => {
     if (isDisplayed()) setLoading(false);
@@ -94,11 +101,13 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const handlePaymentCallback = () => {
     if (!isDisplayed()) return;
     hideLoadingModal();
-    setDialog('paid');
+    openRoomReady('paid');
   };
 
   const handlePaymentCancelled = () => {
-    if (isDisplayed()) setDialog('cancelled');
+    // A paid room's dialog can only be left by entering the room; a later
+    // cancel address must not take it away.
+    if (isDisplayed()) setDialog((open) => (open === 'paid' ? open : 'cancelled'));
   };
 
   const onNavigate = (address: string): boolean => {
@@ -134,7 +143,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const copyToClipboard = async () => {
     const message = buildShareMessage(response.roomCode, pin);
     try {
-      await Clipboard.setStringAsync(message);
+      // On the web a refused write resolves false instead of failing.
+      if ((await Clipboard.setStringAsync(message)) === false) throw new Error('clipboard refused');
       showSnackBar('Room details copied to clipboard!');
     } catch {
       showSnackBar('Failed to copy to clipboard');
@@ -237,10 +247,10 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      {(dialog === 'paid' || dialog === 'free') && (
+      {readyVariant !== undefined && (
         <RoomReadyDialog
-          variant={dialog}
-          visible
+          variant={readyVariant}
+          visible={dialog === readyVariant}
           roomCode={response.roomCode}
           pin={pin}
           onCopy={() => void copyToClipboard()}

@@ -21,6 +21,7 @@ export function DurationOption({ plan, isSelected, onTap }: DurationOptionProps)
   return (
     <Pressable
       onPress={onTap}
+      android_ripple={RIPPLE}
       accessibilityRole="radio"
       accessibilityState={{ checked: isSelected }}
       accessibilityLabel={`${title}, ${plan.description}, ${plan.formattedPrice}`}
@@ -39,6 +40,8 @@ export function DurationOption({ plan, isSelected, onTap }: DurationOptionProps)
     </Pressable>
   );
 }
+
+const RIPPLE = { color: 'rgba(59, 130, 246, 0.16)', borderless: false };
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 12, marginBottom: 12 },

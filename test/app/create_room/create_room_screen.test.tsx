@@ -255,3 +255,16 @@ describe('creating the room', () => {
     ]);
   });
 });
+
+test('the PIN row is the one labelled checkbox, with the subtitle as hint, and toggles as a whole', () => {
+  renderScreen();
+  // getByRole fails when the inner box is a second, unlabelled checkbox.
+  const row = screen.getByRole('checkbox');
+  expect(row.props.accessibilityLabel).toBe('Require PIN to join');
+  expect(row.props.accessibilityHint).toBe('Only people with PIN can enter');
+  expect(row.props.accessibilityState).toMatchObject({ checked: false });
+  fireEvent.press(row);
+  expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: true });
+  fireEvent.press(screen.getByRole('checkbox'));
+  expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: false });
+});

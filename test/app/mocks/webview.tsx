@@ -1,14 +1,21 @@
-// Stands in for the native web view: renders nothing but keeps the props of the
-// last instance so tests can fire its page events and navigation requests.
+// Stands in for the native web view: renders nothing but keeps the props of
+// each instance and counts reload/stopLoading calls, so tests can fire its page
+// events and navigation requests and see what the screen asked of it.
 import React, { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
-export const webViewInstances: { props: any; reloads: number }[] = [];
+export interface WebViewInstance {
+  props: any;
+  reloads: number;
+  stops: number;
+}
+
+export const webViewInstances: WebViewInstance[] = [];
 
 export const WebView = forwardRef<unknown, any>(function WebView(props, ref) {
-  const entry = React.useRef<{ props: any; reloads: number } | null>(null);
+  const entry = React.useRef<WebViewInstance | null>(null);
   if (!entry.current) {
-    entry.current = { props, reloads: 0 };
+    entry.current = { props, reloads: 0, stops: 0 };
     webViewInstances.push(entry.current);
   }
   entry.current.props = props;
@@ -16,7 +23,9 @@ export const WebView = forwardRef<unknown, any>(function WebView(props, ref) {
     reload: () => {
       entry.current!.reloads++;
     },
-    stopLoading: () => undefined,
+    stopLoading: () => {
+      entry.current!.stops++;
+    },
   }));
   return <View testID="webview" accessibilityLabel={props.source?.uri} />;
 });

@@ -6,7 +6,8 @@ import { DeviceEventEmitter, Share } from 'react-native';
 
 import { CreateRoomResponse } from '../../../src/models/room_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
-import { MessageFailure } from '../../../src/services/api_service';
+import { MessageFailure } from '../../../src/models/failure';
+import * as paymentRules from '../../../src/screens/payment_rules';
 import { buildShareMessage } from '../../../src/screens/payment_rules';
 import { webViewInstances } from '../mocks/webview';
 import { stackRoutes, TestApp } from '../create_room/harness';
@@ -169,6 +170,46 @@ describe('paid room: checkout page', () => {
     expect(webViewInstances[webViewInstances.length - 1]).not.toBe(failed);
   });
 
+  test.each([
+    ['a POST page start (no request callback) to a success address', 'https://app.example/squad-callback?reference=ref-1', false, 'Payment Successful!'],
+    ['a POST page start to a cancel address', 'https://gw.example/payment/cancel', false, 'Payment Cancelled'],
+    ['a POST page start to an ordinary page', 'https://checkout.example/pay/ref-1/otp', true, undefined],
+  ])('%s is decided when it starts', async (_name, address, continues, dialog) => {
+    renderLoadedCheckout();
+    const view = webViewInstances[0];
+    act(() => webView().onLoadStart({ nativeEvent: { url: address } }));
+    expect(view.stops).toBe(continues ? 0 : 1);
+    expect(screen.queryByText('Loading Squad checkout...') !== null).toBe(continues);
+    for (const title of ['Payment Successful!', 'Payment Cancelled']) {
+      if (title === dialog) expect(await screen.findByText(title)).toBeTruthy();
+      else expect(screen.queryByText(title)).toBeNull();
+    }
+  });
+
+  test('a page start already let through by the request callback is not decided again', async () => {
+    renderLoadedCheckout();
+    const address = 'https://checkout.example/pay/ref-1/otp';
+    const decide = jest.spyOn(paymentRules, 'decideNavigation');
+    act(() => {
+      webView().onShouldStartLoadWithRequest({ url: address });
+    });
+    act(() => webView().onLoadStart({ nativeEvent: { url: address } }));
+    expect(decide.mock.calls).toEqual([[address]]);
+    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+  });
+
+  test('a stopped page renderer shows the error view, and Retry starts a fresh web view on the checkout address', () => {
+    renderLoadedCheckout();
+    const gone = webViewInstances[0];
+    act(() => webView().onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    expect(screen.getByText('Failed to load payment page: The payment page stopped')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(gone.reloads).toBe(0);
+    expect(webViewInstances[webViewInstances.length - 1]).not.toBe(gone);
+    expect(webView().source.uri).toBe(CHECKOUT);
+    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+  });
+
   test('the close button asks first: "No" keeps the page, "Yes, Cancel" returns to the create room screen', async () => {
     renderLoadedCheckout();
     const page = webViewInstances[0];
@@ -247,6 +288,22 @@ describe('room-ready dialog', () => {
   });
 
   test.each([
+    ['a cancel address', 'https://gw.example/payment/cancel'],
+    ['a close address', 'https://gw.example/close'],
+  ])('after a success, %s leaves the paid dialog open', async (_name, address) => {
+    await openPaidDialog();
+    let allowed: boolean | undefined;
+    act(() => {
+      allowed = webView().onShouldStartLoadWithRequest({ url: address });
+    });
+    expect(allowed).toBe(false);
+    expect(screen.getByText('Payment Successful!')).toBeTruthy();
+    expect(screen.queryByText('Payment Cancelled')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Enter Room'));
+    await waitFor(() => expect(names()).toEqual(['ChatRoom']));
+  });
+
+  test.each([
     ['absent', null],
     ['empty', ''],
   ])('a PIN that is %s has no row', async (_name, pin) => {
@@ -266,8 +323,11 @@ describe('room-ready dialog', () => {
     expect(screen.getByText('Payment Successful!')).toBeTruthy();
   });
 
-  test('a refused clipboard says so', async () => {
-    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+  test.each([
+    ['fails', () => jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'))],
+    ['answers false (the web)', () => jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false)],
+  ])('a clipboard that %s says so', async (_name, refuse) => {
+    refuse();
     await openPaidDialog();
     fireEvent.press(screen.getByLabelText('Copy room details'));
     expect(await screen.findByText('Failed to copy to clipboard')).toBeTruthy();
