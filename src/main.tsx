@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,7 +29,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Creates each state object on first use and releases both with the root. */
 function useAppState(createRoom: () => RoomProvider, createChat: () => ChatProvider): AppState {
-  const state = useMemo(() => {
+  // The factories are fixed for the root's life.
+  const [state] = useState(() => {
     let room: RoomProvider | undefined;
     let chat: ChatProvider | undefined;
     return {
@@ -38,11 +39,12 @@ function useAppState(createRoom: () => RoomProvider, createChat: () => ChatProvi
       dispose: () => {
         room?.dispose();
         chat?.dispose();
+        // A root that is shown again gets new objects, never released ones.
+        room = undefined;
+        chat = undefined;
       },
     };
-    // The factories are fixed for the root's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
   useEffect(() => () => state.dispose(), [state]);
   return state;
 }

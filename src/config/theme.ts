@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const Colors = {
   primary: '#3B82F6',
@@ -22,6 +22,8 @@ export const BrandGradient = {
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   roundness: 3,
+  // Button labels are semi-bold throughout.
+  fonts: configureFonts({ config: { labelLarge: { ...MD3LightTheme.fonts.labelLarge, fontWeight: '600' } } }),
   colors: {
     ...MD3LightTheme.colors,
     primary: Colors.primary,

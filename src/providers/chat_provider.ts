@@ -38,6 +38,15 @@ export class ChatProvider extends Observable {
   }
 
   async joinRoom(roomCode: string, userId: string): Promise<void> {
+    const [previousRoom, previousUser] = [this.currentRoomCode, this.currentUserId];
+    if (
+      previousRoom !== undefined &&
+      previousUser !== undefined &&
+      (previousRoom !== roomCode || previousUser !== userId)
+    ) {
+      // The earlier room's entry stays until the connection drops; it is just no longer written back.
+      this.firebaseService.stopKeepingPresence(previousRoom, previousUser);
+    }
     this.currentRoomCode = roomCode;
     this.currentUserId = userId;
     const leaves = this.leaveCount;

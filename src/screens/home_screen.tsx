@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BrandGradientView } from '../components/gradient';
 import { AppConfig } from '../config/app_config';
@@ -34,10 +34,13 @@ export function FeatureCard({ icon, title, description }: FeatureCardProps) {
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  // The gradient runs under the transparent status bar, whose light icons stay
+  // readable on it; only the header's content keeps clear of the bar.
+  const insets = useSafeAreaInsets();
   return (
-    <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <BrandGradientView style={styles.header}>
+    <SafeAreaView style={styles.fill} edges={['left', 'right']}>
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
+        <BrandGradientView style={[styles.header, { paddingTop: insets.top + HEADER_TOP_PADDING }]}>
           <Text style={styles.ghost}>👻</Text>
           <Text style={styles.title} accessibilityRole="header">
             {AppConfig.appName}
@@ -80,10 +83,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
+const HEADER_TOP_PADDING = 40;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Colors.background },
-  scroll: { flexGrow: 1, paddingBottom: 24 },
-  header: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 32, alignItems: 'stretch' },
+  scroll: { flexGrow: 1 },
+  header: { paddingHorizontal: 24, paddingBottom: 32, alignItems: 'stretch' },
   ghost: { fontSize: 64, textAlign: 'center' },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center', marginTop: 12 },
   subtitle: { fontSize: 16, color: 'rgba(255,255,255,0.9)', textAlign: 'center', marginTop: 8, marginBottom: 28 },

@@ -36,6 +36,7 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
   const { showError, snackbar } = useStatusSnackbar();
   const isDisplayed = useIsDisplayed();
   const pinField = useRef<TextInput>(null);
+  const [focused, setFocused] = useState<'code' | 'pin' | undefined>(undefined);
   const rootRef = useRef<View>(null);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
 
@@ -90,7 +91,13 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
 
             <Text style={styles.label}>Room Code</Text>
             <TextInput
-              style={[styles.field, errors.roomCode ? styles.fieldError : undefined]}
+              style={[
+                styles.field,
+                focused === 'code' ? styles.fieldFocused : undefined,
+                errors.roomCode ? styles.fieldError : undefined,
+              ]}
+              onFocus={() => setFocused('code')}
+              onBlur={() => setFocused(undefined)}
               value={roomCode}
               onChangeText={setRoomCode}
               placeholder="e.g., ABC123XYZ"
@@ -111,7 +118,13 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
             <Text style={[styles.label, styles.labelGap]}>PIN (if required)</Text>
             <TextInput
               ref={pinField}
-              style={[styles.field, errors.pin ? styles.fieldError : undefined]}
+              style={[
+                styles.field,
+                focused === 'pin' ? styles.fieldFocused : undefined,
+                errors.pin ? styles.fieldError : undefined,
+              ]}
+              onFocus={() => setFocused('pin')}
+              onBlur={() => setFocused(undefined)}
               value={pin}
               onChangeText={setPin}
               placeholder="6-digit PIN"
@@ -173,13 +186,15 @@ const styles = StyleSheet.create({
   field: {
     borderWidth: 1,
     borderColor: Colors.fieldBorder,
-    backgroundColor: Colors.white,
+    backgroundColor: Colors.fieldFill,
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
     fontSize: 16,
     color: '#111827',
   },
+  // One pixel more border when focused; the padding gives it back so the text does not move.
+  fieldFocused: { borderColor: Colors.primary, borderWidth: 2, paddingHorizontal: 15, paddingVertical: 11 },
   fieldError: { borderColor: Colors.error },
   pinFooter: { flexDirection: 'row', alignItems: 'center' },
   pinError: { flex: 1 },

@@ -180,11 +180,19 @@ export class FirebaseService {
     keeper.markJoined();
   }
 
-  /** Removes the member's presence entry. Never fails. */
-  async leaveRoom(roomCode: string, userId: string): Promise<void> {
+  /**
+   * Stops writing the member's entry again on reconnection, leaving the entry
+   * itself to the server's removal on disconnect.
+   */
+  stopKeepingPresence(roomCode: string, userId: string): void {
     const key = keeperKey(roomCode, userId);
     this.keepers.get(key)?.stop();
     this.keepers.delete(key);
+  }
+
+  /** Removes the member's presence entry. Never fails. */
+  async leaveRoom(roomCode: string, userId: string): Promise<void> {
+    this.stopKeepingPresence(roomCode, userId);
     try {
       await remove(child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier')));
     } catch {

@@ -6,20 +6,26 @@ import { AppConfig } from '../config/app_config';
 /** Initialises the default Firebase app, pointing its database at the local server when configured. */
 export function initializeFirebase(settings = AppConfig.firebase): FirebaseApp {
   if (getApps().length > 0) return getApp();
+  // Check the emulator setting before the app exists, so a Retry after fixing
+  // nothing cannot come back with an app that talks to the wrong database.
+  const emulator = parseHostPort(settings.databaseEmulatorHost);
   const app = initializeApp({
     apiKey: settings.apiKey,
     projectId: settings.projectId,
     appId: settings.appId,
     databaseURL: settings.databaseURL,
   });
-  if (settings.databaseEmulatorHost) {
-    const separator = settings.databaseEmulatorHost.lastIndexOf(':');
-    const host = settings.databaseEmulatorHost.slice(0, separator);
-    const port = Number(settings.databaseEmulatorHost.slice(separator + 1));
-    if (!host || !Number.isInteger(port)) {
-      throw new Error(`EXPO_PUBLIC_DATABASE_EMULATOR_HOST must be host:port, not "${settings.databaseEmulatorHost}"`);
-    }
-    connectDatabaseEmulator(getDatabase(app), host, port);
-  }
+  if (emulator) connectDatabaseEmulator(getDatabase(app), emulator.host, emulator.port);
   return app;
+}
+
+function parseHostPort(value: string): { host: string; port: number } | undefined {
+  if (!value) return undefined;
+  const separator = value.lastIndexOf(':');
+  const host = value.slice(0, separator);
+  const port = Number(value.slice(separator + 1));
+  if (separator <= 0 || !host || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`EXPO_PUBLIC_DATABASE_EMULATOR_HOST must be host:port, not "${value}"`);
+  }
+  return { host, port };
 }

@@ -1,4 +1,4 @@
-import { ref, set } from 'firebase/database';
+import { goOffline, goOnline, ref, set } from 'firebase/database';
 
 import { MessageFailure } from '../../../src/models/failure';
 import { Message } from '../../../src/models/message_model';
@@ -166,6 +166,31 @@ test('joining twice leaves one presence entry and one pair of live streams', asy
     () => provider.messages,
     (m) => m.length === 1 && m[0].userId === 'user_b',
   );
+});
+
+test('joining another room leaves the earlier entry to the server: a reconnection writes back only the current one', async () => {
+  const [first, second] = [freshRoom(), freshRoom()];
+  const { provider } = chat();
+  const client = clients[clients.length - 1];
+  await provider.joinRoom(first, 'user_a');
+  await provider.joinRoom(second, 'user_a');
+  expect(await read(observer.db, `rooms/${first}/presence/user_a/user_id`)).toBe('user_a');
+
+  const gone = async (room: string) => (await read(observer.db, `rooms/${room}/presence`)) === null;
+  goOffline(client.db);
+  await waitForValue(
+    'both entries removed on disconnect',
+    async () => (await gone(first)) && (await gone(second)),
+    true,
+  );
+  goOnline(client.db);
+  await waitForValue(
+    'current room written back',
+    () => read(observer.db, `rooms/${second}/presence/user_a/user_id`),
+    'user_a',
+  );
+  await settle();
+  expect(await gone(first)).toBe(true);
 });
 
 test('after leaveRoom later messages and members no longer change the fields', async () => {
