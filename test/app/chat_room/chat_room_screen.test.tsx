@@ -29,8 +29,8 @@ interface OpenOptions {
   chat?: FakeChat;
 }
 
-async function openChat({ room: roomSpec = { code: 'ROOM42', expiresInMs: 3_600_000 }, ...rest }: OpenOptions = {}) {
-  const room = await roomStateWith({ room: roomSpec, userId: rest.userId });
+async function openChat({ room: roomSetup = { code: 'ROOM42', expiresInMs: 3_600_000 }, ...rest }: OpenOptions = {}) {
+  const room = await roomStateWith({ room: roomSetup, userId: rest.userId });
   const chat = rest.chat ?? new FakeChat();
   const utils = renderStack(room, chat, [{ name: 'Home' }, { name: 'ChatRoom', params: rest.params }]);
   await advance(50);
