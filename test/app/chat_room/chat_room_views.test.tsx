@@ -29,7 +29,8 @@ async function open(
     params?: { roomCode?: string; roomPin?: string };
   } = {},
 ) {
-  const roomSetup = options.room === undefined ? { code: 'ROOM42', expiresInMs: 3_600_000 } : (options.room ?? undefined);
+  const roomSetup =
+    options.room === undefined ? { code: 'ROOM42', expiresInMs: 3_600_000 } : (options.room ?? undefined);
   const room = await roomStateWith({ room: roomSetup });
   const chat = new FakeChat();
   const utils = renderStack(room, chat, [{ name: 'Home' }, { name: 'ChatRoom', params: options.params }]);

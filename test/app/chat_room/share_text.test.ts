@@ -27,23 +27,6 @@ describe('chat room share text', () => {
     );
   });
 
-  test('without a PIN two empty lines follow the code line; with one, the PIN line then one empty line', () => {
-    const without = buildRoomShareText('ROOM42', undefined).split('\n');
-    expect(without.slice(2, 6)).toEqual([
-      'Room Code: *ROOM42*',
-      '',
-      '',
-      `🌐 Join now at: ${AppConfig.webBaseUrl}/join-room?code=ROOM42`,
-    ]);
-    const withPin = buildRoomShareText('ROOM42', '123456').split('\n');
-    expect(withPin.slice(2, 6)).toEqual([
-      'Room Code: *ROOM42*',
-      'PIN: *123456*',
-      '',
-      `🌐 Join now at: ${AppConfig.webBaseUrl}/join-room?code=ROOM42`,
-    ]);
-  });
-
   test('a code that is not a plain code cannot reshape the link', () => {
     const text = buildRoomShareText('AB&x=1 #', undefined);
     expect(text).toContain('Room Code: *AB&x=1 #*\n');

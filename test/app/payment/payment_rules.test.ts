@@ -61,8 +61,7 @@ describe('share message', () => {
     ],
   ])('%s, byte for byte', (_name, pin, expected) => {
     const message = buildShareMessage('AB12CD34', pin);
-    expect(Buffer.from(message, 'utf8').equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(message.endsWith('\n')).toBe(false);
+    expect(message).toBe(expected);
   });
 
   test('uses the given web address', () => {

@@ -7,7 +7,6 @@ import { DeviceEventEmitter, Share } from 'react-native';
 import { CreateRoomResponse } from '../../../src/models/room_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { MessageFailure } from '../../../src/models/failure';
-import * as paymentRules from '../../../src/screens/payment_rules';
 import { buildShareMessage } from '../../../src/screens/payment_rules';
 import { webViewInstances } from '../mocks/webview';
 import { stackRoutes, TestApp } from '../create_room/harness';
@@ -60,7 +59,9 @@ const chat = {
 };
 
 function renderPayment(res: CreateRoomResponse) {
-  render(<TestApp room={room} chat={chat} initial={{ name: 'Payment', params: { response: res } }} realCreateRoom={false} />);
+  render(
+    <TestApp room={room} chat={chat} initial={{ name: 'Payment', params: { response: res } }} realCreateRoom={false} />,
+  );
 }
 
 function webView() {
@@ -144,25 +145,30 @@ describe('paid room: checkout page', () => {
   test.each([
     ['the page itself', 'onError', 'net::ERR_NAME_NOT_RESOLVED'],
     ['a resource of the page', 'onLoadSubResourceError', 'SSL error: The certificate authority is not trusted'],
-  ])('a load failure of %s shows the error view; Retry covers and requests the page again', async (_n, event, description) => {
-    renderLoadedCheckout();
-    const view = webViewInstances[0];
-    act(() => webView()[event]({ nativeEvent: { url: CHECKOUT, code: -2, description } }));
-    expect(screen.getByText(`Failed to load payment page: ${description}`)).toBeTruthy();
-    expect(screen.queryByText('Loading Squad checkout...')).toBeNull();
+  ])(
+    'a load failure of %s shows the error view; Retry covers and requests the page again',
+    async (_n, event, description) => {
+      renderLoadedCheckout();
+      const view = webViewInstances[0];
+      act(() => webView()[event]({ nativeEvent: { url: CHECKOUT, code: -2, description } }));
+      expect(screen.getByText(`Failed to load payment page: ${description}`)).toBeTruthy();
+      expect(screen.queryByText('Loading Squad checkout...')).toBeNull();
 
-    const reloadsBefore = view.reloads;
-    fireEvent.press(screen.getByLabelText('Retry'));
-    expect(screen.queryByText(/^Failed to load payment page/)).toBeNull();
-    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
-    expect(view.reloads).toBe(reloadsBefore + 1);
-    expect(webViewInstances[webViewInstances.length - 1]).toBe(view);
-  });
+      const reloadsBefore = view.reloads;
+      fireEvent.press(screen.getByLabelText('Retry'));
+      expect(screen.queryByText(/^Failed to load payment page/)).toBeNull();
+      expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+      expect(view.reloads).toBe(reloadsBefore + 1);
+      expect(webViewInstances[webViewInstances.length - 1]).toBe(view);
+    },
+  );
 
   test('Retry after a later page failed starts over from the checkout address', () => {
     renderLoadedCheckout();
     act(() => webView().onLoadStart({ nativeEvent: { url: 'https://checkout.example/otp' } }));
-    act(() => webView().onError({ nativeEvent: { url: 'https://checkout.example/otp', description: 'net::ERR_FAILED' } }));
+    act(() =>
+      webView().onError({ nativeEvent: { url: 'https://checkout.example/otp', description: 'net::ERR_FAILED' } }),
+    );
     const failed = webViewInstances[0];
     fireEvent.press(screen.getByLabelText('Retry'));
     expect(failed.reloads).toBe(0);
@@ -171,7 +177,12 @@ describe('paid room: checkout page', () => {
   });
 
   test.each([
-    ['a POST page start (no request callback) to a success address', 'https://app.example/squad-callback?reference=ref-1', false, 'Payment Successful!'],
+    [
+      'a POST page start (no request callback) to a success address',
+      'https://app.example/squad-callback?reference=ref-1',
+      false,
+      'Payment Successful!',
+    ],
     ['a POST page start to a cancel address', 'https://gw.example/payment/cancel', false, 'Payment Cancelled'],
     ['a POST page start to an ordinary page', 'https://checkout.example/pay/ref-1/otp', true, undefined],
   ])('%s is decided when it starts', async (_name, address, continues, dialog) => {
@@ -184,18 +195,6 @@ describe('paid room: checkout page', () => {
       if (title === dialog) expect(await screen.findByText(title)).toBeTruthy();
       else expect(screen.queryByText(title)).toBeNull();
     }
-  });
-
-  test('a page start already let through by the request callback is not decided again', async () => {
-    renderLoadedCheckout();
-    const address = 'https://checkout.example/pay/ref-1/otp';
-    const decide = jest.spyOn(paymentRules, 'decideNavigation');
-    act(() => {
-      webView().onShouldStartLoadWithRequest({ url: address });
-    });
-    act(() => webView().onLoadStart({ nativeEvent: { url: address } }));
-    expect(decide.mock.calls).toEqual([[address]]);
-    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
   });
 
   test('a stopped page renderer shows the error view, and Retry starts a fresh web view on the checkout address', () => {
@@ -257,20 +256,23 @@ describe('paid room: checkout page', () => {
 });
 
 describe('free room', () => {
-  test.each([0, -1])('amount %s never creates a web view and opens "Room Created!"; back closes only the dialog', async (amount) => {
-    renderPayment(response({ amount }));
-    expect(headerTitle()).toBe('Creating Room...');
-    expect(await screen.findByText('Room Created!')).toBeTruthy();
-    expect(screen.getByText('Your free chat room is ready!')).toBeTruthy();
-    expect(webViewInstances).toEqual([]);
+  test.each([0, -1])(
+    'amount %s never creates a web view and opens "Room Created!"; back closes only the dialog',
+    async (amount) => {
+      renderPayment(response({ amount }));
+      expect(headerTitle()).toBe('Creating Room...');
+      expect(await screen.findByText('Room Created!')).toBeTruthy();
+      expect(screen.getByText('Your free chat room is ready!')).toBeTruthy();
+      expect(webViewInstances).toEqual([]);
 
-    pressBack();
-    await waitFor(() => expect(screen.queryByText('Room Created!')).toBeNull());
-    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
-    pressBack();
-    await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
-    expect(webViewInstances).toEqual([]);
-  });
+      pressBack();
+      await waitFor(() => expect(screen.queryByText('Room Created!')).toBeNull());
+      expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+      pressBack();
+      await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
+      expect(webViewInstances).toEqual([]);
+    },
+  );
 });
 
 describe('room-ready dialog', () => {

@@ -1,7 +1,13 @@
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { ClientClosedError, TimeoutError } from '../../../src/services/http_client';
 import { answerAllOk, OPS, opNamed } from '../support/api_fixtures';
-import { closedPortUrl, failureOf, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import {
+  closedPortUrl,
+  eventually,
+  failureOf,
+  ScriptedServer,
+  startScriptedServer,
+} from '../../support/scripted_server';
 
 let server: ScriptedServer;
 const services: ApiService[] = [];
@@ -94,10 +100,10 @@ describe('connections', () => {
     await api.getRoomInfo('ABC123');
     await api.verifyPin('ABC123', '123456');
     await api.getRoomInfo('ABC123');
-    await sleep(50);
     const ports = server.requests.map((r) => r.remotePort);
     expect(new Set(ports).size).toBe(4);
     expect(server.requests.map((r) => r.headers.connection)).toEqual(['close', 'close', 'close', 'close']);
+    await eventually('all four connections closed', () => ports.every((p) => server.closedPorts.includes(p)));
     expect([...server.closedPorts].sort()).toEqual([...ports].sort());
   });
 
@@ -129,7 +135,7 @@ describe('connections', () => {
     server.answerPath('/pricing.php', { hang: true });
     const api = service();
     const pending = failureOf(api.getPricingPlans());
-    await sleep(50);
+    await eventually('the request to reach the server', () => server.requests.length === 1);
     api.dispose();
     const error = (await pending) as Error;
     expect(error.name).toBe('AbortError');

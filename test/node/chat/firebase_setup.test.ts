@@ -1,6 +1,8 @@
 import { deleteApp, getApps } from 'firebase/app';
+import { get, getDatabase, ref, set } from 'firebase/database';
 
 import { initializeFirebase } from '../../../src/services/firebase_setup';
+import { startServer } from './helpers';
 
 const settings = {
   apiKey: 'k',
@@ -20,6 +22,19 @@ test.each(['127.0.0.1', '127.0.0.1:port', ':9000', '127.0.0.1:70000'])(
     expect(getApps()).toHaveLength(0);
   },
 );
+
+test('with an emulator host the app talks to that server, not to the database address', async () => {
+  const server = await startServer();
+  try {
+    // Nothing listens at the database address itself.
+    const app = initializeFirebase({ ...settings, databaseEmulatorHost: `127.0.0.1:${server.port}` });
+    await set(ref(getDatabase(app), 'probe'), 'reached');
+    expect((await get(ref(getDatabase(app), 'probe'))).val()).toBe('reached');
+    await deleteApp(app);
+  } finally {
+    await server.close();
+  }
+});
 
 test('a second start reuses the default app', () => {
   const app = initializeFirebase({ ...settings, databaseEmulatorHost: '127.0.0.1:9000' });
