@@ -4,12 +4,15 @@ import type { Duplex } from 'node:stream';
 
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 
 import { registerCheckout } from '../checkout/routes';
 import { registerApi } from './api';
 import { BackendDb, DEMO_ROOMS, DemoRoom, openDatabase, seedDatabase } from './db';
 import { proxyHttp, proxyUpgrade } from './proxy';
 import { staticHandler } from './static';
+
+const MAX_BODY_BYTES = 64 * 1024;
 
 export interface BackendOptions {
   port?: number;
@@ -72,6 +75,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Path only: queries carry e-mail addresses.
     log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
   });
+  // Every request body here is a small JSON object or form; refuse anything larger before buffering it.
+  app.use(
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ success: false, error: 'Request body too large' }, 413),
+    }),
+  );
   registerCheckout(app, { db, publicBaseUrl });
   registerApi(app, { db, publicBaseUrl });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));

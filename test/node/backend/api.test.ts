@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { CSRF, createRoom, getJson, postJson, query, snapshot, withBackend } from './helpers';
 
 const backend = withBackend();
@@ -245,6 +247,41 @@ describe('POST /api/verify-pin.php', () => {
       status: 400,
       json: { success: false, error: 'Invalid request body' },
     });
+  });
+
+  test.each([
+    ['with its length announced', true],
+    ['streamed without a length', false],
+  ])('a body over 64 KiB %s is refused before it is read, and the server goes on', async (_name, withLength) => {
+    // Just over the limit, so the whole body is on its way before the answer comes.
+    const chunk = Buffer.alloc(40 * 1024, 0x31);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${backend().url}/api/verify-pin.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(withLength ? { 'Content-Length': String(chunk.length * 2) } : {}),
+        },
+      });
+      request.on('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (c: string) => (body += c));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.write(chunk);
+      request.write(chunk);
+      request.end();
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ success: false, error: 'Request body too large' });
+    const ok = await postJson(
+      backend(),
+      '/api/verify-pin.php',
+      JSON.stringify({ room_code: 'DEMO2024', pin: '123456' }),
+    );
+    expect(ok.status).toBe(200);
   });
 
   test('the PIN of a created room opens it once it is active', async () => {
