@@ -99,6 +99,27 @@ async function pushedChars(server: DatabaseServer, at: string): Promise<number> 
   return pushed.reduce((n, f) => n + f.length, 0);
 }
 
+/** Milliseconds from sending one update of `keys` keys (split as the SDK does) to its answer. */
+async function mergeMs(server: DatabaseServer, keys: number): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=bench-merge`);
+  await new Promise((r) => ws.once('open', r));
+  const data: Record<string, number> = {};
+  for (let i = 0; i < keys; i++) data[`k${i}`] = i;
+  const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'm', b: { p: '/merge', d: data } } });
+  const answered = new Promise<void>((resolve) =>
+    ws.on('message', (f) => {
+      if (f.toString().includes('"r":1,"b"')) resolve();
+    }),
+  );
+  const started = performance.now();
+  ws.send(String(Math.ceil(text.length / 16384)));
+  for (let i = 0; i < text.length; i += 16384) ws.send(text.slice(i, i + 16384));
+  await answered;
+  const ms = performance.now() - started;
+  ws.close();
+  return ms;
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const server = await startDatabaseServer({ port: 0 });
   const apps: FirebaseApp[] = [];
@@ -126,6 +147,7 @@ export async function run(): Promise<Record<string, number | string>> {
       out[`db write cost onValue whole location, ${size} children: median ms`] = round(percentile(plain, 50));
       out[`db chars pushed per child write, ${size} children`] = await pushedChars(server, `/${at}`);
     }
+    out['db merge 40,000 keys ms'] = round(await mergeMs(server, 40000));
   } finally {
     await Promise.all(apps.map((a) => deleteApp(a)));
     await server.close();

@@ -14,6 +14,7 @@ import {
   isObject,
   loadsAllData,
   nodeHash,
+  newObject,
   normalize,
   parsePath,
   parseQuery,
@@ -21,8 +22,8 @@ import {
   queryValue,
   resolveServerValues,
   setAt,
+  setOwn,
   type Json,
-  type JsonObject,
 } from './tree';
 import { buildWindow, updateWindow } from './window';
 
@@ -40,6 +41,11 @@ export interface DatabaseServerOptions {
   pingIntervalMs?: number;
   /** Delay between a write and saving the data file. */
   flushDelayMs?: number;
+  /**
+   * Bytes allowed to queue for a client that does not read; past it the
+   * client is dropped rather than held in memory.
+   */
+  maxBufferedBytes?: number;
 }
 
 export interface DatabaseServer {
@@ -54,12 +60,15 @@ export interface DatabaseServer {
   listenerCount(): number;
   /** Copy of a namespace's value at a path. */
   read(ns: string, path?: string): Json;
+  /** Names of the namespaces held in memory. */
+  namespaceNames(): string[];
 }
 
 /** The SDK splits anything longer into pieces; so do we. */
 export const MAX_FRAME_CHARS = 16384;
 const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
 const DEFAULT_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
 type OnDisconnectOp = { action: 'o' | 'om'; path: string[]; data: unknown };
@@ -72,6 +81,8 @@ interface Update {
 class Namespace {
   root: Json = null;
   readonly listeners = new ListenerTrie<Conn>();
+  /** Open connections using this namespace. */
+  conns = 0;
   constructor(readonly name: string) {}
 }
 
@@ -83,16 +94,28 @@ class Conn {
   pieceChars = 0;
   alive = true;
   closed = false;
+  /** Set once the client fell too far behind; nothing more is sent. */
+  stalled = false;
 
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
     readonly ns: Namespace,
+    private readonly maxBufferedBytes: number,
+    private readonly onStall: (conn: Conn) => void,
   ) {}
 
   send(msg: unknown): void {
-    if (this.closed) return;
-    const s = JSON.stringify(msg);
+    if (this.closed || this.stalled) return;
+    this.sendText(JSON.stringify(msg));
+    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+      this.stalled = true;
+      this.ws.terminate();
+      this.onStall(this);
+    }
+  }
+
+  private sendText(s: string): void {
     if (s.length <= MAX_FRAME_CHARS) {
       this.ws.send(s);
       return;
@@ -139,8 +162,8 @@ class DataFile {
     private readonly log: (line: string) => void,
   ) {}
 
-  load(): Record<string, Json> {
-    if (!existsSync(this.file)) return {};
+  load(): Map<string, Json> {
+    if (!existsSync(this.file)) return new Map();
     const text = readFileSync(this.file, 'utf8');
     let parsed: unknown;
     try {
@@ -151,9 +174,9 @@ class DataFile {
     }
     const spaces = isObject(parsed as Json) ? (parsed as Record<string, unknown>).namespaces : undefined;
     if (!isObject(spaces as Json)) throw new Error(`data file ${this.file} has no "namespaces" object`);
-    const out: Record<string, Json> = {};
+    const out = new Map<string, Json>();
     for (const [name, tree] of Object.entries(spaces as Record<string, unknown>)) {
-      if (NAMESPACE_RE.test(name)) out[name] = normalize(tree);
+      if (NAMESPACE_RE.test(name)) out.set(name, normalize(tree));
     }
     return out;
   }
@@ -176,7 +199,14 @@ class DataFile {
       const tmp = `${this.file}.${process.pid}.tmp`;
       try {
         await fsp.mkdir(path.dirname(this.file), { recursive: true });
-        await fsp.writeFile(tmp, text);
+        const handle = await fsp.open(tmp, 'w');
+        try {
+          await handle.writeFile(text);
+          // on disk before the rename, so a crash leaves the old or the new file, never a torn one
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         await fsp.rename(tmp, this.file);
       } catch (err) {
         this.dirty = true;
@@ -198,6 +228,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const log = options.log ?? (() => {});
   const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+  const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const namespaces = new Map<string, Namespace>();
   const conns = new Set<Conn>();
   let nextConnId = 1;
@@ -216,9 +247,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     ? new DataFile(
         path.resolve(options.dataFile),
         () => {
-          const out: Record<string, Json> = {};
+          const out = newObject();
           namespaces.forEach((ns, name) => {
-            if (ns.root !== null) out[name] = ns.root;
+            if (ns.root !== null) setOwn(out, name, ns.root);
           });
           return JSON.stringify({ namespaces: out });
         },
@@ -227,7 +258,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       )
     : null;
   if (store) {
-    for (const [name, tree] of Object.entries(store.load())) getNamespace(name).root = tree;
+    for (const [name, tree] of store.load()) getNamespace(name).root = tree;
   }
 
   // -- writes and what listeners are told --
@@ -266,8 +297,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       return;
     }
     const base = isPrefix(l.path, writePath) ? writePath : l.path;
-    const data: JsonObject = {};
-    for (const u of below) data[relative(base, u.path)] = u.value;
+    const data = newObject();
+    for (const u of below) setOwn(data, relative(base, u.path), u.value);
     push('m', pathString(base), data);
   }
 
@@ -289,36 +320,51 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         if (!key.startsWith('.')) keys.add(key);
       }
     }
-    const changes: JsonObject = {};
+    const changes = newObject();
     keys.forEach((key) => updateWindow(q, l.window!, node, key, changes));
     if (Object.keys(changes).length > 0) {
       l.conn.send({ t: 'd', d: { a: 'm', b: { p: l.pathStr, d: changes, t: l.tag } } });
     }
   }
 
+  /**
+   * Checks a set ("p") or an update ("m") and resolves its server values into
+   * the updates to apply; throws InvalidDataError, changing nothing.
+   */
+  function prepare(ns: Namespace, action: 'p' | 'm', at: string[], data: unknown): Update[] {
+    const now = Date.now();
+    const existing = (base: string[]) => (rel: string[]) => getAt(ns.root, [...base, ...rel]);
+    if (action === 'p') return [{ path: at, value: normalize(resolveServerValues(data, now, existing(at))) }];
+    if (!isObject(data as Json) || Array.isArray(data)) throw new InvalidDataError('update needs an object');
+    const updates: Update[] = [];
+    const rels: string[][] = [];
+    const seen = new Set<string>();
+    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+      const rel = parsePath(key);
+      const p = [...at, ...rel];
+      updates.push({ path: p, value: normalize(resolveServerValues(value, now, existing(p))) });
+      // keys cannot hold "/", so joined paths are unique
+      const joined = rel.join('/');
+      if (seen.has(joined)) throw new InvalidDataError('update paths overlap');
+      seen.add(joined);
+      rels.push(rel);
+    }
+    // a path overlaps another when one of its proper prefixes is written too
+    for (const rel of rels) {
+      let prefix = '';
+      for (let i = 0; i < rel.length; i++) {
+        if (seen.has(prefix)) throw new InvalidDataError('update paths overlap');
+        prefix = i === 0 ? rel[0] : `${prefix}/${rel[i]}`;
+      }
+    }
+    return updates;
+  }
+
   /** Applies a set ("p") or an update ("m"); throws InvalidDataError before changing anything. */
   function write(ns: Namespace, action: 'p' | 'm', rawPath: unknown, data: unknown): void {
     const at = parsePath(rawPath);
-    const now = Date.now();
-    const existing = (base: string[]) => (rel: string[]) => getAt(ns.root, [...base, ...rel]);
-    const updates: Update[] = [];
-    if (action === 'p') {
-      updates.push({ path: at, value: normalize(resolveServerValues(data, now, existing(at))) });
-    } else {
-      if (!isObject(data as Json) || Array.isArray(data)) throw new InvalidDataError('update needs an object');
-      for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-        const p = [...at, ...parsePath(key)];
-        updates.push({ path: p, value: normalize(resolveServerValues(value, now, existing(p))) });
-      }
-      if (updates.length === 0) return;
-      for (let i = 0; i < updates.length; i++) {
-        for (let j = 0; j < updates.length; j++) {
-          if (i !== j && isPrefix(updates[i].path, updates[j].path)) {
-            throw new InvalidDataError('update paths overlap');
-          }
-        }
-      }
-    }
+    const updates = prepare(ns, action, at, data);
+    if (updates.length === 0) return;
     for (const u of updates) ns.root = setAt(ns.root, u.path, u.value);
     notify(ns, at, updates, action === 'm');
     store?.markDirty();
@@ -330,6 +376,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     if (conn.closed) return;
     conn.closed = true;
     conns.delete(conn);
+    conn.ns.conns--;
     conn.listens.forEach((l) => conn.ns.listeners.remove(l));
     conn.listens.clear();
     const ops = conn.onDisconnect;
@@ -346,6 +393,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     log(
       `client ${conn.id} disconnected (${reason})${ops.length ? `, ran ${ops.length} on-disconnect operation(s)` : ''}`,
     );
+    const ns = conn.ns;
+    // a namespace left with nothing in it would otherwise stay in memory for good
+    if (ns.conns === 0 && ns.root === null && ns.listeners.isEmpty() && namespaces.get(ns.name) === ns) {
+      namespaces.delete(ns.name);
+    }
   }
 
   function reply(conn: Conn, r: number, status: string, data: unknown = {}): void {
@@ -378,6 +430,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         return;
       }
       case 'q': {
+        if (conn.closed) return;
         const p = parsePath(body.p);
         const tag = typeof body.t === 'number' ? body.t : undefined;
         const query = tag === undefined ? undefined : parseQuery(body.q);
@@ -423,9 +476,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       case 'o':
       case 'om': {
         const p = parsePath(body.p);
-        if (action === 'om' && (!isObject(body.d as Json) || Array.isArray(body.d))) {
-          throw new InvalidDataError('update needs an object');
-        }
+        // checked now so the client hears of bad data; server values resolve when it runs
+        prepare(ns, action === 'o' ? 'p' : 'm', p, body.d);
         conn.onDisconnect.push({ action, path: p, data: body.d });
         reply(conn, r, 'ok');
         return;
@@ -514,8 +566,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   });
 
   function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
-    const conn = new Conn(nextConnId++, ws, getNamespace(name));
+    const conn = new Conn(nextConnId++, ws, getNamespace(name), maxBufferedBytes, (stalled) => {
+      log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
+      // after the write being delivered, so its other listeners see a consistent order
+      queueMicrotask(() => dropConn(stalled, 'not reading'));
+    });
     conns.add(conn);
+    conn.ns.conns++;
     const wildcard = host === '0.0.0.0' || host === '::';
     const ownHost = wildcard
       ? (req.headers.host ?? `127.0.0.1:${actualPort}`)
@@ -524,6 +581,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     conn.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost, s: session } } });
     log(`client ${conn.id} connected to namespace ${name}`);
     ws.on('message', (data, isBinary) => {
+      // frames queued behind a protocol error or a drop must not act any more
+      if (conn.closed || conn.stalled) return;
       conn.alive = true;
       try {
         handleFrame(conn, data, isBinary);
@@ -584,6 +643,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       const space = namespaces.get(ns);
       return space ? JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) : null;
     },
+    namespaceNames: () => [...namespaces.keys()],
     close: () => {
       closed ??= (async () => {
         closing = true;

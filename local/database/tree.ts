@@ -16,6 +16,20 @@ export const MAX_KEY_BYTES = 768;
 
 export class InvalidDataError extends Error {}
 
+/**
+ * Stored objects have no prototype, so keys such as "__proto__" or
+ * "constructor" are plain data and never reach Object.prototype.
+ */
+export function newObject(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
+/** Own-property write: never the "__proto__" setter, whatever `obj` is. */
+export function setOwn<T>(obj: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
 export function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object';
 }
@@ -31,7 +45,7 @@ export function leafValue(v: Json): Json {
 }
 
 export function priorityOf(v: Json): Json {
-  if (!isObject(v)) return null;
+  if (!isObject(v) || !Object.hasOwn(v, '.priority')) return null;
   const p = v['.priority'];
   return p === undefined ? null : p;
 }
@@ -45,7 +59,7 @@ export function childKeys(v: Json): string[] {
 
 export function childOf(v: Json, key: string): Json {
   if (key === '.priority') return priorityOf(v);
-  if (!isObject(v) || isLeafWrapper(v)) return null;
+  if (!isObject(v) || isLeafWrapper(v) || !Object.hasOwn(v, key)) return null;
   const c = v[key];
   return c === undefined ? null : c;
 }
@@ -110,7 +124,7 @@ export function normalize(v: unknown, depth = 0): Json {
   }
   const src = v as Record<string, unknown>;
   if (Array.isArray(v)) {
-    const out: JsonObject = {};
+    const out = newObject();
     v.forEach((item, i) => {
       const n = normalize(item, depth + 1);
       if (n !== null) out[String(i)] = n;
@@ -130,19 +144,19 @@ export function normalize(v: unknown, depth = 0): Json {
     if (leaf === null || pr === null) return leaf;
     return { '.value': leaf, '.priority': pr };
   }
-  const out: JsonObject = {};
+  const out = newObject();
   let count = 0;
   for (const key of Object.keys(src)) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key ${JSON.stringify(key)}`);
     const n = normalize(src[key], depth + 1);
     if (n !== null) {
-      out[key] = n;
+      setOwn(out, key, n);
       count++;
     }
   }
   if (count === 0) return null;
-  const pr = normalizePriority(src['.priority']);
+  const pr = normalizePriority(Object.hasOwn(src, '.priority') ? src['.priority'] : null);
   if (pr !== null) out['.priority'] = pr;
   return out;
 }
@@ -179,7 +193,7 @@ export function resolveServerValues(
       const r = resolveServerValues(child, now, existing, key === '.value' ? rel : [...rel, key]);
       if (r !== child) {
         out = out ?? { ...obj };
-        out[key] = r;
+        setOwn(out, key, r);
       }
     }
   }
@@ -212,14 +226,14 @@ export function setAt(root: Json, path: readonly string[], value: Json): Json {
   if (isObject(root) && !isLeafWrapper(root)) node = root;
   else {
     if (value === null) return root;
-    node = {};
+    node = newObject();
   }
   const next = setAt(childOf(node, head), rest, value);
   if (next === null) {
     delete node[head];
     return childKeys(node).length === 0 ? null : node;
   }
-  node[head] = next;
+  setOwn(node, head, next);
   return node;
 }
 
@@ -377,8 +391,8 @@ export function queryEntries(node: Json, q: Query): Entry[] {
 
 export function entriesToObject(node: Json, entries: readonly Entry[]): Json {
   if (entries.length === 0) return null;
-  const out: JsonObject = {};
-  for (const e of entries) out[e.key] = clone(childOf(node, e.key));
+  const out = newObject();
+  for (const e of entries) setOwn(out, e.key, clone(childOf(node, e.key)));
   return out;
 }
 

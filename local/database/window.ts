@@ -8,6 +8,7 @@ import {
   entryCompare,
   inRange,
   queryEntries,
+  setOwn,
   sortValue,
   type Entry,
   type Json,
@@ -75,10 +76,10 @@ export function updateWindow(q: Query, w: Window, node: Json, key: string, chang
     windowRemove(q, w, old);
     if (qualifies && (!wasFull || better(q, e, worst) >= 0)) {
       windowInsert(q, w, e);
-      changes[key] = child;
+      setOwn(changes, key, child);
       return;
     }
-    changes[key] = null;
+    setOwn(changes, key, null);
     if (wasFull) {
       let best: Entry | null = null;
       for (const k of childKeys(node)) {
@@ -88,7 +89,7 @@ export function updateWindow(q: Query, w: Window, node: Json, key: string, chang
       }
       if (best) {
         windowInsert(q, w, best);
-        changes[best.key] = childOf(node, best.key);
+        setOwn(changes, best.key, childOf(node, best.key));
       }
     }
     return;
@@ -96,14 +97,14 @@ export function updateWindow(q: Query, w: Window, node: Json, key: string, chang
   if (!qualifies) return;
   if (w.entries.length < limit) {
     windowInsert(q, w, e);
-    changes[key] = child;
+    setOwn(changes, key, child);
     return;
   }
   const worst = worstOf(q, w)!;
   if (better(q, e, worst) > 0) {
     windowRemove(q, w, worst);
-    changes[worst.key] = null;
+    setOwn(changes, worst.key, null);
     windowInsert(q, w, e);
-    changes[key] = child;
+    setOwn(changes, key, child);
   }
 }

@@ -1,5 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import type { Socket } from 'net';
+
 import WebSocket from 'ws';
 
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from '../../../local/database/server';
@@ -130,6 +132,27 @@ export class RawClient {
 
   request(r: number, a: string, b: unknown): void {
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+  }
+
+  /** A request as the SDK sends long ones: a count frame, then pieces. */
+  requestSplit(r: number, a: string, b: unknown): void {
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    const pieces: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) pieces.push(text.slice(i, i + 16384));
+    this.ws.send(String(pieces.length));
+    pieces.forEach((p) => this.ws.send(p));
+  }
+
+  /** The socket under the websocket, to pause reading or batch writes. */
+  get socket(): Socket {
+    return (this.ws as unknown as { _socket: Socket })._socket;
+  }
+
+  /** Frames written in one go, so the server reads them from a single packet. */
+  sendTogether(frames: string[]): void {
+    this.socket.cork();
+    frames.forEach((f) => this.ws.send(f));
+    this.socket.uncork();
   }
 
   /** Whole messages received so far, with split messages joined. */

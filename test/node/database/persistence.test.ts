@@ -72,6 +72,31 @@ test('writes reach the file shortly after they happen, through a temporary file'
   }
 });
 
+test('the temporary file is synced to disk before it replaces the data file', async () => {
+  const file = path.join(dir, 'db.json');
+  const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+  const handleProto = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+  await probe.close();
+  fs.rmSync(path.join(dir, 'probe'));
+  const sync = jest.spyOn(handleProto, 'sync');
+  const rename = jest.spyOn(fs.promises, 'rename');
+  const server = await startServer({ dataFile: file, flushDelayMs: 60000 });
+  try {
+    const db = clients.open(server.port);
+    await set(ref(db, 'a'), 1);
+    await server.flush();
+    expect(readFileJson(file).namespaces).toEqual({ testns: { a: 1 } });
+    expect(sync).toHaveBeenCalled();
+    expect(rename).toHaveBeenCalled();
+    expect(sync.mock.invocationCallOrder[0]).toBeLessThan(rename.mock.invocationCallOrder[0]);
+  } finally {
+    sync.mockRestore();
+    rename.mockRestore();
+    await clients.closeAll();
+    await server.close();
+  }
+});
+
 test.each([
   ['not JSON', '{"namespaces": {"a": '],
   ['JSON of another shape', '[1, 2, 3]'],
