@@ -10,7 +10,8 @@ export type Fault =
 export const PAGE = '<!DOCTYPE html><html><head><title>500</title></head><body>Internal Server Error</body></html>';
 export const FIVE_MB = 5 * 1024 * 1024;
 /** The shortened limit of the "no answer" rows; the others keep a roomy one so a slow run cannot time out. */
-export const SHORT_LIMIT_MS = 300;
+// Long enough that the retry's prompt answer never runs out of time on a busy machine.
+export const SHORT_LIMIT_MS = 1000;
 const ROOMY_LIMIT_MS = 10_000;
 
 export function faultAnswer(fault: Exclude<Fault, 'refused'>, ok: unknown, wrongKinds: unknown): ScriptedAnswer {

@@ -5,7 +5,7 @@ import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { snackColour, stackRoutes, TestApp } from '../create_room/harness';
 import { memoryStores } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, PAGE, startBackend } from './backend';
+import { ANSWERS, Backend, Fault, PAGE, SHORT_LIMIT_MS, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
@@ -79,7 +79,9 @@ describe('Proceed to Payment under backend faults: the failure is shown, entries
     ['refused', `${prefix}TypeError: fetch failed`],
     [
       'no answer',
-      /^Failed to create room: TimeoutError: No answer from http:\/\/127\.0\.0\.1:\d+\/api\/create-room within 0\.3 seconds$/,
+      new RegExp(
+        `^Failed to create room: TimeoutError: No answer from http://127\\.0\\.0\\.1:\\d+/api/create-room within ${SHORT_LIMIT_MS / 1000} seconds$`,
+      ),
     ],
     ['500 HTML', `${prefix}Exception: HTTP 500: ${PAGE}`],
     ['truncated JSON', /^Failed to create room: SyntaxError: /],

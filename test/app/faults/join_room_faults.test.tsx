@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, startBackend } from './backend';
+import { ANSWERS, Backend, Fault, SHORT_LIMIT_MS, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
@@ -27,7 +27,7 @@ afterEach(async () => {
 type Step = 'verify-pin' | 'room-info';
 const timeout = (path: string) =>
   new RegExp(
-    `^TimeoutError: No answer from http://127\\.0\\.0\\.1:\\d+/api${path.replace('.', '\\.')} within 0\\.3 seconds$`,
+    `^TimeoutError: No answer from http://127\\.0\\.0\\.1:\\d+/api${path.replace('.', '\\.')} within ${SHORT_LIMIT_MS / 1000} seconds$`,
   );
 
 // A refused connection refuses the PIN check already, so room-info has no refused row of its own.

@@ -61,11 +61,11 @@ describe('time limits', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      server.answerPath('/pricing.php', { status: 200, body: '{"success":true,"plans":[]}', delayMs: 300 });
-      const api = service({ longTimeoutMs: 100 });
+      server.answerPath('/pricing.php', { status: 200, body: '{"success":true,"plans":[]}', delayMs: 1200 });
+      const api = service({ longTimeoutMs: 600 });
       const error = await failureOf(api.getPricingPlans());
       expect(error).toBeInstanceOf(TimeoutError);
-      await sleep(450); // the late answer has arrived by now
+      await sleep(900); // the late answer has arrived by now
       expect(unhandled).toEqual([]);
       server.answerPath('/pricing.php', { status: 200, body: '{"success":true,"plans":[]}' });
       await expect(api.getPricingPlans()).resolves.toEqual([]);

@@ -142,16 +142,19 @@ async function baseUrlFor(fault: Fault, path: string, op: OpName, ok: unknown): 
   return server.apiBaseUrl;
 }
 
+/** Only the silent server needs short limits; every other fault must show its own outcome, however busy the machine. */
+function limitsFor(fault: Fault): { longTimeoutMs?: number; shortTimeoutMs?: number } {
+  return fault === 'no answer' ? { longTimeoutMs: LIMIT_MS, shortTimeoutMs: LIMIT_MS } : {};
+}
+
 describe('ApiService under faults', () => {
   const cases = FAULTS.flatMap((fault) => OPS.map((op) => [op.name, fault, EXPECTED[fault][op.name], op] as const));
 
   test.each(cases)('%s, %s -> %s', async (_name, fault, expected, op) => {
     const apiBaseUrl = await baseUrlFor(fault, op.path, op.name, op.ok);
-    const api = new ApiService({ apiBaseUrl, longTimeoutMs: LIMIT_MS, shortTimeoutMs: LIMIT_MS });
+    const api = new ApiService({ apiBaseUrl, ...limitsFor(fault) });
     disposables.push(api);
-    // A 5 MB body gets the real limits: the point there is size, not speed.
-    const run = fault === 'very large body' ? op.run(new ApiService({ apiBaseUrl })) : op.run(api);
-    expect(await outcomeOf(run)).toBe(expected);
+    expect(await outcomeOf(op.run(api))).toBe(expected);
   });
 });
 
@@ -161,10 +164,7 @@ describe('RoomProvider under faults: the busy flag is down afterwards', () => {
   async function providerFor(fault: Fault, op: OpName) {
     const o = OPS.find((x) => x.name === op)!;
     const apiBaseUrl = await baseUrlFor(fault, o.path, op, o.ok);
-    const big = fault === 'very large body';
-    const api = new ApiService(
-      big ? { apiBaseUrl } : { apiBaseUrl, longTimeoutMs: LIMIT_MS, shortTimeoutMs: LIMIT_MS },
-    );
+    const api = new ApiService({ apiBaseUrl, ...limitsFor(fault) });
     const provider = new RoomProvider(api, memoryStores());
     disposables.push(provider);
     return provider;
