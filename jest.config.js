@@ -9,6 +9,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/test/app/environment.js',
       setupFiles: ['<rootDir>/test/app/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/app/setup_after_env.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase))',
       ],

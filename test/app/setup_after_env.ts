@@ -1,0 +1,4 @@
+import { configure } from '@testing-library/react-native';
+
+// Screens here wait on real local servers; give them room on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
