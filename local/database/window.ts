@@ -21,7 +21,8 @@ function better(q: Query, a: Entry, b: Entry): number {
   return q.fromRight ? c : -c;
 }
 
-function windowInsert(q: Query, w: Window, e: Entry): void {
+/** Index of the first entry not ordered before `e`. */
+function lowerBound(q: Query, w: Window, e: Entry): number {
   let lo = 0;
   let hi = w.entries.length;
   while (lo < hi) {
@@ -29,24 +30,19 @@ function windowInsert(q: Query, w: Window, e: Entry): void {
     if (entryCompare(q.index, w.entries[mid], e) < 0) lo = mid + 1;
     else hi = mid;
   }
-  w.entries.splice(lo, 0, e);
+  return lo;
+}
+
+function windowInsert(q: Query, w: Window, e: Entry): void {
+  w.entries.splice(lowerBound(q, w, e), 0, e);
   w.keys.set(e.key, e);
 }
 
 function windowRemove(q: Query, w: Window, e: Entry): void {
-  let lo = 0;
-  let hi = w.entries.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (entryCompare(q.index, w.entries[mid], e) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (w.entries[lo]?.key === e.key) w.entries.splice(lo, 1);
-  else
-    w.entries.splice(
-      w.entries.findIndex((x) => x.key === e.key),
-      1,
-    );
+  const at = lowerBound(q, w, e);
+  // Should the entry not sit where it sorts, find it by key rather than remove a wrong one.
+  const index = w.entries[at]?.key === e.key ? at : w.entries.findIndex((x) => x.key === e.key);
+  if (index >= 0) w.entries.splice(index, 1);
   w.keys.delete(e.key);
 }
 

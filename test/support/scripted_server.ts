@@ -180,3 +180,10 @@ export async function eventually(what: string, check: () => boolean, ms = 5000):
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** The answer, held back until the test calls `release`. */
+export function held(answer: ScriptedAnswer): { answer: ScriptedAnswer; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { answer: { ...answer, gate }, release };
+}

@@ -5,7 +5,7 @@ import { AppConfig } from '../../../src/config/app_config';
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
-import { jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { held, jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { snackColour, stackRoutes, TestApp } from './harness';
 
 const PLANS = [
@@ -229,8 +229,8 @@ describe('creating the room', () => {
   });
 
   test('while the backend works only the busy view shows; success pushes the payment screen', async () => {
-    let release!: () => void;
-    server.answerPath('/create-room', { body: CREATED, gate: new Promise<void>((r) => (release = r)) });
+    const { answer, release } = held({ body: CREATED });
+    server.answerPath('/create-room', answer);
     server.answerPath('/validate-promo', {
       body: { success: true, code: 'save10', final_price: 4500, discount_amount: 500 },
     });

@@ -1,36 +1,18 @@
 // The scripted backend behind a gateway, with the fault kinds every screen
 // table runs over and a way to break one path and mend it again.
 import { ApiService } from '../../../src/services/api_service';
-import { jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { Fault, faultAnswer } from '../../support/faults';
+import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { Gateway, startGateway } from './gateway';
 
-export type Fault =
-  'refused' | 'no answer' | '500 HTML' | 'truncated JSON' | 'dropped mid-body' | 'wrong kinds' | '5 MB valid';
+export type { Fault };
 
-export const PAGE = '<!DOCTYPE html><html><head><title>500</title></head><body>Internal Server Error</body></html>';
-export const FIVE_MB = 5 * 1024 * 1024;
-/** The shortened limit of the "no answer" rows; the others keep a roomy one so a slow run cannot time out. */
-// Long enough that the retry's prompt answer never runs out of time on a busy machine.
+/**
+ * The shortened limit of the "no answer" rows, long enough that the retry's prompt answer never runs out of time
+ * on a busy machine; the other rows keep a roomy one.
+ */
 export const SHORT_LIMIT_MS = 1000;
 const ROOMY_LIMIT_MS = 10_000;
-
-export function faultAnswer(fault: Exclude<Fault, 'refused'>, ok: unknown, wrongKinds: unknown): ScriptedAnswer {
-  const okText = JSON.stringify(ok);
-  switch (fault) {
-    case 'no answer':
-      return { hang: true };
-    case '500 HTML':
-      return { status: 500, headers: { 'Content-Type': 'text/html' }, body: PAGE };
-    case 'truncated JSON':
-      return { status: 200, body: okText.slice(0, -5) };
-    case 'dropped mid-body':
-      return { status: 200, body: okText, cutAfterBytes: 10 };
-    case 'wrong kinds':
-      return jsonBody(wrongKinds);
-    case '5 MB valid':
-      return jsonBody({ ...(ok as object), padding: 'x'.repeat(FIVE_MB) });
-  }
-}
 
 export interface Backend {
   server: ScriptedServer;

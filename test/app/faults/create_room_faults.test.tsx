@@ -5,7 +5,8 @@ import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { snackColour, stackRoutes, TestApp } from '../create_room/harness';
 import { memoryStores } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, PAGE, SHORT_LIMIT_MS, startBackend } from './backend';
+import { ERROR_PAGE } from '../../support/faults';
+import { ANSWERS, Backend, Fault, SHORT_LIMIT_MS, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
@@ -44,7 +45,7 @@ describe('Apply under backend faults: every failure reads "Invalid promo code" a
     ['truncated JSON', 'Invalid promo code'],
     ['dropped mid-body', 'Invalid promo code'],
     ['wrong kinds', 'Invalid promo code'],
-    ['5 MB valid', applied],
+    ['very large body', applied],
   ];
 
   test.each(cases)('%s -> %s', async (fault, shown) => {
@@ -83,11 +84,11 @@ describe('Proceed to Payment under backend faults: the failure is shown, entries
         `^Failed to create room: TimeoutError: No answer from http://127\\.0\\.0\\.1:\\d+/api/create-room within ${SHORT_LIMIT_MS / 1000} seconds$`,
       ),
     ],
-    ['500 HTML', `${prefix}Exception: HTTP 500: ${PAGE}`],
+    ['500 HTML', `${prefix}Exception: HTTP 500: ${ERROR_PAGE}`],
     ['truncated JSON', /^Failed to create room: SyntaxError: /],
     ['dropped mid-body', `${prefix}TypeError: terminated`],
     ['wrong kinds', /^Failed to create room: TypeError: /],
-    ['5 MB valid', 'payment'],
+    ['very large body', 'payment'],
   ];
 
   test.each(cases)('%s -> %s', async (fault, shown) => {

@@ -38,13 +38,13 @@ const cases: [Step, Fault, RegExp | string | 'chat room'][] = [
   ['verify-pin', 'truncated JSON', /^SyntaxError: /],
   ['verify-pin', 'dropped mid-body', 'TypeError: terminated'],
   ['verify-pin', 'wrong kinds', 'Exception: PIN verification failed'],
-  ['verify-pin', '5 MB valid', 'chat room'],
+  ['verify-pin', 'very large body', 'chat room'],
   ['room-info', 'no answer', timeout('/room-info')],
   ['room-info', '500 HTML', 'Exception: Failed to get room info: HTTP 500'],
   ['room-info', 'truncated JSON', /^SyntaxError: /],
   ['room-info', 'dropped mid-body', 'TypeError: terminated'],
   ['room-info', 'wrong kinds', /^TypeError: /],
-  ['room-info', '5 MB valid', 'chat room'],
+  ['room-info', 'very large body', 'chat room'],
 ];
 
 async function tapEnter() {

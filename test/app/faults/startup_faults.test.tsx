@@ -26,7 +26,7 @@ const cases: [Fault, 'no plans' | 'plans'][] = [
   ['truncated JSON', 'no plans'],
   ['dropped mid-body', 'no plans'],
   ['wrong kinds', 'no plans'],
-  ['5 MB valid', 'plans'],
+  ['very large body', 'plans'],
 ];
 
 describe('start-up under pricing faults: the home screen still follows, the create screen tells', () => {

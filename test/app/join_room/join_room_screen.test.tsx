@@ -5,7 +5,7 @@ import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
-import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { held, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 let server: ScriptedServer;
 let room: RoomProvider;
@@ -126,11 +126,8 @@ describe('joining', () => {
   });
 
   test('while the check runs the button is busy and disabled; a second tap sends nothing', async () => {
-    let release!: () => void;
-    server.answerPath('/verify-pin.php', {
-      ...jsonBody({ success: true }),
-      gate: new Promise<void>((r) => (release = r)),
-    });
+    const { answer, release } = held(jsonBody({ success: true }));
+    server.answerPath('/verify-pin.php', answer);
     const { stack } = openJoin();
     fill('ABC123', '');
     await tapEnter();
@@ -145,12 +142,8 @@ describe('joining', () => {
   });
 
   test('gone back before the answer: no navigation and no snack bar', async () => {
-    let release!: () => void;
-    server.answerPath('/verify-pin.php', {
-      status: 401,
-      body: '{"error":"Invalid PIN"}',
-      gate: new Promise<void>((r) => (release = r)),
-    });
+    const { answer, release } = held({ status: 401, body: '{"error":"Invalid PIN"}' });
+    server.answerPath('/verify-pin.php', answer);
     const { stack, navigation } = openJoin();
     fill('ABC123', '');
     await tapEnter();
@@ -200,11 +193,8 @@ describe('keyboard', () => {
   });
 
   test('the "go" key while a check runs starts no second one', async () => {
-    let release!: () => void;
-    server.answerPath('/verify-pin.php', {
-      ...jsonBody({ success: true }),
-      gate: new Promise<void>((r) => (release = r)),
-    });
+    const { answer, release } = held(jsonBody({ success: true }));
+    server.answerPath('/verify-pin.php', answer);
     const { stack } = openJoin();
     fill('ABC123', '');
     await tapEnter();

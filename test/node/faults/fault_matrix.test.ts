@@ -14,36 +14,10 @@ import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { TimeoutError } from '../../../src/services/http_client';
 import { answerAllOk, OpName, OPS } from '../support/api_fixtures';
 import { memoryStores } from '../support/room_provider_env';
-import { closedPortUrl, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { ERROR_PAGE, Fault, faultAnswer } from '../../support/faults';
+import { closedPortUrl, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 const LIMIT_MS = 150;
-const PAGE = '<!DOCTYPE html><html><head><title>500</title></head><body>Internal Server Error</body></html>';
-const FIVE_MB = 5 * 1024 * 1024;
-
-type Fault =
-  'refused' | 'no answer' | '500 HTML' | 'truncated JSON' | 'dropped mid-body' | 'wrong kinds' | 'very large body';
-
-/** What the server does for each fault, given the request's accepted answer. */
-function faultAnswer(fault: Fault, op: OpName, ok: unknown): ScriptedAnswer {
-  const okText = JSON.stringify(ok);
-  switch (fault) {
-    case 'no answer':
-      return { hang: true };
-    case '500 HTML':
-      return { status: 500, headers: { 'Content-Type': 'text/html' }, body: PAGE };
-    case 'truncated JSON':
-      return { status: 200, body: okText.slice(0, okText.length - 5) };
-    case 'dropped mid-body':
-      return { status: 200, body: okText, cutAfterBytes: 10 };
-    case 'wrong kinds':
-      return { status: 200, body: JSON.stringify(WRONG_KINDS[op]) };
-    case 'very large body':
-      return { status: 200, body: JSON.stringify({ ...(ok as object), padding: 'x'.repeat(FIVE_MB) }) };
-    default:
-      throw new Error(fault);
-  }
-}
-
 const WRONG_KINDS: Record<OpName, unknown> = {
   getPricingPlans: { success: true, plans: [{ id: 1, duration_hours: '24h', price: 500 }] },
   createRoom: { success: true, room_code: 12345678, payment: { amount: 500 } },
@@ -70,7 +44,7 @@ const EXPECTED: Record<Fault, Record<OpName, string>> = {
   },
   '500 HTML': {
     getPricingPlans: 'message: Failed to load pricing plans',
-    createRoom: `message: HTTP 500: ${PAGE}`,
+    createRoom: `message: HTTP 500: ${ERROR_PAGE}`,
     validatePromoCode: 'SyntaxError',
     verifyPin: 'message: Server error: Invalid response format',
     getRoomInfo: 'message: Failed to get room info: HTTP 500',
@@ -138,7 +112,7 @@ afterEach(async () => {
 
 async function baseUrlFor(fault: Fault, path: string, op: OpName, ok: unknown): Promise<string> {
   if (fault === 'refused') return closedPortUrl();
-  server.answerPath(path, faultAnswer(fault, op, ok));
+  server.answerPath(path, faultAnswer(fault, ok, WRONG_KINDS[op]));
   return server.apiBaseUrl;
 }
 
