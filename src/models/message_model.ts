@@ -13,6 +13,9 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
+/** Where one of the user's own messages stands on its way to the database; absent once stored. */
+export type SendState = 'pending' | 'failed';
+
 export class Message {
   constructor(
     readonly id: string,
@@ -20,6 +23,7 @@ export class Message {
     readonly text: string,
     /** Server time of the message, in the device's local time zone. */
     readonly timestamp: Date,
+    readonly sendState?: SendState,
   ) {}
 
   static fromJson(json: JsonObject): Message {
@@ -39,7 +43,8 @@ export class Message {
       this.id === other.id &&
       this.userId === other.userId &&
       this.text === other.text &&
-      this.timestamp.getTime() === other.timestamp.getTime()
+      this.timestamp.getTime() === other.timestamp.getTime() &&
+      this.sendState === other.sendState
     );
   }
 
