@@ -16,13 +16,16 @@ export function isUrgent(room: Room): boolean {
 export interface CountdownBannerProps {
   /** Changes once a second so that the banner re-reads the clock. */
   tick: number;
+  /** The room the screen is in; a current room of another code is not shown. */
+  roomCode?: string;
   /** While leaving: the room as it was when the leave was confirmed. */
   frozen?: { room: Room | undefined };
 }
 
-/** "Expires in ..." under the title bar; takes no space without a current room. */
-export function CountdownBanner({ frozen }: CountdownBannerProps) {
-  const liveRoom = useRoomProvider().currentRoom;
+/** "Expires in ..." under the title bar; takes no space until the screen's room is known. */
+export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
+  const current = useRoomProvider().currentRoom;
+  const liveRoom = current && current.roomCode === roomCode ? current : undefined;
   const room = frozen ? frozen.room : liveRoom;
   if (!room) return null;
   const color = isUrgent(room) ? Colors.error : Colors.primary;
