@@ -48,6 +48,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
  * that restarts it and the teardown that stops it always find the current one.
  */
 export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOptions): Promise<number> {
+  if (await canConnect(port)) throw new Error(`port ${port} is already taken`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const log = fs.openSync(DATABASE_LOG, 'a');
   const child = spawn(
@@ -60,7 +61,6 @@ export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOp
   child.once('exit', (code) => (exited = code));
   child.unref();
   if (child.pid === undefined) throw new Error('the database server did not start');
-  fs.writeFileSync(DATABASE_PID_FILE, String(child.pid));
   try {
     await until(
       `database server on port ${port}`,
@@ -74,6 +74,7 @@ export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOp
     signal(child.pid, 'SIGKILL');
     throw err;
   }
+  fs.writeFileSync(DATABASE_PID_FILE, String(child.pid));
   return child.pid;
 }
 

@@ -220,7 +220,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     scrollToBottom();
   }, [chat, onChangeText, scrollToBottom, showError]);
 
-  const onSend = sendMessage;
+  const onSend = useCallback(() => {
+    sendMessage();
+  }, [sendMessage]);
 
   const retryJoin = useCallback(() => {
     void initializeChat();
@@ -296,7 +298,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     actions.current = { showRoomInfo, leaveRoom };
   }, [showRoomInfo, leaveRoom]);
 
-  const frozenTitle = frozen && { roomCode: frozen.room?.roomCode, participantCount: frozen.participantCount };
+  const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <ChatRoomTitle roomCode={roomCode} frozen={frozenTitle} />,

@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
+import { databaseOutage } from './support/database_process';
+import { joinRoom, openHome, sendMessage } from './support/flows';
+import { ARTIFACTS } from './support/paths';
+
+const browser = sharedBrowser();
+const outage = databaseOutage(stack());
+const OFFLINE = 'No connection. Reconnecting...';
+const figures: Record<string, number> = {};
+
+// Whatever a flow did, the next one (and the next file) finds the database running.
+afterEach(async () => {
+  await outage.restart().catch(() => undefined);
+});
+
+afterAll(() => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS, 'network-figures.json'), JSON.stringify(figures, null, 2));
+  console.log(`network figures (ms): ${JSON.stringify(figures)}`);
+});
+
+/** Milliseconds until `work` resolves. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = Date.now();
+  await work();
+  return Date.now() - start;
+}
+
+/**
+ * Keeps the SDK on websockets after a failed attempt. Without a long-polling endpoint in the local server the
+ * SDK's fallback would never reconnect here; only this test clears the flag it leaves in local storage.
+ */
+async function keepWebSocketTransport(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    setInterval(() => window.localStorage.removeItem('firebase:previous_websocket_failure'), 50);
+  });
+}
+
+function composer(page: Page) {
+  return page.getByPlaceholder('Type a message...');
+}
+
+async function countOf(page: Page, text: string): Promise<number> {
+  return page.getByText(text, { exact: true }).count();
+}
+
+async function twoMembers(code: string, pin?: string) {
+  const first = await newInstallation(browser());
+  const second = await newInstallation(browser());
+  for (const { page } of [first, second]) {
+    await openHome(page);
+    await keepWebSocketTransport(page);
+    await joinRoom(page, code, pin);
+  }
+  for (const { page } of [first, second]) await page.getByText('2 online').waitFor({ timeout: 20000 });
+  return { first, second };
+}
+
+test('database killed mid-chat: outage shown, messages sent during it arrive once on both sides, count back to 2', async () => {
+  const { first, second } = await twoMembers('DEMO2024', '123456');
+  const stamp = Date.now().toString(36);
+  const before = `before the outage ${stamp}`;
+  await sendMessage(first.page, before);
+  await second.page.getByText(before, { exact: true }).waitFor();
+  // What SIGKILL keeps is what reached the data file.
+  await outage.saved('the message before the outage', (text) => text.includes(before));
+
+  await outage.kill();
+  const killedAt = Date.now();
+  for (const { page } of [first, second]) await page.getByText(OFFLINE).waitFor({ timeout: 15000 });
+  figures.outageShownMs = Date.now() - killedAt;
+  for (const { page } of [first, second]) {
+    expect(await page.getByText('2 online').count()).toBe(0);
+    await page.getByText('offline', { exact: true }).waitFor();
+  }
+
+  // Sent during the outage: shown at once on the sender's side, the composer cleared at the tap.
+  const during = [`during from one ${stamp}`, `during from two ${stamp}`];
+  await sendMessage(first.page, during[0]);
+  await sendMessage(second.page, during[1]);
+  expect(await composer(first.page).inputValue()).toBe('');
+  // A draft typed while the send waits survives its completion.
+  const draft = `draft while pending ${stamp}`;
+  await composer(first.page).fill(draft);
+  await screenshot(first.page, 'outage-first');
+  await screenshot(second.page, 'outage-second');
+
+  await outage.restart();
+  const restartedAt = Date.now();
+  for (const { page } of [first, second]) {
+    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
+    await page.getByText('2 online').waitFor({ timeout: 30000 });
+  }
+  figures.recoveredMs = Date.now() - restartedAt;
+  await outage.saved('both outage messages', (text) => during.every((t) => text.includes(t)));
+  for (const { page } of [first, second]) {
+    for (const text of during) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+  }
+  expect(await composer(first.page).inputValue()).toBe(draft);
+
+  // Chat flows again; once these arrive, any second copy of the earlier ones would have too.
+  const after = [`after from one ${stamp}`, `after from two ${stamp}`];
+  await sendMessage(first.page, after[0]);
+  await sendMessage(second.page, after[1]);
+  for (const { page } of [first, second]) {
+    for (const text of after) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+    for (const text of [before, ...during, ...after]) expect(await countOf(page, text)).toBe(1);
+  }
+  await outage.saved('the messages after the restart', (text) => after.every((t) => text.includes(t)));
+  const stored = fs.readFileSync(stack().databaseFile, 'utf8');
+  for (const text of [before, ...during, ...after]) expect(stored.split(text).length - 1).toBe(1);
+  await screenshot(first.page, 'outage-recovered-first');
+  await screenshot(second.page, 'outage-recovered-second');
+
+  // Leave while the database is down: home without waiting for it.
+  await outage.kill();
+  await second.page.getByText(OFFLINE).waitFor({ timeout: 15000 });
+  await second.page.getByLabel('Leave room', { exact: true }).click();
+  await second.page.getByText('Leave Room?').waitFor();
+  figures.leaveOfflineToHomeMs = await timed(async () => {
+    await second.page.getByLabel('Leave', { exact: true }).click();
+    await second.page.getByText('Create New Room').waitFor({ timeout: 15000 });
+  });
+  await screenshot(second.page, 'outage-left-home');
+  // The removal waited in the client: once the database is back, the member who left is no longer counted.
+  await outage.restart();
+  await first.page.getByText('1 online').waitFor({ timeout: 30000 });
+
+  await first.context.close();
+  await second.context.close();
+});
+
+test('a double tap sends one message', async () => {
+  const { first, second } = await twoMembers('OPEN2024');
+  const stamp = Date.now().toString(36);
+  const once = `tapped twice ${stamp}`;
+  await composer(first.page).fill(once);
+  const send = first.page.getByLabel('Send message', { exact: true });
+  await send.dblclick();
+  await first.page.getByText(once, { exact: true }).waitFor();
+  expect(await composer(first.page).inputValue()).toBe('');
+  const marker = `after the double tap ${stamp}`;
+  await sendMessage(first.page, marker);
+  for (const { page } of [first, second]) {
+    await page.getByText(marker, { exact: true }).waitFor({ timeout: 20000 });
+    expect(await countOf(page, once)).toBe(1);
+  }
+  await outage.saved('the marker', (text) => text.includes(marker));
+  expect(fs.readFileSync(stack().databaseFile, 'utf8').split(once).length - 1).toBe(1);
+  await first.context.close();
+  await second.context.close();
+});
+
+test('opened while the database is down: leaving works, a join that cannot connect shows Retry, which then joins', async () => {
+  const { context, page } = await newInstallation(browser());
+  await openHome(page);
+  await keepWebSocketTransport(page);
+  await outage.kill();
+
+  await joinRoom(page, 'DEMO2024', '123456');
+  await page.getByText('Connecting to chat...').waitFor();
+  await page.getByText(OFFLINE).waitFor({ timeout: 15000 });
+  await page.getByLabel('Leave room', { exact: true }).click();
+  await page.getByText('Leave Room?').waitFor();
+  figures.leaveOpenedOfflineToHomeMs = await timed(async () => {
+    await page.getByLabel('Leave', { exact: true }).click();
+    await page.getByText('Create New Room').waitFor({ timeout: 15000 });
+  });
+
+  await joinRoom(page, 'DEMO2024', '123456');
+  const retry = page.getByLabel('Retry', { exact: true });
+  figures.joinErrorShownMs = await timed(() => retry.waitFor({ timeout: 40000 }));
+  await page.getByText('Could not connect to the chat. Check your connection and try again.').waitFor();
+  expect(await page.getByText('Connecting to chat...').count()).toBe(0);
+  await screenshot(page, 'join-timed-out');
+
+  await outage.restart();
+  await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
+  // The join may already have got through by itself; Retry is there only until it does.
+  if (await retry.isVisible()) await retry.click();
+  await page.getByText(/\d+ online/).waitFor({ timeout: 30000 });
+  await screenshot(page, 'join-after-retry');
+  await context.close();
+});
