@@ -156,6 +156,26 @@ test('a double tap sends one message', async () => {
   await second.context.close();
 });
 
+test('220 fast sends: every one stored once, none lost, the draft typed right after kept', async () => {
+  const { first, second } = await twoMembers('OPEN2024');
+  // Each send is a fill and an Enter, as fast as the page takes them.
+  const stamp = Date.now().toString(36);
+  const texts = Array.from({ length: 220 }, (_, i) => `fast ${stamp} ${String(i).padStart(3, '0')}`);
+  const field = composer(first.page);
+  for (const text of texts) {
+    await field.fill(text);
+    await field.press('Enter');
+  }
+  const draft = `typed while they go ${stamp}`;
+  await field.fill(draft);
+  await outage.saved('all 220', (text) => texts.every((t) => text.includes(`"${t}"`)), 60000);
+  const stored = fs.readFileSync(stack().databaseFile, 'utf8');
+  expect(texts.filter((t) => stored.split(`"${t}"`).length - 1 !== 1)).toEqual([]);
+  expect(await field.inputValue()).toBe(draft);
+  await first.context.close();
+  await second.context.close();
+});
+
 test('opened while the database is down: leaving works, a join that cannot connect shows Retry, which then joins', async () => {
   const { context, page } = await newInstallation(browser());
   await openHome(page);

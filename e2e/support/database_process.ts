@@ -105,11 +105,11 @@ export function databaseOutage(info: { databasePort: number; databaseFile: strin
     kill: () => killDatabaseProcess(info.databasePort),
     restart: () => startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile }),
     /** Polls the data file until `check` accepts its text: what a kill would keep. */
-    saved: (what: string, check: (text: string) => boolean) =>
+    saved: (what: string, check: (text: string) => boolean, limitMs = 10000) =>
       until(
         `data file holds ${what}`,
         async () => fs.existsSync(info.databaseFile) && check(fs.readFileSync(info.databaseFile, 'utf8')),
-        10000,
+        limitMs,
       ),
   };
 }
