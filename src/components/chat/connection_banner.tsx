@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import { useChatProvider } from '../../providers/provider_context';
+import { bannerLayout } from './countdown_banner';
 
 export const OFFLINE_TEXT = 'No connection. Reconnecting...';
 
@@ -27,13 +28,6 @@ export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 16,
-    backgroundColor: '#374151',
-  },
+  banner: { ...bannerLayout, backgroundColor: '#374151' },
   text: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.white },
 });

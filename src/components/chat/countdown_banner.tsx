@@ -43,13 +43,16 @@ export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
   );
 }
 
+/** One centred line across the width, under the title bar. */
+export const bannerLayout = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  paddingVertical: 8,
+  paddingHorizontal: 16,
+} as const;
+
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 16,
-  },
+  banner: bannerLayout,
   text: { marginLeft: 6, fontSize: 14, fontWeight: '600' },
 });
