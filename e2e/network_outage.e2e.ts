@@ -49,10 +49,18 @@ async function countOf(page: Page, text: string): Promise<number> {
   return page.getByText(text, { exact: true }).count();
 }
 
-async function twoMembers(code: string, pin?: string) {
+/** Slows the page's main thread down `rate` times, as on a slower phone. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function twoMembers(code: string, pin?: string, cpuRate = 1) {
   const first = await newInstallation(browser());
   const second = await newInstallation(browser());
   for (const { page } of [first, second]) {
+    await throttle(page, cpuRate);
     await openHome(page);
     await keepWebSocketTransport(page);
     await joinRoom(page, code, pin);
@@ -61,79 +69,86 @@ async function twoMembers(code: string, pin?: string) {
   return { first, second };
 }
 
-test('database killed mid-chat: outage shown, messages sent during it arrive once on both sides, count back to 2', async () => {
-  const { first, second } = await twoMembers('DEMO2024', '123456');
-  const stamp = Date.now().toString(36);
-  const before = `before the outage ${stamp}`;
-  await sendMessage(first.page, before);
-  await second.page.getByText(before, { exact: true }).waitFor();
-  // What SIGKILL keeps is what reached the data file.
-  await outage.saved('the message before the outage', (text) => text.includes(before));
+test.each([1, 4])(
+  'CPU %dx: database killed mid-chat: outage shown, messages sent during it arrive once on both sides, count back to 2',
+  async (cpuRate) => {
+    const { first, second } = await twoMembers('DEMO2024', '123456', cpuRate);
+    const figure = (name: string, ms: number) => (figures[`${name}AtCpu${cpuRate}x`] = ms);
+    const stamp = Date.now().toString(36);
+    const before = `before the outage ${stamp}`;
+    await sendMessage(first.page, before);
+    await second.page.getByText(before, { exact: true }).waitFor();
+    // What SIGKILL keeps is what reached the data file.
+    await outage.saved('the message before the outage', (text) => text.includes(before));
 
-  await outage.kill();
-  const killedAt = Date.now();
-  for (const { page } of [first, second]) await page.getByText(OFFLINE).waitFor({ timeout: 15000 });
-  figures.outageShownMs = Date.now() - killedAt;
-  for (const { page } of [first, second]) {
-    expect(await page.getByText('2 online').count()).toBe(0);
-    await page.getByText('offline', { exact: true }).waitFor();
-  }
+    await outage.kill();
+    const killedAt = Date.now();
+    for (const { page } of [first, second]) await page.getByText(OFFLINE).waitFor({ timeout: 15000 });
+    figure('outageShownMs', Date.now() - killedAt);
+    for (const { page } of [first, second]) {
+      expect(await page.getByText('2 online').count()).toBe(0);
+      await page.getByText('offline', { exact: true }).waitFor();
+    }
 
-  // Sent during the outage: shown at once on the sender's side, the composer cleared at the tap.
-  const during = [`during from one ${stamp}`, `during from two ${stamp}`];
-  await sendMessage(first.page, during[0]);
-  await sendMessage(second.page, during[1]);
-  expect(await composer(first.page).inputValue()).toBe('');
-  // A draft typed while the send waits survives its completion.
-  const draft = `draft while pending ${stamp}`;
-  await composer(first.page).fill(draft);
-  await screenshot(first.page, 'outage-first');
-  await screenshot(second.page, 'outage-second');
+    // Sent during the outage: shown at once on the sender's side, the composer cleared at the tap.
+    const during = [`during from one ${stamp}`, `during from two ${stamp}`];
+    await sendMessage(first.page, during[0]);
+    await sendMessage(second.page, during[1]);
+    expect(await composer(first.page).inputValue()).toBe('');
+    // A draft typed while the send waits survives its completion.
+    const draft = `draft while pending ${stamp}`;
+    await composer(first.page).fill(draft);
+    await screenshot(first.page, `outage-first-cpu${cpuRate}x`);
+    await screenshot(second.page, `outage-second-cpu${cpuRate}x`);
 
-  await outage.restart();
-  const restartedAt = Date.now();
-  for (const { page } of [first, second]) {
-    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
-    await page.getByText('2 online').waitFor({ timeout: 30000 });
-  }
-  figures.recoveredMs = Date.now() - restartedAt;
-  await outage.saved('both outage messages', (text) => during.every((t) => text.includes(t)));
-  for (const { page } of [first, second]) {
-    for (const text of during) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
-  }
-  expect(await composer(first.page).inputValue()).toBe(draft);
+    await outage.restart();
+    const restartedAt = Date.now();
+    for (const { page } of [first, second]) {
+      await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
+      await page.getByText('2 online').waitFor({ timeout: 30000 });
+    }
+    figure('recoveredMs', Date.now() - restartedAt);
+    await outage.saved('both outage messages', (text) => during.every((t) => text.includes(t)));
+    for (const { page } of [first, second]) {
+      for (const text of during) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+    }
+    expect(await composer(first.page).inputValue()).toBe(draft);
 
-  // Chat flows again; once these arrive, any second copy of the earlier ones would have too.
-  const after = [`after from one ${stamp}`, `after from two ${stamp}`];
-  await sendMessage(first.page, after[0]);
-  await sendMessage(second.page, after[1]);
-  for (const { page } of [first, second]) {
-    for (const text of after) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
-    for (const text of [before, ...during, ...after]) expect(await countOf(page, text)).toBe(1);
-  }
-  await outage.saved('the messages after the restart', (text) => after.every((t) => text.includes(t)));
-  const stored = fs.readFileSync(stack().databaseFile, 'utf8');
-  for (const text of [before, ...during, ...after]) expect(stored.split(text).length - 1).toBe(1);
-  await screenshot(first.page, 'outage-recovered-first');
-  await screenshot(second.page, 'outage-recovered-second');
+    // Chat flows again; once these arrive, any second copy of the earlier ones would have too.
+    const after = [`after from one ${stamp}`, `after from two ${stamp}`];
+    await sendMessage(first.page, after[0]);
+    await sendMessage(second.page, after[1]);
+    for (const { page } of [first, second]) {
+      for (const text of after) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+      for (const text of [before, ...during, ...after]) expect(await countOf(page, text)).toBe(1);
+    }
+    await outage.saved('the messages after the restart', (text) => after.every((t) => text.includes(t)));
+    const stored = fs.readFileSync(stack().databaseFile, 'utf8');
+    for (const text of [before, ...during, ...after]) expect(stored.split(text).length - 1).toBe(1);
+    await screenshot(first.page, `outage-recovered-first-cpu${cpuRate}x`);
+    await screenshot(second.page, `outage-recovered-second-cpu${cpuRate}x`);
 
-  // Leave while the database is down: home without waiting for it.
-  await outage.kill();
-  await second.page.getByText(OFFLINE).waitFor({ timeout: 15000 });
-  await second.page.getByLabel('Leave room', { exact: true }).click();
-  await second.page.getByText('Leave Room?').waitFor();
-  figures.leaveOfflineToHomeMs = await timed(async () => {
-    await second.page.getByLabel('Leave', { exact: true }).click();
-    await second.page.getByText('Create New Room').waitFor({ timeout: 15000 });
-  });
-  await screenshot(second.page, 'outage-left-home');
-  // The removal waited in the client: once the database is back, the member who left is no longer counted.
-  await outage.restart();
-  await first.page.getByText('1 online').waitFor({ timeout: 30000 });
+    // Leave while the database is down: home without waiting for it.
+    await outage.kill();
+    await second.page.getByText(OFFLINE).waitFor({ timeout: 15000 });
+    await second.page.getByLabel('Leave room', { exact: true }).click();
+    await second.page.getByText('Leave Room?').waitFor();
+    figure(
+      'leaveOfflineToHomeMs',
+      await timed(async () => {
+        await second.page.getByLabel('Leave', { exact: true }).click();
+        await second.page.getByText('Create New Room').waitFor({ timeout: 15000 });
+      }),
+    );
+    await screenshot(second.page, `outage-left-home-cpu${cpuRate}x`);
+    // The removal waited in the client: once the database is back, the member who left is no longer counted.
+    await outage.restart();
+    await first.page.getByText('1 online').waitFor({ timeout: 30000 });
 
-  await first.context.close();
-  await second.context.close();
-});
+    await first.context.close();
+    await second.context.close();
+  },
+);
 
 test('a double tap sends one message', async () => {
   const { first, second } = await twoMembers('OPEN2024');
