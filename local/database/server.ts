@@ -1,12 +1,19 @@
 // Local realtime database speaking the Firebase JS SDK's websocket protocol
 // (version 5), so the app and tests run without reaching Firebase.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { ListenerTrie, type Listener } from './listeners';
+import { isPrefix, notify } from './delivery';
+import {
+  DEFAULT_MAX_BUFFERED_BYTES,
+  DEFAULT_MAX_FRAME_BYTES,
+  DEFAULT_MAX_MESSAGE_CHARS,
+  MAX_FRAME_CHARS,
+  NAMESPACE_RE,
+} from './limits';
+import type { Listener } from './listeners';
+import { Storage, type Namespace } from './storage';
 import {
   InvalidDataError,
   entriesToObject,
@@ -14,18 +21,13 @@ import {
   isObject,
   loadsAllData,
   nodeHash,
-  newObject,
-  normalize,
   parsePath,
   parseQuery,
   pathString,
   queryValue,
-  resolveServerValues,
-  setAt,
-  setOwn,
   type Json,
 } from './tree';
-import { buildWindow, updateWindow } from './window';
+import { buildWindow } from './window';
 
 export interface DatabaseServerOptions {
   port?: number;
@@ -64,27 +66,9 @@ export interface DatabaseServer {
   namespaceNames(): string[];
 }
 
-/** The SDK splits anything longer into pieces; so do we. */
-export const MAX_FRAME_CHARS = 16384;
-const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
-const DEFAULT_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
+export { MAX_FRAME_CHARS } from './limits';
 
 type OnDisconnectOp = { action: 'o' | 'om'; path: string[]; data: unknown };
-
-interface Update {
-  path: string[];
-  value: Json;
-}
-
-class Namespace {
-  root: Json = null;
-  readonly listeners = new ListenerTrie<Conn>();
-  /** Open connections using this namespace. */
-  conns = 0;
-  constructor(readonly name: string) {}
-}
 
 class Conn {
   readonly listens = new Map<string, Listener<Conn>>();
@@ -100,7 +84,7 @@ class Conn {
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
-    readonly ns: Namespace,
+    readonly ns: Namespace<Conn>,
     private readonly maxBufferedBytes: number,
     private readonly onStall: (conn: Conn) => void,
   ) {}
@@ -134,91 +118,8 @@ class Conn {
   }
 }
 
-function isPrefix(prefix: readonly string[], p: readonly string[]): boolean {
-  if (prefix.length > p.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== p[i]) return false;
-  return true;
-}
-
-function relative(base: readonly string[], p: readonly string[]): string {
-  return p.slice(base.length).join('/');
-}
-
 function listenKey(p: string, tag: number | undefined): string {
   return tag === undefined ? p : `${p}#${tag}`;
-}
-
-// ---- persistence ----
-
-class DataFile {
-  private timer: NodeJS.Timeout | null = null;
-  private writing: Promise<void> | null = null;
-  private dirty = false;
-
-  constructor(
-    readonly file: string,
-    private readonly snapshot: () => string,
-    private readonly delayMs: number,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  load(): Map<string, Json> {
-    if (!existsSync(this.file)) return new Map();
-    const text = readFileSync(this.file, 'utf8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // refuse rather than start empty and overwrite the file later
-      throw new Error(`data file ${this.file} is not valid JSON; fix or move it away`);
-    }
-    const spaces = isObject(parsed as Json) ? (parsed as Record<string, unknown>).namespaces : undefined;
-    if (!isObject(spaces as Json)) throw new Error(`data file ${this.file} has no "namespaces" object`);
-    const out = new Map<string, Json>();
-    for (const [name, tree] of Object.entries(spaces as Record<string, unknown>)) {
-      if (NAMESPACE_RE.test(name)) out.set(name, normalize(tree));
-    }
-    return out;
-  }
-
-  markDirty(): void {
-    this.dirty = true;
-    if (!this.timer) this.timer = setTimeout(() => void this.flush(), this.delayMs);
-  }
-
-  async flush(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
-    while (this.writing) await this.writing;
-    if (!this.dirty) return;
-    this.dirty = false;
-    const text = this.snapshot();
-    this.writing = (async () => {
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      try {
-        await fsp.mkdir(path.dirname(this.file), { recursive: true });
-        const handle = await fsp.open(tmp, 'w');
-        try {
-          await handle.writeFile(text);
-          // on disk before the rename, so a crash leaves the old or the new file, never a torn one
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(tmp, this.file);
-      } catch (err) {
-        this.dirty = true;
-        this.log(`data file write failed: ${(err as Error).message}`);
-      }
-    })();
-    try {
-      await this.writing;
-    } finally {
-      this.writing = null;
-    }
-  }
 }
 
 // ---- server ----
@@ -229,145 +130,20 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
-  const namespaces = new Map<string, Namespace>();
+  const storage = new Storage<Conn>({ dataFile: options.dataFile, flushDelayMs: options.flushDelayMs, log });
   const conns = new Set<Conn>();
   let nextConnId = 1;
   let closing = false;
 
-  const getNamespace = (name: string): Namespace => {
-    let ns = namespaces.get(name);
-    if (!ns) {
-      ns = new Namespace(name);
-      namespaces.set(name, ns);
-    }
-    return ns;
-  };
-
-  const store = options.dataFile
-    ? new DataFile(
-        path.resolve(options.dataFile),
-        () => {
-          const out = newObject();
-          namespaces.forEach((ns, name) => {
-            if (ns.root !== null) setOwn(out, name, ns.root);
-          });
-          return JSON.stringify({ namespaces: out });
-        },
-        options.flushDelayMs ?? 200,
-        log,
-      )
-    : null;
-  if (store) {
-    for (const [name, tree] of store.load()) getNamespace(name).root = tree;
-  }
-
-  // -- writes and what listeners are told --
-
-  function notify(ns: Namespace, writePath: string[], updates: Update[], isMerge: boolean): void {
-    const affected = new Set<Listener<Conn>>();
-    for (const u of updates) ns.listeners.collect(u.path, affected);
-    affected.forEach((l) => {
-      if (l.query) notifyQuery(ns, l, updates);
-      else notifyPlain(ns, l, writePath, updates, isMerge);
-    });
-  }
-
-  function notifyPlain(
-    ns: Namespace,
-    l: Listener<Conn>,
-    writePath: string[],
-    updates: Update[],
-    isMerge: boolean,
-  ): void {
-    const push = (a: 'd' | 'm', p: string, d: Json) =>
-      l.conn.send({ t: 'd', d: { a, b: l.tag === undefined ? { p, d } : { p, d, t: l.tag } } });
-    let below: Update[] | null = null;
-    for (const u of updates) {
-      if (isPrefix(u.path, l.path)) {
-        // the write covers the whole listened location
-        push('d', l.pathStr, getAt(ns.root, l.path));
-        return;
-      }
-      if (isPrefix(l.path, u.path)) (below ??= []).push(u);
-    }
-    if (!below) return;
-    if (!isMerge) {
-      const u = below[0];
-      push('d', pathString(u.path), u.value);
-      return;
-    }
-    const base = isPrefix(l.path, writePath) ? writePath : l.path;
-    const data = newObject();
-    for (const u of below) setOwn(data, relative(base, u.path), u.value);
-    push('m', pathString(base), data);
-  }
-
-  function notifyQuery(ns: Namespace, l: Listener<Conn>, updates: Update[]): void {
-    const q = l.query!;
-    const node = getAt(ns.root, l.path);
-    const keys = new Set<string>();
-    for (const u of updates) {
-      if (isPrefix(u.path, l.path)) {
-        l.window = buildWindow(node, q);
-        l.conn.send({
-          t: 'd',
-          d: { a: 'd', b: { p: l.pathStr, d: entriesToObject(node, l.window.entries), t: l.tag } },
-        });
-        return;
-      }
-      if (isPrefix(l.path, u.path)) {
-        const key = u.path[l.path.length];
-        if (!key.startsWith('.')) keys.add(key);
-      }
-    }
-    const changes = newObject();
-    keys.forEach((key) => updateWindow(q, l.window!, node, key, changes));
-    if (Object.keys(changes).length > 0) {
-      l.conn.send({ t: 'd', d: { a: 'm', b: { p: l.pathStr, d: changes, t: l.tag } } });
-    }
-  }
-
-  /**
-   * Checks a set ("p") or an update ("m") and resolves its server values into
-   * the updates to apply; throws InvalidDataError, changing nothing.
-   */
-  function prepare(ns: Namespace, action: 'p' | 'm', at: string[], data: unknown): Update[] {
-    const now = Date.now();
-    const existing = (base: string[]) => (rel: string[]) => getAt(ns.root, [...base, ...rel]);
-    if (action === 'p') return [{ path: at, value: normalize(resolveServerValues(data, now, existing(at))) }];
-    if (!isObject(data as Json) || Array.isArray(data)) throw new InvalidDataError('update needs an object');
-    const updates: Update[] = [];
-    const rels: string[][] = [];
-    const seen = new Set<string>();
-    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-      const rel = parsePath(key);
-      const p = [...at, ...rel];
-      updates.push({ path: p, value: normalize(resolveServerValues(value, now, existing(p))) });
-      // keys cannot hold "/", so joined paths are unique
-      const joined = rel.join('/');
-      if (seen.has(joined)) throw new InvalidDataError('update paths overlap');
-      seen.add(joined);
-      rels.push(rel);
-    }
-    // a path overlaps another when one of its proper prefixes is written too
-    for (const rel of rels) {
-      let prefix = '';
-      for (let i = 0; i < rel.length; i++) {
-        if (seen.has(prefix)) throw new InvalidDataError('update paths overlap');
-        prefix = i === 0 ? rel[0] : `${prefix}/${rel[i]}`;
-      }
-    }
-    return updates;
-  }
+  // -- writes --
 
   /** Applies a set ("p") or an update ("m"); throws InvalidDataError before changing anything. */
-  function write(ns: Namespace, action: 'p' | 'm', rawPath: unknown, data: unknown): void {
+  function write(ns: Namespace<Conn>, action: 'p' | 'm', rawPath: unknown, data: unknown): void {
     const at = parsePath(rawPath);
-    const updates = prepare(ns, action, at, data);
+    const updates = storage.prepare(ns, action, at, data);
     if (updates.length === 0) return;
-    for (const u of updates) ns.root = setAt(ns.root, u.path, u.value);
+    storage.apply(ns, updates);
     notify(ns, at, updates, action === 'm');
-    store?.markDirty();
   }
 
   // -- connections --
@@ -393,11 +169,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     log(
       `client ${conn.id} disconnected (${reason})${ops.length ? `, ran ${ops.length} on-disconnect operation(s)` : ''}`,
     );
-    const ns = conn.ns;
-    // a namespace left with nothing in it would otherwise stay in memory for good
-    if (ns.conns === 0 && ns.root === null && ns.listeners.isEmpty() && namespaces.get(ns.name) === ns) {
-      namespaces.delete(ns.name);
-    }
+    storage.release(conn.ns);
   }
 
   function reply(conn: Conn, r: number, status: string, data: unknown = {}): void {
@@ -477,7 +249,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       case 'om': {
         const p = parsePath(body.p);
         // checked now so the client hears of bad data; server values resolve when it runs
-        prepare(ns, action === 'o' ? 'p' : 'm', p, body.d);
+        storage.prepare(ns, action === 'o' ? 'p' : 'm', p, body.d);
         conn.onDisconnect.push({ action, path: p, data: body.d });
         reply(conn, r, 'ok');
         return;
@@ -566,7 +338,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   });
 
   function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
-    const conn = new Conn(nextConnId++, ws, getNamespace(name), maxBufferedBytes, (stalled) => {
+    const conn = new Conn(nextConnId++, ws, storage.namespace(name), maxBufferedBytes, (stalled) => {
       log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
       // after the write being delivered, so its other listeners see a consistent order
       queueMicrotask(() => dropConn(stalled, 'not reading'));
@@ -630,20 +402,18 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   return {
     port: actualPort,
     host,
-    flush: async () => {
-      await store?.flush();
-    },
+    flush: () => storage.flush(),
     connectionCount: () => conns.size,
     listenerCount: () => {
       let n = 0;
-      namespaces.forEach((ns) => (n += ns.listeners.size));
+      for (const ns of storage.all()) n += ns.listeners.size;
       return n;
     },
     read: (ns, p = '/') => {
-      const space = namespaces.get(ns);
+      const space = storage.find(ns);
       return space ? JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) : null;
     },
-    namespaceNames: () => [...namespaces.keys()],
+    namespaceNames: () => storage.names(),
     close: () => {
       closed ??= (async () => {
         closing = true;
@@ -655,7 +425,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
-        await store?.flush();
+        await storage.flush();
       })();
       return closed;
     },
