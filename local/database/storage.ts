@@ -34,8 +34,7 @@ export class Namespace<C> {
  * Checks a set ("p") or an update ("m") and resolves its server values into
  * the updates to apply; throws InvalidDataError, changing nothing.
  */
-export function prepareWrite(root: Json, action: 'p' | 'm', at: string[], data: unknown): Update[] {
-  const now = Date.now();
+export function prepareWrite(root: Json, action: 'p' | 'm', at: string[], data: unknown, now = Date.now()): Update[] {
   const existing = (base: string[]) => (rel: string[]) => getAt(root, [...base, ...rel]);
   if (action === 'p') return [{ path: at, value: normalize(resolveServerValues(data, now, existing(at))) }];
   if (!isObject(data as Json) || Array.isArray(data)) throw new InvalidDataError('update needs an object');
@@ -110,8 +109,8 @@ export class Storage<C> {
     return this.spaces.values();
   }
 
-  prepare(ns: Namespace<C>, action: 'p' | 'm', at: string[], data: unknown): Update[] {
-    return prepareWrite(ns.root, action, at, data);
+  prepare(ns: Namespace<C>, action: 'p' | 'm', at: string[], data: unknown, now?: number): Update[] {
+    return prepareWrite(ns.root, action, at, data, now);
   }
 
   apply(ns: Namespace<C>, updates: Update[]): void {

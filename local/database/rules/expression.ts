@@ -121,8 +121,9 @@ export function parseExpression(src: string): Node {
   const binary = (level: number): Node => {
     if (level === BINARY_LEVELS.length) return unary();
     let left = binary(level + 1);
-    while (tokens[pos]?.t === 'op' && BINARY_LEVELS[level].includes(tokens[pos].v)) {
-      const op = tokens[pos++].v;
+    for (let tok = tokens[pos]; tok?.t === 'op' && BINARY_LEVELS[level].includes(tok.v); tok = tokens[pos]) {
+      pos++;
+      const op = tok.v;
       left = { k: 'binary', op, left, right: binary(level + 1) };
     }
     return left;

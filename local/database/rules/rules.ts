@@ -29,6 +29,9 @@ interface RuleNode {
 
 export class RulesFileError extends Error {}
 
+/** A read or write the rules refuse; clients are told "permission_denied". */
+export class PermissionDeniedError extends Error {}
+
 const KNOWN_DOT_KEYS = new Set(['.read', '.write', '.validate', '.indexOn']);
 const DATA_VARIABLES = new Set(['data', 'root', 'newData', 'now']);
 

@@ -100,7 +100,7 @@ export class RuleSnapshot implements RuleObject {
           return v;
         });
       case 'getPriority':
-        return method(name, () => priorityOf(this.value()));
+        return method(name, () => priorityOf(this.value()) as string | number | null);
       case 'isString':
         return method(name, () => typeof leafValue(this.value()) === 'string');
       case 'isNumber':
