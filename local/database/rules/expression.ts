@@ -220,6 +220,38 @@ export function variablesOf(node: Node, out = new Set<string>()): Set<string> {
   return out;
 }
 
+/** Member names an expression uses, to refuse at load what the evaluator does not know. */
+export function membersOf(node: Node, out = new Set<string>()): Set<string> {
+  switch (node.k) {
+    case 'member':
+      out.add(node.name);
+      membersOf(node.obj, out);
+      break;
+    case 'list':
+      node.items.forEach((n) => membersOf(n, out));
+      break;
+    case 'call':
+      membersOf(node.fn, out);
+      node.args.forEach((n) => membersOf(n, out));
+      break;
+    case 'unary':
+      membersOf(node.arg, out);
+      break;
+    case 'binary':
+      membersOf(node.left, out);
+      membersOf(node.right, out);
+      break;
+    case 'cond':
+      membersOf(node.test, out);
+      membersOf(node.yes, out);
+      membersOf(node.no, out);
+      break;
+  }
+  return out;
+}
+
+export const STRING_MEMBERS = ['length', 'contains', 'beginsWith', 'endsWith', 'toLowerCase', 'toUpperCase'];
+
 /** A value a rule can hold; objects supply their own members (snapshots). */
 export type Value = null | boolean | number | string | Value[] | RuleObject | BoundMethod;
 

@@ -7,13 +7,15 @@ import { childKeys, childOf, isValidKey, pathString, type Json } from '../tree';
 import {
   RuleEvalError,
   RuleSyntaxError,
+  STRING_MEMBERS,
   evaluate,
+  membersOf,
   parseExpression,
   variablesOf,
   type Node,
   type Value,
 } from './expression';
-import { RuleSnapshot, pendingView, storedView, type PendingWrite, type TreeView } from './snapshot';
+import { RuleSnapshot, SNAPSHOT_MEMBERS, pendingView, storedView, type PendingWrite, type TreeView } from './snapshot';
 
 export type { PendingWrite };
 
@@ -34,6 +36,7 @@ export class PermissionDeniedError extends Error {}
 
 const KNOWN_DOT_KEYS = new Set(['.read', '.write', '.validate', '.indexOn']);
 const DATA_VARIABLES = new Set(['data', 'root', 'newData', 'now']);
+const KNOWN_MEMBERS = new Set([...SNAPSHOT_MEMBERS, ...STRING_MEMBERS]);
 
 function compile(kind: string, raw: unknown, where: string, vars: readonly string[]): Rule {
   if (typeof raw === 'boolean') return { src: String(raw), ast: null, constant: raw, readsData: false };
@@ -55,6 +58,9 @@ function compile(kind: string, raw: unknown, where: string, vars: readonly strin
       vars.includes(name) ||
       (name === 'newData' && kind !== '.read');
     if (!known) throw new RulesFileError(`${where}: ${kind}: unknown variable ${name}`);
+  }
+  for (const name of membersOf(ast)) {
+    if (!KNOWN_MEMBERS.has(name)) throw new RulesFileError(`${where}: ${kind}: ${name} is not supported here`);
   }
   return { src: raw, ast, constant: null, readsData: [...used].some((n) => DATA_VARIABLES.has(n)) };
 }

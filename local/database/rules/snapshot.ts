@@ -68,6 +68,19 @@ function childPath(base: readonly string[], arg: Value): string[] {
   return [...base, ...segs];
 }
 
+export const SNAPSHOT_MEMBERS = [
+  'child',
+  'parent',
+  'exists',
+  'val',
+  'getPriority',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'hasChild',
+  'hasChildren',
+];
+
 export class RuleSnapshot implements RuleObject {
   private node: Json | undefined;
 

@@ -136,6 +136,7 @@ describe('rules files', () => {
     ['newData in a read rule', '{"rules": {".read": "newData.exists()"}}', /unknown variable newData/],
     ['an undefined $ variable', '{"rules": {"a": {".write": "$x == 1"}}}', /unknown variable \$x/],
     ['two wildcards at one level', '{"rules": {"$a": {}, "$b": {}}}', /two wildcards/],
+    ['a method the evaluator lacks', '{"rules": {".read": "data.val().matches(\'x\')"}}', /matches is not supported/],
   ])('%s is refused at load', (_what, text, message) => {
     expect(() => SecurityRules.parse(text)).toThrow(RulesFileError);
     expect(() => SecurityRules.parse(text)).toThrow(message);
