@@ -252,32 +252,16 @@ export function membersOf(node: Node, out = new Set<string>()): Set<string> {
 
 export const STRING_MEMBERS = ['length', 'contains', 'beginsWith', 'endsWith', 'toLowerCase', 'toUpperCase'];
 
-/** A value a rule can hold; objects supply their own members (snapshots). */
-export type Value = null | boolean | number | string | Value[] | RuleObject | BoundMethod;
+/** A value a rule can hold; objects (snapshots) supply their own methods. */
+export type Value = null | boolean | number | string | Value[] | RuleObject;
 
 export interface RuleObject {
-  member(name: string): Value;
-}
-
-class BoundMethod {
-  constructor(
-    readonly name: string,
-    readonly call: (args: Value[]) => Value,
-  ) {}
-}
-
-export function method(name: string, call: (args: Value[]) => Value): BoundMethod {
-  return new BoundMethod(name, call);
-}
-
-function isRuleObject(v: Value): v is RuleObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof BoundMethod);
+  invoke(name: string, args: Value[]): Value;
 }
 
 function describe(v: Value): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
-  if (v instanceof BoundMethod) return `method ${v.name}`;
   return typeof v === 'object' ? 'snapshot' : typeof v;
 }
 
@@ -287,22 +271,20 @@ function stringArg(args: Value[], i: number, name: string): string {
   return a;
 }
 
-function stringMember(s: string, name: string): Value {
+function stringMethod(s: string, name: string, args: Value[]): Value {
   switch (name) {
-    case 'length':
-      return s.length;
     case 'contains':
-      return method(name, (a) => s.includes(stringArg(a, 0, name)));
+      return s.includes(stringArg(args, 0, name));
     case 'beginsWith':
-      return method(name, (a) => s.startsWith(stringArg(a, 0, name)));
+      return s.startsWith(stringArg(args, 0, name));
     case 'endsWith':
-      return method(name, (a) => s.endsWith(stringArg(a, 0, name)));
+      return s.endsWith(stringArg(args, 0, name));
     case 'toLowerCase':
-      return method(name, () => s.toLowerCase());
+      return s.toLowerCase();
     case 'toUpperCase':
-      return method(name, () => s.toUpperCase());
+      return s.toUpperCase();
     default:
-      throw new RuleEvalError(`strings have no member ${name}`);
+      throw new RuleEvalError(`strings have no method ${name}`);
   }
 }
 
@@ -370,15 +352,18 @@ export function evaluate(node: Node, scope: Scope): Value {
       return v;
     }
     case 'member': {
+      // the one property of the language; everything else is a method call
       const obj = evaluate(node.obj, scope);
-      if (typeof obj === 'string') return stringMember(obj, node.name);
-      if (isRuleObject(obj)) return obj.member(node.name);
-      throw new RuleEvalError(`${describe(obj)} has no member ${node.name}`);
+      if (typeof obj === 'string' && node.name === 'length') return obj.length;
+      throw new RuleEvalError(`${describe(obj)} has no property ${node.name}`);
     }
     case 'call': {
-      const fn = evaluate(node.fn, scope);
-      if (!(fn instanceof BoundMethod)) throw new RuleEvalError(`${describe(fn)} is not a method`);
-      return fn.call(node.args.map((n) => evaluate(n, scope)));
+      if (node.fn.k !== 'member') throw new RuleEvalError('only methods can be called');
+      const obj = evaluate(node.fn.obj, scope);
+      const args = node.args.map((n) => evaluate(n, scope));
+      if (typeof obj === 'string') return stringMethod(obj, node.fn.name, args);
+      if (typeof obj === 'object' && obj !== null && !Array.isArray(obj)) return obj.invoke(node.fn.name, args);
+      throw new RuleEvalError(`${describe(obj)} has no method ${node.fn.name}`);
     }
     case 'unary': {
       const v = evaluate(node.arg, scope);

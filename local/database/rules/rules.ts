@@ -112,9 +112,17 @@ function stripComments(text: string): string {
   return out;
 }
 
+/** The $ variables bound on the way down, innermost first. */
+type Vars = { name: string; value: string; up: Vars } | null;
+
+function lookup(vars: Vars, name: string): string | undefined {
+  for (let v = vars; v; v = v.up) if (v.name === name) return v.value;
+  return undefined;
+}
+
 interface Step {
   node: RuleNode;
-  vars: Map<string, string>;
+  vars: Vars;
 }
 
 function stepInto(step: Step | undefined, seg: string): Step | undefined {
@@ -123,9 +131,7 @@ function stepInto(step: Step | undefined, seg: string): Step | undefined {
   if (named) return { node: named, vars: step.vars };
   const wild = step.node.wildcard;
   if (!wild) return undefined;
-  const vars = new Map(step.vars);
-  vars.set(wild.name, seg);
-  return { node: wild.node, vars };
+  return { node: wild.node, vars: { name: wild.name, value: seg, up: step.vars } };
 }
 
 /** Rule locations ignore a trailing ".priority": a priority belongs to its node. */
@@ -167,7 +173,7 @@ export class SecurityRules {
     return SecurityRules.parse(text, file);
   }
 
-  private holds(rule: Rule, at: readonly string[], vars: Map<string, string>, ctx: EvalContext): boolean {
+  private holds(rule: Rule, at: readonly string[], vars: Vars, ctx: EvalContext): boolean {
     if (rule.constant !== null) return rule.constant;
     const scope = (name: string): Value | undefined => {
       switch (name) {
@@ -182,7 +188,7 @@ export class SecurityRules {
         case 'auth':
           return null; // clients of this app never sign in
         default:
-          return vars.get(name);
+          return lookup(vars, name);
       }
     };
     try {
@@ -197,7 +203,7 @@ export class SecurityRules {
   canRead(root: Json, path: readonly string[], now: number): boolean {
     const ctx: EvalContext = { stored: storedView(root), pending: null, now };
     const at = nodePath(path);
-    let step: Step | undefined = { node: this.top, vars: new Map() };
+    let step: Step | undefined = { node: this.top, vars: null };
     for (let d = 0; step; d++) {
       if (step.node.read && this.holds(step.node.read, at.slice(0, d), step.vars, ctx)) return true;
       if (d === at.length) break;
@@ -209,7 +215,7 @@ export class SecurityRules {
   /** Whether the outcome of reading `path` can change with the stored data or the time. */
   readDependsOnData(path: readonly string[]): boolean {
     const at = nodePath(path);
-    let step: Step | undefined = { node: this.top, vars: new Map() };
+    let step: Step | undefined = { node: this.top, vars: null };
     for (let d = 0; step; d++) {
       if (step.node.read?.readsData) return true;
       if (d === at.length) break;
@@ -225,10 +231,10 @@ export class SecurityRules {
    */
   writeDenial(root: Json, writes: readonly PendingWrite[], now: number): string | null {
     const ctx: EvalContext = { stored: storedView(root), pending: pendingView(root, writes), now };
-    const validated = new Set<string>();
+    const validated = writes.length > 1 ? new Set<string>() : null;
     for (const w of writes) {
       const at = nodePath(w.path);
-      let step: Step | undefined = { node: this.top, vars: new Map() };
+      let step: Step | undefined = { node: this.top, vars: null };
       let granted = false;
       const chain: Step[] = [];
       for (let d = 0; step; d++) {
@@ -251,18 +257,27 @@ export class SecurityRules {
     return null;
   }
 
-  private validateAt(step: Step, at: string[], ctx: EvalContext, done: Set<string>): string | null {
+  /** `done` (shared by the writes of one update) keeps a node from being validated twice. */
+  private validateAt(step: Step, at: string[], ctx: EvalContext, done: Set<string> | null): string | null {
     const rule = step.node.validate;
     if (!rule) return null;
-    const key = pathString(at);
-    if (done.has(key)) return null;
-    done.add(key);
+    if (done) {
+      const key = at.join('/');
+      if (done.has(key)) return null;
+      done.add(key);
+    }
     // removals are never validated
     if (ctx.pending!(at) === null) return null;
-    return this.holds(rule, at, step.vars, ctx) ? null : `.validate fails at ${key}`;
+    return this.holds(rule, at, step.vars, ctx) ? null : `.validate fails at ${pathString(at)}`;
   }
 
-  private validateTree(step: Step, at: string[], value: Json, ctx: EvalContext, done: Set<string>): string | null {
+  private validateTree(
+    step: Step,
+    at: string[],
+    value: Json,
+    ctx: EvalContext,
+    done: Set<string> | null,
+  ): string | null {
     if (value === null) return null;
     const own = this.validateAt(step, at, ctx, done);
     if (own) return own;

@@ -1,7 +1,7 @@
 // The `data`, `newData` and `root` of a rule: a location in a tree that is
 // only looked at when a method asks, so a rule never copies what it does not read.
 import { childKeys, childOf, getAt, isObject, leafValue, newObject, priorityOf, setOwn, type Json } from '../tree';
-import { RuleEvalError, method, type RuleObject, type Value } from './expression';
+import { RuleEvalError, type RuleObject, type Value } from './expression';
 
 /** Reads a tree at a path. */
 export type TreeView = (path: readonly string[]) => Json;
@@ -94,46 +94,42 @@ export class RuleSnapshot implements RuleObject {
     return this.node;
   }
 
-  member(name: string): Value {
+  invoke(name: string, args: Value[]): Value {
     switch (name) {
       case 'child':
-        return method(name, (a) => new RuleSnapshot(this.view, childPath(this.path, a[0])));
+        return new RuleSnapshot(this.view, childPath(this.path, args[0]));
       case 'parent':
-        return method(name, () => {
-          if (this.path.length === 0) throw new RuleEvalError('the root has no parent');
-          return new RuleSnapshot(this.view, this.path.slice(0, -1));
-        });
+        if (this.path.length === 0) throw new RuleEvalError('the root has no parent');
+        return new RuleSnapshot(this.view, this.path.slice(0, -1));
       case 'exists':
-        return method(name, () => this.value() !== null);
-      case 'val':
-        return method(name, () => {
-          const v = leafValue(this.value());
-          // objects have no value a rule can compare
-          if (isObject(v)) throw new RuleEvalError('val() of a node with children');
-          return v;
-        });
+        return this.value() !== null;
+      case 'val': {
+        const v = leafValue(this.value());
+        // objects have no value a rule can compare
+        if (isObject(v)) throw new RuleEvalError('val() of a node with children');
+        return v;
+      }
       case 'getPriority':
-        return method(name, () => priorityOf(this.value()) as string | number | null);
+        return priorityOf(this.value()) as string | number | null;
       case 'isString':
-        return method(name, () => typeof leafValue(this.value()) === 'string');
+        return typeof leafValue(this.value()) === 'string';
       case 'isNumber':
-        return method(name, () => typeof leafValue(this.value()) === 'number');
+        return typeof leafValue(this.value()) === 'number';
       case 'isBoolean':
-        return method(name, () => typeof leafValue(this.value()) === 'boolean');
+        return typeof leafValue(this.value()) === 'boolean';
       case 'hasChild':
-        return method(name, (a) => getAt(this.value(), childPath([], a[0])) !== null);
-      case 'hasChildren':
-        return method(name, (a) => {
-          const node = this.value();
-          if (a.length === 0) return childKeys(node).length > 0;
-          const names = a[0];
-          if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) {
-            throw new RuleEvalError('hasChildren expects a list of names');
-          }
-          return names.every((n) => getAt(node, childPath([], n)) !== null);
-        });
+        return getAt(this.value(), childPath([], args[0])) !== null;
+      case 'hasChildren': {
+        const node = this.value();
+        if (args.length === 0) return childKeys(node).length > 0;
+        const names = args[0];
+        if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) {
+          throw new RuleEvalError('hasChildren expects a list of names');
+        }
+        return names.every((n) => getAt(node, childPath([], n)) !== null);
+      }
       default:
-        throw new RuleEvalError(`snapshots have no member ${name}`);
+        throw new RuleEvalError(`snapshots have no method ${name}`);
     }
   }
 }
