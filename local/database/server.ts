@@ -54,6 +54,8 @@ export interface DatabaseServerOptions {
   maxNamespaceChars?: number;
   /** Log bytes past which a fresh snapshot is written in the background. */
   compactAfterBytes?: number;
+  /** How long writes are refused after the log could not be written (1 s). */
+  refuseWritesMs?: number;
   /** Interval of websocket pings; a socket missing one is dropped. */
   pingIntervalMs?: number;
   /**
@@ -163,6 +165,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     log,
     maxNamespaceChars: options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS,
     compactAfterBytes: options.compactAfterBytes,
+    refuseWritesMs: options.refuseWritesMs,
   });
   const outbox = new Outbox<Conn>(storage);
   storage.onDurable = (seq) => outbox.release(seq);

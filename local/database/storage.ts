@@ -125,7 +125,6 @@ export class Storage<C> {
   durableSeq = 0;
   private refuseWritesUntil = 0;
   private snapshotBytes = 0;
-  private snapshotSeq = 0;
   private compacting: Promise<void> | null = null;
   private failures = 0;
   private durableWaiters: { seq: number; resolve: () => void; reject: (e: Error) => void }[] = [];
@@ -167,8 +166,7 @@ export class Storage<C> {
     mkdirSync(path.dirname(file), { recursive: true });
     DurableLog.prepare(file, logged.torn);
     if (logged.torn) this.log(`data file log: dropped a record cut short at the end of ${logged.torn.file}`);
-    this.appliedSeq = this.durableSeq = this.snapshotSeq = last;
-    this.snapshotSeq = snapshot.seq;
+    this.appliedSeq = this.durableSeq = last;
     this.durableLog = new DurableLog(
       file,
       last + 1,
@@ -247,7 +245,7 @@ export class Storage<C> {
     if (!this.durableLog) return;
     await this.durableLog.idle();
     while (this.compacting) await this.compacting;
-    if (this.appliedSeq > this.snapshotSeq || this.durableLog.bytes > 0) await this.compact();
+    await this.compact();
   }
 
   async close(): Promise<void> {
@@ -322,7 +320,6 @@ export class Storage<C> {
             if (this.failures !== failuresBefore) throw new SnapshotAborted('writes taken back');
           },
         });
-        this.snapshotSeq = seq;
         await log.dropSegmentsUpTo(seq);
       } catch (err) {
         this.log(
