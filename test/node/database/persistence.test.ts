@@ -6,7 +6,7 @@ import * as path from 'path';
 import { get, ref, serverTimestamp, set, update } from 'firebase/database';
 
 import { startDatabaseServer } from '../../../local/database/server';
-import { Clients, eventually, startServer } from './helpers';
+import { Clients, startServer } from './helpers';
 
 const clients = new Clients();
 let dir: string;
