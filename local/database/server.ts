@@ -9,12 +9,18 @@ import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_MAX_FRAME_BYTES,
   DEFAULT_MAX_MESSAGE_CHARS,
+  DEFAULT_MAX_NAMESPACE_CHARS,
+  DEFAULT_MAX_UNFINISHED_CHARS,
+  LimitError,
   MAX_FRAME_CHARS,
   NAMESPACE_RE,
+  WRITE_TOO_BIG,
+  WRITE_TOO_BIG_TEXT,
 } from './limits';
 import type { Listener } from './listeners';
+import { Outbox } from './outbox';
 import { PermissionDeniedError, SecurityRules } from './rules/rules';
-import { Storage, type Namespace, type Update } from './storage';
+import { Storage, UNAVAILABLE, type Namespace, type Update } from './storage';
 import {
   InvalidDataError,
   entriesToObject,
@@ -33,17 +39,26 @@ import { buildWindow } from './window';
 export interface DatabaseServerOptions {
   port?: number;
   host?: string;
-  /** JSON file holding every namespace's tree; memory only when absent. */
+  /**
+   * Snapshot file of every namespace's tree; writes go to a log beside it
+   * ("FILE.log.N") and are acknowledged once synced. Memory only when absent.
+   */
   dataFile?: string;
   log?: (line: string) => void;
   /** Largest single websocket frame accepted, in bytes. */
   maxFrameBytes?: number;
   /** Largest message accepted after joining split frames, in characters. */
   maxMessageChars?: number;
+  /** Characters of split messages still arriving, over all connections. */
+  maxUnfinishedChars?: number;
+  /** Stored size of one namespace, in JSON characters. */
+  maxNamespaceChars?: number;
+  /** Log bytes past which a fresh snapshot is written in the background. */
+  compactAfterBytes?: number;
+  /** How long writes are refused after the log could not be written (1 s). */
+  refuseWritesMs?: number;
   /** Interval of websocket pings; a socket missing one is dropped. */
   pingIntervalMs?: number;
-  /** Delay between a write and saving the data file. */
-  flushDelayMs?: number;
   /**
    * Bytes allowed to queue for a client that does not read; past it the
    * client is dropped rather than held in memory.
@@ -60,7 +75,7 @@ export interface DatabaseServer {
   port: number;
   host: string;
   close(): Promise<void>;
-  /** Forces the data file to be written now (no-op without a data file). */
+  /** Writes a fresh snapshot now and trims the log (no-op without a data file). */
   flush(): Promise<void>;
   /** Number of open client connections. */
   connectionCount(): number;
@@ -72,6 +87,8 @@ export interface DatabaseServer {
   write(ns: string, path: string, value: unknown): void;
   /** Names of the namespaces held in memory. */
   namespaceNames(): string[];
+  /** Figures for tests and benchmarks. */
+  stats(): { unfinishedChars: number; heldFrames: number; logBytes: number; storedChars: Record<string, number> };
 }
 
 export { MAX_FRAME_CHARS } from './limits';
@@ -84,6 +101,12 @@ class Conn {
   pieces: string[] | null = null;
   expectedPieces = 0;
   pieceChars = 0;
+  piecesSeen = 0;
+  /** Characters of the pieces held, counted in the shared budget. */
+  heldChars = 0;
+  /** Set while the rest of a split message over a limit is skipped; the status it is answered with. */
+  refusing: string | null = null;
+  refusingRequest = 0;
   alive = true;
   closed = false;
   /** Set once the client fell too far behind; nothing more is sent. */
@@ -93,11 +116,17 @@ class Conn {
     readonly id: number,
     readonly ws: WebSocket,
     readonly ns: Namespace<Conn>,
+    private readonly outbox: Outbox<Conn>,
     private readonly maxBufferedBytes: number,
     private readonly onStall: (conn: Conn) => void,
   ) {}
 
   send(msg: unknown): void {
+    if (this.closed || this.stalled) return;
+    this.outbox.send(this, msg);
+  }
+
+  deliver(msg: unknown): void {
     if (this.closed || this.stalled) return;
     this.sendText(JSON.stringify(msg));
     if (this.ws.bufferedAmount > this.maxBufferedBytes) {
@@ -136,12 +165,32 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+  const maxUnfinishedChars = options.maxUnfinishedChars ?? DEFAULT_MAX_UNFINISHED_CHARS;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   // a bad rules file stops start-up before anything is opened
   const rules = options.rulesFile ? SecurityRules.load(options.rulesFile) : null;
-  const storage = new Storage<Conn>({ dataFile: options.dataFile, flushDelayMs: options.flushDelayMs, log });
+  const storage = new Storage<Conn>({
+    dataFile: options.dataFile,
+    log,
+    maxNamespaceChars: options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS,
+    compactAfterBytes: options.compactAfterBytes,
+    refuseWritesMs: options.refuseWritesMs,
+  });
+  const outbox = new Outbox<Conn>(storage);
+  storage.onDurable = (seq) => outbox.release(seq);
+  storage.onTakenBack = (seq) => {
+    // those clients were shown writes that are gone: they reconnect and read again
+    for (const conn of outbox.takeBack(seq)) {
+      log(`client ${conn.id}: dropped, its view held writes that could not be saved`);
+      conn.ws.terminate();
+      dropConn(conn, 'writes taken back');
+    }
+    outbox.release(storage.durableSeq);
+  };
   const conns = new Set<Conn>();
+  /** Characters of split messages still arriving, over all connections. */
+  let unfinishedChars = 0;
   let nextConnId = 1;
   let closing = false;
 
@@ -206,6 +255,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     conns.delete(conn);
     conn.ns.conns--;
     conn.listens.forEach((l, key) => forgetListen(conn, key, l));
+    endPieces(conn);
     const ops = conn.onDisconnect;
     conn.onDisconnect = [];
     for (const op of ops) {
@@ -345,10 +395,39 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         reply(conn, r, 'permission_denied', 'Permission denied');
         return;
       }
+      if (err instanceof LimitError) {
+        log(`client ${conn.id}: refused ${a}: ${err.message}`);
+        reply(conn, r, err.status, err.message);
+        return;
+      }
       if (!(err instanceof InvalidDataError)) throw err;
       log(`client ${conn.id}: rejected ${a}: ${err.message}`);
       reply(conn, r, 'invalid_data', err.message);
     }
+  }
+
+  /** Forgets a split message's pieces and what they took of the shared budget. */
+  function endPieces(conn: Conn): void {
+    unfinishedChars -= conn.heldChars;
+    conn.heldChars = 0;
+    conn.pieces = null;
+    conn.refusing = null;
+  }
+
+  /**
+   * A split message past a limit: its pieces are dropped as they come and the
+   * request is refused once it ends, so an SDK write fails instead of being
+   * sent again and again over new connections.
+   */
+  function refusePieces(conn: Conn, first: string, status: string): void {
+    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(first);
+    if (!m) throw new ProtocolError('message too large', 1009);
+    log(`client ${conn.id}: split message over a limit (${status}); refusing it`);
+    unfinishedChars -= conn.heldChars;
+    conn.heldChars = 0;
+    conn.pieces = [];
+    conn.refusing = status;
+    conn.refusingRequest = Number(m[1]);
   }
 
   function handleFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -356,12 +435,24 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
     if (conn.pieces) {
       conn.pieceChars += text.length;
-      if (conn.pieceChars > maxMessageChars) throw new ProtocolError('message too large', 1009);
-      conn.pieces.push(text);
-      if (conn.pieces.length === conn.expectedPieces) {
-        const whole = conn.pieces.join('');
-        conn.pieces = null;
-        handleMessage(conn, whole);
+      conn.piecesSeen++;
+      if (!conn.refusing) {
+        const first = conn.pieces[0] ?? text;
+        if (conn.pieceChars > maxMessageChars) refusePieces(conn, first, WRITE_TOO_BIG);
+        else if (unfinishedChars + text.length > maxUnfinishedChars) refusePieces(conn, first, UNAVAILABLE);
+        else {
+          conn.pieces.push(text);
+          conn.heldChars += text.length;
+          unfinishedChars += text.length;
+        }
+      }
+      if (conn.piecesSeen === conn.expectedPieces) {
+        const status = conn.refusing;
+        const whole = status ? '' : conn.pieces.join('');
+        endPieces(conn);
+        if (status === WRITE_TOO_BIG) reply(conn, conn.refusingRequest, status, WRITE_TOO_BIG_TEXT);
+        else if (status) reply(conn, conn.refusingRequest, status, 'the server is busy; try again');
+        else handleMessage(conn, whole);
       }
       return;
     }
@@ -371,6 +462,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       if (count > Math.ceil(maxMessageChars / 1024) + 1) throw new ProtocolError('too many pieces announced', 1009);
       conn.pieces = [];
       conn.expectedPieces = count;
+      conn.piecesSeen = 0;
       conn.pieceChars = 0;
       return;
     }
@@ -396,7 +488,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   });
 
   function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
-    const conn = new Conn(nextConnId++, ws, storage.namespace(name), maxBufferedBytes, (stalled) => {
+    const conn = new Conn(nextConnId++, ws, storage.namespace(name), outbox, maxBufferedBytes, (stalled) => {
       log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
       // after the write being delivered, so its other listeners see a consistent order
       queueMicrotask(() => dropConn(stalled, 'not reading'));
@@ -473,6 +565,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     },
     write: (ns, p, value) => write(storage.namespace(ns), 'p', p, value, true),
     namespaceNames: () => storage.names(),
+    stats: () => {
+      const storedChars: Record<string, number> = {};
+      for (const ns of storage.all()) storedChars[ns.name] = ns.size;
+      return { unfinishedChars, heldFrames: outbox.size(), logBytes: storage.logBytes(), storedChars };
+    },
     close: () => {
       closed ??= (async () => {
         closing = true;
@@ -484,7 +581,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
-        await storage.flush();
+        await storage.close();
       })();
       return closed;
     },
