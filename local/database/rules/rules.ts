@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 
 import { childKeys, childOf, isValidKey, pathString, type Json } from '../tree';
 import {
-  RuleEvalError,
   RuleSyntaxError,
   STRING_MEMBERS,
   evaluate,
@@ -193,9 +192,9 @@ export class SecurityRules {
     };
     try {
       return evaluate(rule.ast!, scope) === true;
-    } catch (err) {
-      if (err instanceof RuleEvalError) return false;
-      throw err;
+    } catch {
+      // a rule that errors denies, as the service's do (RuleEvalError, or anything unforeseen)
+      return false;
     }
   }
 
