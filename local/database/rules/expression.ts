@@ -188,65 +188,42 @@ export function parseExpression(src: string): Node {
   return tree;
 }
 
-/** Names of the variables an expression reads, to check them when the file loads. */
-export function variablesOf(node: Node, out = new Set<string>()): Set<string> {
+function childrenOf(node: Node): Node[] {
   switch (node.k) {
-    case 'id':
-      out.add(node.name);
-      break;
     case 'list':
-      node.items.forEach((n) => variablesOf(n, out));
-      break;
+      return node.items;
     case 'member':
-      variablesOf(node.obj, out);
-      break;
+      return [node.obj];
     case 'call':
-      variablesOf(node.fn, out);
-      node.args.forEach((n) => variablesOf(n, out));
-      break;
+      return [node.fn, ...node.args];
     case 'unary':
-      variablesOf(node.arg, out);
-      break;
+      return [node.arg];
     case 'binary':
-      variablesOf(node.left, out);
-      variablesOf(node.right, out);
-      break;
+      return [node.left, node.right];
     case 'cond':
-      variablesOf(node.test, out);
-      variablesOf(node.yes, out);
-      variablesOf(node.no, out);
-      break;
+      return [node.test, node.yes, node.no];
+    default:
+      return [];
   }
+}
+
+/** Calls `visit` on every node of an expression. */
+function forEachNode(node: Node, visit: (n: Node) => void): void {
+  visit(node);
+  for (const child of childrenOf(node)) forEachNode(child, visit);
+}
+
+/** Names of the variables an expression reads, to check them when the file loads. */
+export function variablesOf(node: Node): Set<string> {
+  const out = new Set<string>();
+  forEachNode(node, (n) => n.k === 'id' && out.add(n.name));
   return out;
 }
 
 /** Member names an expression uses, to refuse at load what the evaluator does not know. */
-export function membersOf(node: Node, out = new Set<string>()): Set<string> {
-  switch (node.k) {
-    case 'member':
-      out.add(node.name);
-      membersOf(node.obj, out);
-      break;
-    case 'list':
-      node.items.forEach((n) => membersOf(n, out));
-      break;
-    case 'call':
-      membersOf(node.fn, out);
-      node.args.forEach((n) => membersOf(n, out));
-      break;
-    case 'unary':
-      membersOf(node.arg, out);
-      break;
-    case 'binary':
-      membersOf(node.left, out);
-      membersOf(node.right, out);
-      break;
-    case 'cond':
-      membersOf(node.test, out);
-      membersOf(node.yes, out);
-      membersOf(node.no, out);
-      break;
-  }
+export function membersOf(node: Node): Set<string> {
+  const out = new Set<string>();
+  forEachNode(node, (n) => n.k === 'member' && out.add(n.name));
   return out;
 }
 
