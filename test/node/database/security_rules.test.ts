@@ -202,9 +202,22 @@ test('a listen the rules stop allowing is revoked, as the service does', async (
       (s) => values.push(s.val()),
       (e) => cancelled.push(e),
     );
+    const queryCancelled = new Deliveries<Error>();
+    onValue(
+      // from a client of its own: the SDK sends no query beside a listen of the whole location
+      query(ref(clients.open(other.port, NS), 'board'), limitToLast(5)),
+      () => undefined,
+      (e) => queryCancelled.push(e),
+    );
     await values.next((v) => JSON.stringify(v) === '{"note":"visible"}');
+    await eventually(
+      'both listens registered',
+      () => other.listenerCount(),
+      (n) => n === 2,
+    );
     other.write(NS, 'open', false);
     expect(await cancelled.next(() => true)).toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await queryCancelled.next(() => true)).toMatchObject({ code: 'PERMISSION_DENIED' });
     other.write(NS, 'board/note', 'hidden');
     expect(log.lines.some((l) => l.includes('listen at /board revoked'))).toBe(true);
     expect(values.values).not.toContain('hidden');
