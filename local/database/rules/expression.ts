@@ -227,7 +227,7 @@ export function membersOf(node: Node): Set<string> {
   return out;
 }
 
-export const STRING_MEMBERS = ['length', 'contains', 'beginsWith', 'endsWith', 'toLowerCase', 'toUpperCase'];
+export const STRING_MEMBERS = ['length', 'contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase'];
 
 /** A value a rule can hold; objects (snapshots) supply their own methods. */
 export type Value = null | boolean | number | string | Value[] | RuleObject;
@@ -256,6 +256,9 @@ function stringMethod(s: string, name: string, args: Value[]): Value {
       return s.startsWith(stringArg(args, 0, name));
     case 'endsWith':
       return s.endsWith(stringArg(args, 0, name));
+    case 'replace':
+      // every occurrence, as in the service
+      return s.split(stringArg(args, 0, name)).join(stringArg(args, 1, name));
     case 'toLowerCase':
       return s.toLowerCase();
     case 'toUpperCase':

@@ -16,6 +16,7 @@ describe('expressions', () => {
     ["'ab' + 'c' == 'abc'", true],
     ["'Hello'.length", 5],
     ["'Hello'.toLowerCase().beginsWith('he') && 'x'.contains('x')", true],
+    ["'a.b.c'.replace('.', '/')", 'a/b/c'],
     ['!(1 < 2) || 2 >= 2', true],
     ['1 < 2 ? "yes" : "no"', 'yes'],
     ['now > 0 && now === 1700000000000', true],
