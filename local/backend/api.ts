@@ -181,19 +181,24 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
     // The PIN is checked before anything else about the room is revealed.
     if (room.pin_hash !== null) {
       // while blocked no PIN is tried at all, the right one included, so guessing learns nothing
-      const attempt = pinAttempts.begin(room.room_code);
-      const { blockedMs } = attempt;
-      if (blockedMs > 0) {
-        const minutes = Math.ceil(blockedMs / 60_000);
-        c.header('Retry-After', String(Math.ceil(blockedMs / 1000)));
+      const attempt = await pinAttempts.admit(room.room_code);
+      if ('blockedMs' in attempt) {
+        const minutes = Math.ceil(attempt.blockedMs / 60_000);
+        c.header('Retry-After', String(Math.ceil(attempt.blockedMs / 1000)));
         return fail(
           c,
           429,
           `Too many wrong PINs for this room. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
         );
       }
-      if (!(await pinMatches(pin ?? '', room.pin_hash))) return fail(c, 401, 'Invalid PIN');
-      attempt.rightPin();
+      let right = false;
+      try {
+        right = await pinMatches(pin ?? '', room.pin_hash);
+      } finally {
+        // a check that failed to run counts as wrong
+        attempt.settle(right);
+      }
+      if (!right) return fail(c, 401, 'Invalid PIN');
     }
     if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
     if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');

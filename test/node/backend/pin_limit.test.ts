@@ -69,7 +69,13 @@ test('right PINs do not count, and each room has a limit of its own', async () =
   clock += 10 * MINUTE;
 });
 
-test('guesses sent all at once are counted before any is checked', async () => {
+test('right PINs sent all at once all get in', async () => {
+  const room = await pinRoom();
+  const answers = await Promise.all(Array.from({ length: 30 }, () => verify(room.code, room.pin)));
+  expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
+});
+
+test('guesses sent all at once cannot get past the limit', async () => {
   const room = await pinRoom();
   const answers = await Promise.all(Array.from({ length: 25 }, () => verify(room.code, room.wrong)));
   const statuses = answers.map((a) => a.status).sort();
