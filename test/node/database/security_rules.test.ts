@@ -6,6 +6,7 @@ import * as path from 'path';
 
 import {
   get,
+  goOffline,
   limitToLast,
   onDisconnect,
   onValue,
@@ -169,6 +170,22 @@ test("a stored message carries the server's time, and a member sees a refused wr
     (v) => v !== undefined && Object.keys(v!).join() === [EXISTING, key].join(),
   );
   off();
+});
+
+test('an on-disconnect write is checked again when it runs, so it cannot overwrite a message', async () => {
+  const key = '-Later000000000000001';
+  const leaving = clients.open(server.port, NS);
+  await onDisconnect(ref(leaving, `${messages}/${key}`)).set(message({ text: 'from the grave' }));
+  await onDisconnect(ref(leaving, `${presence}/${USER}`)).remove();
+  await set(ref(leaving, `${presence}/${USER}`), { user_id: USER, ts: serverTimestamp() });
+  await set(at(`${messages}/${key}`), message({ text: 'written meanwhile' }));
+  goOffline(leaving);
+  await eventually(
+    'the presence entry removed on disconnect',
+    () => server.read(NS, `${presence}/${USER}`),
+    (v) => v === null,
+  );
+  expect(server.read(NS, `${messages}/${key}/text`)).toBe('written meanwhile');
 });
 
 test('a refused listen reaches the cancel callback, and the connection keeps serving', async () => {
