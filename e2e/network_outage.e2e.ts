@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
 import { databaseOutage } from './support/database_process';
 import { joinRoom, openHome, sendMessage } from './support/flows';
+import { waitUntilStored } from './support/stored_messages';
 import { ARTIFACTS } from './support/paths';
 
 const browser = sharedBrowser();
@@ -78,8 +79,8 @@ test.each([1, 4])(
     const before = `before the outage ${stamp}`;
     await sendMessage(first.page, before);
     await second.page.getByText(before, { exact: true }).waitFor();
-    // What SIGKILL keeps is what reached the data file.
-    await outage.saved('the message before the outage', (text) => text.includes(before));
+    // Acknowledged means on disk, so the kill keeps it.
+    expect(await waitUntilStored('DEMO2024', [before])).toEqual([1]);
 
     await outage.kill();
     const killedAt = Date.now();
@@ -108,7 +109,7 @@ test.each([1, 4])(
       await page.getByText('2 online').waitFor({ timeout: 30000 });
     }
     figure('recoveredMs', Date.now() - restartedAt);
-    await outage.saved('both outage messages', (text) => during.every((t) => text.includes(t)));
+    expect(await waitUntilStored('DEMO2024', during)).toEqual([1, 1]);
     for (const { page } of [first, second]) {
       for (const text of during) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
     }
@@ -122,9 +123,7 @@ test.each([1, 4])(
       for (const text of after) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
       for (const text of [before, ...during, ...after]) expect(await countOf(page, text)).toBe(1);
     }
-    await outage.saved('the messages after the restart', (text) => after.every((t) => text.includes(t)));
-    const stored = fs.readFileSync(stack().databaseFile, 'utf8');
-    for (const text of [before, ...during, ...after]) expect(stored.split(text).length - 1).toBe(1);
+    expect(await waitUntilStored('DEMO2024', [before, ...during, ...after])).toEqual([1, 1, 1, 1, 1]);
     await screenshot(first.page, `outage-recovered-first-cpu${cpuRate}x`);
     await screenshot(second.page, `outage-recovered-second-cpu${cpuRate}x`);
 
@@ -165,8 +164,7 @@ test('a double tap sends one message', async () => {
     await page.getByText(marker, { exact: true }).waitFor({ timeout: 20000 });
     expect(await countOf(page, once)).toBe(1);
   }
-  await outage.saved('the marker', (text) => text.includes(marker));
-  expect(fs.readFileSync(stack().databaseFile, 'utf8').split(once).length - 1).toBe(1);
+  expect(await waitUntilStored('OPEN2024', [once, marker])).toEqual([1, 1]);
   await first.context.close();
   await second.context.close();
 });
@@ -183,9 +181,8 @@ test('220 fast sends: every one stored once, none lost, the draft typed right af
   }
   const draft = `typed while they go ${stamp}`;
   await field.fill(draft);
-  await outage.saved('all 220', (text) => texts.every((t) => text.includes(`"${t}"`)), 60000);
-  const stored = fs.readFileSync(stack().databaseFile, 'utf8');
-  expect(texts.filter((t) => stored.split(`"${t}"`).length - 1 !== 1)).toEqual([]);
+  const counts = await waitUntilStored('OPEN2024', texts, 60000);
+  expect(texts.filter((_, i) => counts[i] !== 1)).toEqual([]);
   expect(await field.inputValue()).toBe(draft);
   await first.context.close();
   await second.context.close();

@@ -7,6 +7,7 @@ import { ARTIFACTS, DATABASE_LOG, DATABASE_PID_FILE, ROOT } from './paths';
 export interface DatabaseProcessOptions {
   port: number;
   dataFile: string;
+  rulesFile?: string;
 }
 
 function canConnect(port: number): Promise<boolean> {
@@ -47,13 +48,22 @@ function signal(pid: number, name: NodeJS.Signals): void {
  * signal reaches the server itself) and waits until it accepts connections. Its pid goes to a file, so a test
  * that restarts it and the teardown that stops it always find the current one.
  */
-export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOptions): Promise<number> {
+export async function startDatabaseProcess({ port, dataFile, rulesFile }: DatabaseProcessOptions): Promise<number> {
   if (await canConnect(port)) throw new Error(`port ${port} is already taken`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const log = fs.openSync(DATABASE_LOG, 'a');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'local/database/cli.ts', '--port', String(port), '--data', dataFile],
+    [
+      '--import',
+      'tsx',
+      'local/database/cli.ts',
+      '--port',
+      String(port),
+      '--data',
+      dataFile,
+      ...(rulesFile ? ['--rules', rulesFile] : []),
+    ],
     { cwd: ROOT, stdio: ['ignore', log, log], env: { ...process.env } },
   );
   fs.closeSync(log);
@@ -99,17 +109,11 @@ export async function stopDatabaseProcess(port: number): Promise<void> {
   fs.rmSync(DATABASE_PID_FILE, { force: true });
 }
 
-/** The run's database server as a flow sees it: killed and started again on the same port and data file. */
-export function databaseOutage(info: { databasePort: number; databaseFile: string }) {
+/** The run's database server as a flow sees it: killed and started again on the same port, data and rules. */
+export function databaseOutage(info: { databasePort: number; databaseFile: string; databaseRules: string }) {
   return {
     kill: () => killDatabaseProcess(info.databasePort),
-    restart: () => startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile }),
-    /** Polls the data file until `check` accepts its text: what a kill would keep. */
-    saved: (what: string, check: (text: string) => boolean, limitMs = 10000) =>
-      until(
-        `data file holds ${what}`,
-        async () => fs.existsSync(info.databaseFile) && check(fs.readFileSync(info.databaseFile, 'utf8')),
-        limitMs,
-      ),
+    restart: () =>
+      startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile, rulesFile: info.databaseRules }),
   };
 }
