@@ -438,6 +438,39 @@ describe('own messages from the tap to the database', () => {
   });
 });
 
+describe('refusals by the database rules', () => {
+  test('a key written again: the same message counts as stored, another one is refused', async () => {
+    const room = freshRoom();
+    const { client } = member();
+    const service = new FirebaseService(client.db);
+    const key = service.newMessageKey(room);
+    await service.writeMessage(room, key, 'once', 'user_a');
+    // Its first write got through but the answer was lost: written again, it is not stored twice.
+    await expect(service.writeMessage(room, key, 'once', 'user_a')).resolves.toBeUndefined();
+    await expect(service.writeMessage(room, key, 'not this', 'user_a')).rejects.toThrow(/permission/i);
+    await expect(service.writeMessage(room, key, 'once', 'user_b')).rejects.toThrow(/permission/i);
+    expect(await stored(room)).toEqual([{ key, text: 'once' }]);
+  });
+
+  test('a message the rules refuse shows as not sent, again after a retry, and nothing is stored', async () => {
+    const room = freshRoom();
+    const a = member();
+    // Longer than the rules allow for a sender.
+    await a.provider.joinRoom(room, `user_${'x'.repeat(64)}`).catch(() => undefined);
+    const sent = a.provider.sendMessage('refused');
+    await expect(sent).rejects.toThrow(/permission/i);
+    expect(states(a.provider.messages)).toEqual(['refused:failed']);
+    expect(a.provider.retryMessage(a.provider.messages[0].id)).toBe(true);
+    expect(states(a.provider.messages)).toEqual(['refused:pending']);
+    await waitFor(
+      'refused again',
+      () => states(a.provider.messages),
+      (s) => s.join() === 'refused:failed',
+    );
+    expect(await stored(room)).toEqual([]);
+  });
+});
+
 describe('connection and leaving without the network', () => {
   test('offline while the connection is down, not before the first one is due, online again after', async () => {
     const room = freshRoom();
