@@ -211,10 +211,12 @@ test('opened while the database is down: leaving works, a join that cannot conne
   expect(await page.getByText('Connecting to chat...').count()).toBe(0);
   await screenshot(page, 'join-timed-out');
 
+  // Retry starts a new join at once; it gets through as soon as the database is back.
+  await retry.click();
+  await page.getByText('Connecting to chat...').waitFor();
+  expect(await retry.count()).toBe(0);
   await outage.restart();
   await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
-  // The join may already have got through by itself; Retry is there only until it does.
-  if (await retry.isVisible()) await retry.click();
   await page.getByText(/\d+ online/).waitFor({ timeout: 30000 });
   await screenshot(page, 'join-after-retry');
   await context.close();
