@@ -5,8 +5,10 @@ import { promises as fsp, readFileSync, existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { NAMESPACE_RE, ProtocolError, SocketLink, type Link } from './link';
 import { ListenerTrie, type Listener } from './listeners';
+import { LongPolling } from './long_polling';
 import {
   InvalidDataError,
   entriesToObject,
@@ -46,6 +48,12 @@ export interface DatabaseServerOptions {
    * client is dropped rather than held in memory.
    */
   maxBufferedBytes?: number;
+  /** Long polling: how long a poll is held open with nothing to send. */
+  pollHoldMs?: number;
+  /** Long polling: a session with no poll arriving for this long is gone. */
+  pollSessionTimeoutMs?: number;
+  /** Long polling: characters of messages put into one poll answer. */
+  maxPollResponseChars?: number;
 }
 
 export interface DatabaseServer {
@@ -64,12 +72,10 @@ export interface DatabaseServer {
   namespaceNames(): string[];
 }
 
-/** The SDK splits anything longer into pieces; so do we. */
-export const MAX_FRAME_CHARS = 16384;
+export { MAX_FRAME_CHARS } from './link';
 const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
 const DEFAULT_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
 type OnDisconnectOp = { action: 'o' | 'om'; path: string[]; data: unknown };
 
@@ -86,12 +92,9 @@ class Namespace {
   constructor(readonly name: string) {}
 }
 
-class Conn {
+export class Conn {
   readonly listens = new Map<string, Listener<Conn>>();
   onDisconnect: OnDisconnectOp[] = [];
-  pieces: string[] | null = null;
-  expectedPieces = 0;
-  pieceChars = 0;
   alive = true;
   closed = false;
   /** Set once the client fell too far behind; nothing more is sent. */
@@ -99,7 +102,8 @@ class Conn {
 
   constructor(
     readonly id: number,
-    readonly ws: WebSocket,
+    /** Replaced when the client moves from long polling to a websocket. */
+    public link: Link,
     readonly ns: Namespace,
     private readonly maxBufferedBytes: number,
     private readonly onStall: (conn: Conn) => void,
@@ -107,30 +111,12 @@ class Conn {
 
   send(msg: unknown): void {
     if (this.closed || this.stalled) return;
-    this.sendText(JSON.stringify(msg));
-    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+    this.link.send(JSON.stringify(msg));
+    if (this.link.bufferedAmount > this.maxBufferedBytes) {
       this.stalled = true;
-      this.ws.terminate();
+      this.link.terminate();
       this.onStall(this);
     }
-  }
-
-  private sendText(s: string): void {
-    if (s.length <= MAX_FRAME_CHARS) {
-      this.ws.send(s);
-      return;
-    }
-    const parts: string[] = [];
-    for (let i = 0; i < s.length;) {
-      let end = Math.min(i + MAX_FRAME_CHARS, s.length);
-      // never cut a surrogate pair: each piece is sent as UTF-8 on its own
-      const code = s.charCodeAt(end - 1);
-      if (end < s.length && code >= 0xd800 && code <= 0xdbff) end--;
-      parts.push(s.slice(i, end));
-      i = end;
-    }
-    this.ws.send(String(parts.length));
-    for (const part of parts) this.ws.send(part);
   }
 }
 
@@ -494,7 +480,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
   }
 
-  function handleMessage(conn: Conn, text: string): void {
+  /** One whole message from the client, by whichever link it came. */
+  function handleMessage(conn: Conn, text: string, via: Link): void {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -505,7 +492,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const { t, d } = msg as { t?: unknown; d?: unknown };
     if (t === 'c') {
       const cmd = isObject(d as Json) ? (d as Record<string, unknown>).t : undefined;
-      if (cmd === 'p') conn.send({ t: 'c', d: { t: 'o', d: {} } });
+      // a pong goes back the way the ping came: the client checks a new link before moving to it
+      if (cmd === 'p') via.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      else if (cmd === 'a' && via !== conn.link) moveConn(conn, via);
       return;
     }
     if (t !== 'd' || !isObject(d as Json)) throw new ProtocolError('unknown frame type');
@@ -521,52 +510,36 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
   }
 
-  function handleFrame(conn: Conn, data: RawData, isBinary: boolean): void {
-    if (isBinary) throw new ProtocolError('binary frame');
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
-    if (conn.pieces) {
-      conn.pieceChars += text.length;
-      if (conn.pieceChars > maxMessageChars) throw new ProtocolError('message too large', 1009);
-      conn.pieces.push(text);
-      if (conn.pieces.length === conn.expectedPieces) {
-        const whole = conn.pieces.join('');
-        conn.pieces = null;
-        handleMessage(conn, whole);
-      }
-      return;
+  /** Handles a message; a broken one ends the link it came by (and the connection, if that is its link). */
+  function receive(conn: Conn, text: string, via: Link): void {
+    // frames queued behind a protocol error or a drop must not act any more
+    if (conn.closed || conn.stalled) return;
+    try {
+      handleMessage(conn, text, via);
+    } catch (err) {
+      failLink(conn, via, err);
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keep-alive
-      if (count > Math.ceil(maxMessageChars / 1024) + 1) throw new ProtocolError('too many pieces announced', 1009);
-      conn.pieces = [];
-      conn.expectedPieces = count;
-      conn.pieceChars = 0;
-      return;
-    }
-    handleMessage(conn, text);
   }
 
-  // -- transport --
+  function failLink(conn: Conn, via: Link, err: unknown): void {
+    const code = err instanceof ProtocolError ? err.code : 1011;
+    log(`client ${conn.id}: ${(err as Error).message}; closing its connection`);
+    if (!(err instanceof ProtocolError)) log(String((err as Error).stack));
+    via.close(code, (err as Error).message);
+    if (via === conn.link) dropConn(conn, 'protocol error');
+  }
 
-  const http: Server = createServer((req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('realtime database: connect with a websocket at /.ws\n');
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  /** The client acknowledged a new link: what it sends and receives goes there from now on. */
+  function moveConn(conn: Conn, to: Link): void {
+    const from = conn.link;
+    conn.link = to;
+    conn.alive = true;
+    from.handOver?.();
+    log(`client ${conn.id} moved to a websocket`);
+  }
 
-  http.on('upgrade', (req: IncomingMessage, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const name = url.searchParams.get('ns') ?? 'default';
-    if (closing || url.pathname !== '/.ws' || !NAMESPACE_RE.test(name)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, name, req));
-  });
-
-  function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
-    const conn = new Conn(nextConnId++, ws, getNamespace(name), maxBufferedBytes, (stalled) => {
+  function openConn(link: Link, name: string, req: IncomingMessage, session: string): Conn {
+    const conn = new Conn(nextConnId++, link, getNamespace(name), maxBufferedBytes, (stalled) => {
       log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
       // after the write being delivered, so its other listeners see a consistent order
       queueMicrotask(() => dropConn(stalled, 'not reading'));
@@ -577,42 +550,107 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const ownHost = wildcard
       ? (req.headers.host ?? `127.0.0.1:${actualPort}`)
       : `${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
-    const session = randomBytes(12).toString('hex');
     conn.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost, s: session } } });
-    log(`client ${conn.id} connected to namespace ${name}`);
-    ws.on('message', (data, isBinary) => {
-      // frames queued behind a protocol error or a drop must not act any more
-      if (conn.closed || conn.stalled) return;
-      conn.alive = true;
-      try {
-        handleFrame(conn, data, isBinary);
-      } catch (err) {
-        const code = err instanceof ProtocolError ? err.code : 1011;
-        log(`client ${conn.id}: ${(err as Error).message}; closing its connection`);
-        if (!(err instanceof ProtocolError)) log(String((err as Error).stack));
-        ws.close(code, (err as Error).message.slice(0, 100));
-        dropConn(conn, 'protocol error');
+    return conn;
+  }
+
+  // -- transports --
+
+  const longPolling = new LongPolling<Conn>(
+    {
+      closing: () => closing,
+      open: (link, name, req, session) => {
+        const conn = openConn(link, name, req, session);
+        log(`client ${conn.id} connected to namespace ${name} by long polling`);
+        return conn;
+      },
+      receive,
+      fail: failLink,
+      drop: (conn, reason) => dropConn(conn, reason),
+      linkOf: (conn) => conn.link,
+      isOpen: (conn) => !conn.closed,
+      log,
+    },
+    {
+      maxMessageChars,
+      holdMs: options.pollHoldMs,
+      sessionTimeoutMs: options.pollSessionTimeoutMs,
+      maxResponseChars: options.maxPollResponseChars,
+    },
+  );
+
+  const http: Server = createServer((req, res) => {
+    if (longPolling.handle(req, res)) return;
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('realtime database: connect with a websocket at /.ws or by long polling at /.lp\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+
+  http.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const name = url.searchParams.get('ns') ?? 'default';
+    if (closing || url.pathname !== '/.ws' || !NAMESPACE_RE.test(name)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, name, req, url.searchParams.get('s')));
+  });
+
+  /** A websocket: a new connection, or (with `session`) a long-polling client moving over. */
+  function accept(ws: WebSocket, name: string, req: IncomingMessage, session: string | null): void {
+    const link = new SocketLink(ws, maxMessageChars);
+    let conn: Conn;
+    if (session === null) {
+      conn = openConn(link, name, req, randomBytes(12).toString('hex'));
+      log(`client ${conn.id} connected to namespace ${name}`);
+    } else {
+      const found = longPolling.connOf(session);
+      if (!found || found.ns.name !== name || found.closed) {
+        // the client gives up this upgrade and keeps polling
+        link.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
+        ws.close(1000, 'unknown session');
+        return;
       }
+      conn = found;
+      // tells the client this socket joins its session; it checks it with pings, then moves
+      link.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+    }
+    ws.on('message', (data, isBinary) => {
+      if (conn.closed || conn.stalled) return;
+      if (conn.link === link) conn.alive = true;
+      let text: string | null;
+      try {
+        text = link.read(data, isBinary);
+      } catch (err) {
+        failLink(conn, link, err);
+        return;
+      }
+      if (text !== null) receive(conn, text, link);
     });
     ws.on('pong', () => {
-      conn.alive = true;
+      if (conn.link === link) conn.alive = true;
     });
     ws.on('error', (err) => {
       log(`client ${conn.id}: socket error: ${err.message}`);
     });
-    ws.on('close', (code) => dropConn(conn, `close ${code}`));
+    // a socket that never became the connection's link leaves the connection alone
+    ws.on('close', (code) => {
+      if (conn.link === link) dropConn(conn, `close ${code}`);
+    });
   }
 
   const pingTimer = setInterval(() => {
     conns.forEach((conn) => {
+      const { link } = conn;
+      if (!link.ping) return;
       if (!conn.alive) {
         log(`client ${conn.id}: missed a keep-alive; dropping it`);
-        conn.ws.terminate();
+        link.terminate();
         dropConn(conn, 'missed keep-alive');
         return;
       }
       conn.alive = false;
-      conn.ws.ping();
+      link.ping();
     });
   }, options.pingIntervalMs ?? 20000);
   pingTimer.unref();
@@ -649,9 +687,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         closing = true;
         clearInterval(pingTimer);
         for (const conn of [...conns]) {
-          conn.ws.terminate();
+          conn.link.terminate();
           dropConn(conn, 'server shutting down');
         }
+        longPolling.close();
+        // sockets a polling client opened to move over but never moved to
+        wss.clients.forEach((ws) => ws.terminate());
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
@@ -660,13 +701,4 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       return closed;
     },
   };
-}
-
-class ProtocolError extends Error {
-  constructor(
-    message: string,
-    readonly code = 1002,
-  ) {
-    super(message);
-  }
 }
