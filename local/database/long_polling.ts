@@ -487,7 +487,10 @@ export class LongPolling<C> {
         throw new BadRequest(400, `segment ${i} needs numbers seg${i} and ts${i} (at least 1) and data d${i}`);
       }
       if (d.length > MAX_SEGMENT_CHARS || !SEGMENT_RE.test(d)) {
-        throw new BadRequest(400, `segment ${i}: d${i} is not web-safe base64 of at most ${MAX_SEGMENT_CHARS} characters`);
+        throw new BadRequest(
+          400,
+          `segment ${i}: d${i} is not web-safe base64 of at most ${MAX_SEGMENT_CHARS} characters`,
+        );
       }
       out.push({ seg: Number(seg), ts: Number(ts), d });
     }
