@@ -178,6 +178,10 @@ class PollSession<C> implements Link {
     );
   }
 
+  get waiting(): number {
+    return this.held.length;
+  }
+
   checkPassword(pw: string): boolean {
     return sameSecret(pw, this.password);
   }
@@ -327,7 +331,8 @@ class PollSession<C> implements Link {
     if (this.segments.size >= MAX_PENDING_SEGMENTS) throw new ProtocolError('too many segments missing', 1009);
     this.segments.set(s.seg, s);
     this.segmentChars += s.d.length;
-    if (this.segmentChars > Math.ceil((this.owner.maxMessageChars * 4) / 3) + 4) {
+    // up to 3 bytes of UTF-8 per character, 4 characters of base64 per 3 bytes
+    if (this.segmentChars > this.owner.maxMessageChars * 4 + 4) {
       throw new ProtocolError('message too large', 1009);
     }
   }
@@ -391,6 +396,12 @@ export class LongPolling<C> {
     const session = this.byHandshake.get(handshake);
     if (!session || session.ended || session.finishing) return undefined;
     return this.host.linkOf(session.conn) === session ? session.conn : undefined;
+  }
+
+  waiting(): number {
+    let n = 0;
+    this.sessions.forEach((s) => (n += s.waiting));
+    return n;
   }
 
   /** Answers a request at /.lp; false for any other path. */

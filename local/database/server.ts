@@ -64,6 +64,8 @@ export interface DatabaseServer {
   flush(): Promise<void>;
   /** Number of open client connections. */
   connectionCount(): number;
+  /** Number of long polls held open, waiting for something to send. */
+  pollsWaiting(): number;
   /** Number of registered listens over all namespaces. */
   listenerCount(): number;
   /** Copy of a namespace's value at a path. */
@@ -672,6 +674,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       await store?.flush();
     },
     connectionCount: () => conns.size,
+    pollsWaiting: () => longPolling.waiting(),
     listenerCount: () => {
       let n = 0;
       namespaces.forEach((ns) => (n += ns.listeners.size));
