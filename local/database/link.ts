@@ -19,6 +19,8 @@ export interface Link {
    * and stop, without ending the connection.
    */
   handOver?(): void;
+  /** The client marked the end of what it sends by this link. */
+  clientDone?(): void;
 }
 
 export class ProtocolError extends Error {

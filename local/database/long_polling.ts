@@ -110,8 +110,10 @@ class PollSession<C> implements Link {
   ended = false;
   /** Why a protocol error ended it, for the request that carried the error. */
   endReason: string | null = null;
-  /** Handed over to a websocket: the end marker and the close command are still to go out. */
-  finishing = false;
+  /** Handed over to a websocket: polling ends once the client has sent its end marker too. */
+  handedOver = false;
+  /** The client's end marker came: whatever it still had queued for this transport is in. */
+  private clientFinished = false;
 
   private out: string[] = [];
   private outChars = 0;
@@ -138,7 +140,11 @@ class PollSession<C> implements Link {
     if (this.ended) return;
     this.out.push(text);
     this.outChars += text.length;
-    // one answer for everything sent in the same turn
+    this.schedulePump();
+  }
+
+  /** One answer for everything sent in the same turn. */
+  private schedulePump(): void {
     if (!this.pumpQueued) {
       this.pumpQueued = true;
       queueMicrotask(() => {
@@ -158,7 +164,17 @@ class PollSession<C> implements Link {
 
   handOver(): void {
     this.send(END_OF_TRANSMISSION);
-    this.finishing = true;
+    this.handedOver = true;
+  }
+
+  clientDone(): void {
+    this.clientFinished = true;
+    this.schedulePump();
+  }
+
+  /** Both sides have marked their end: the close command may go out. */
+  private get finishing(): boolean {
+    return this.handedOver && this.clientFinished;
   }
 
   // -- requests --
@@ -277,7 +293,7 @@ class PollSession<C> implements Link {
     }
     let calls = this.out.length > 0 ? this.takePacket() : '';
     if (this.finishing && this.out.length === 0) {
-      // everything up to the end marker is out: the client closes this transport after it
+      // both end markers are through: the client closes this transport after the last packet
       calls += this.command('close', this.nextPacket - 1);
       this.finish(poll, this.script(calls));
       this.end(null);
@@ -394,7 +410,7 @@ export class LongPolling<C> {
   /** The connection of a live session named in a handshake, for a websocket taking it over. */
   connOf(handshake: string): C | undefined {
     const session = this.byHandshake.get(handshake);
-    if (!session || session.ended || session.finishing) return undefined;
+    if (!session || session.ended || session.handedOver) return undefined;
     return this.host.linkOf(session.conn) === session ? session.conn : undefined;
   }
 

@@ -497,6 +497,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       // a pong goes back the way the ping came: the client checks a new link before moving to it
       if (cmd === 'p') via.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
       else if (cmd === 'a' && via !== conn.link) moveConn(conn, via);
+      else if (cmd === 'n') via.clientDone?.();
       return;
     }
     if (t !== 'd' || !isObject(d as Json)) throw new ProtocolError('unknown frame type');

@@ -256,16 +256,25 @@ describe('moving to a websocket', () => {
     const held = lp.poll();
     ws.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
     await held;
-    const last = lp.messages()[lp.messages().length - 1];
-    expect(last).toEqual({ t: 'c', d: { t: 'n', d: {} } });
+    expect(lp.messages()[lp.messages().length - 1]).toEqual({ t: 'c', d: { t: 'n', d: {} } });
+    // polling stays open for what the client still has queued on it, up to its own end marker
+    expect(lp.commands.map((c) => c[0])).toEqual(['start']);
+    await lp.send(put(3, '/moved/late', 'sent by polling before the move'), { t: 'c', d: { t: 'n', d: {} } });
     expect(lp.commands[lp.commands.length - 1]).toEqual(['close', Math.max(...lp.packets.keys())]);
+    expect(server.read('testns', '/moved/late')).toBe('sent by polling before the move');
+    // its reply came by the websocket, where the client now listens
+    await eventually(
+      'late reply on the socket',
+      () => frames.join('\n'),
+      (t) => t.includes('"r":3'),
+    );
 
     // the same connection: its listen and on-disconnect came along
-    ws.send(JSON.stringify(put(3, '/moved/me', 'here')));
+    ws.send(JSON.stringify(put(4, '/moved/me', 'here')));
     await eventually(
       'reply and push on the socket',
       () => frames.join('\n'),
-      (t) => t.includes('"r":3') && t.includes('here'),
+      (t) => t.includes('"r":4') && t.includes('here'),
     );
     expect(server.connectionCount()).toBe(1);
     // the old transport's goodbye no longer ends the connection
