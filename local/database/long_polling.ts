@@ -262,11 +262,6 @@ class PollSession<C> implements Link {
     this.owner.retire(this);
   }
 
-  dispose(): void {
-    this.end(null);
-    this.clearIdle();
-  }
-
   // -- answers --
 
   private pump(): void {
@@ -429,9 +424,12 @@ export class LongPolling<C> {
     try {
       this.route(req, res, url.searchParams);
     } catch (err) {
-      if (!(err instanceof BadRequest)) throw err;
-      this.host.log(`long polling: refused ${req.method} ${url.search.slice(0, 80)}: ${err.message}`);
-      respondText(res, err.status, err.message);
+      const known = err instanceof BadRequest;
+      this.host.log(`long polling: refused ${req.method} ${url.search.slice(0, 80)}: ${(err as Error).message}`);
+      if (!known) this.host.log(String((err as Error).stack));
+      // one bad request must not take the server down with it
+      if (!res.headersSent) respondText(res, known ? err.status : 500, known ? err.message : 'internal error');
+      else res.destroy();
     }
     return true;
   }
@@ -447,7 +445,7 @@ export class LongPolling<C> {
   }
 
   close(): void {
-    this.sessions.forEach((s) => s.dispose());
+    this.sessions.forEach((s) => s.end(null));
     this.retiring.forEach((t) => clearTimeout(t));
     this.retiring.clear();
     this.sessions.clear();
@@ -493,9 +491,9 @@ export class LongPolling<C> {
     const ns = q.get('ns') ?? 'default';
     if (!NAMESPACE_RE.test(ns)) throw new BadRequest(400, 'bad namespace');
     const session = new PollSession<C>(this, cb);
+    session.conn = this.host.open(session, ns, req, session.handshake);
     this.sessions.set(session.id, session);
     this.byHandshake.set(session.handshake, session);
-    session.conn = this.host.open(session, ns, req, session.handshake);
     respondScript(res, session.startScript());
     // the client polls as soon as it has read the handshake
     session.armIdle();

@@ -94,7 +94,7 @@ class Namespace {
   constructor(readonly name: string) {}
 }
 
-export class Conn {
+class Conn {
   readonly listens = new Map<string, Listener<Conn>>();
   onDisconnect: OnDisconnectOp[] = [];
   alive = true;
