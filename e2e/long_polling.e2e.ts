@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { startDatabaseServer, type DatabaseServer } from '../local/database/server';
 import { launch } from './support/browser';
-import { startSdkPage, type SdkPageServer } from './support/sdk_page';
+import { callSdk as call, sdkConnected as isConnected, startSdkPage, type SdkPageServer } from './support/sdk_page';
 
 const NS = 'lp-e2e';
 // short, so a page that vanishes is noticed within the test's patience
@@ -86,11 +86,6 @@ async function openClient(mode: 'forced' | 'fallback' | 'websocket'): Promise<Sd
   return client;
 }
 
-/** Runs one of the page's SDK calls (see sdk_page.ts) and returns its result. */
-function call<K extends keyof SdkCalls>(page: Page, name: K, ...args: Parameters<SdkCalls[K]>): Promise<unknown> {
-  return page.evaluate((a) => (window.sdk[a.name] as (...x: unknown[]) => unknown)(...a.args), { name, args });
-}
-
 async function until<T>(what: string, probe: () => Promise<T>, check: (v: T) => boolean, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -105,10 +100,6 @@ async function until<T>(what: string, probe: () => Promise<T>, check: (v: T) => 
 const lastSeen = async (page: Page, at: string) => {
   const values = (await call(page, 'seen', at)) as unknown[];
   return values[values.length - 1];
-};
-const isConnected = async (page: Page) => {
-  const values = (await call(page, 'connected')) as boolean[];
-  return values[values.length - 1] === true;
 };
 
 test('forced long polling: writes, reads, server values, listens, large messages and on-disconnect work as over a websocket', async () => {
@@ -264,25 +255,3 @@ test('after a websocket failure the SDK connects by long polling, then moves to 
   expect(await call(client.page, 'get', 'after-move')).toBe('ok');
   expect(server.connectionCount()).toBe(1);
 });
-
-interface SdkCalls {
-  connect(port: number, ns: string, mode: string): void;
-  connected(): boolean[];
-  set(at: string, value: unknown): Promise<void>;
-  setStamped(at: string, value: object, key: string): Promise<void>;
-  get(at: string): Promise<unknown>;
-  push(at: string, value: unknown): Promise<string>;
-  pushLater(at: string, value: unknown): void;
-  pushSpread(at: string, values: unknown[], gapMs: number): Promise<void>;
-  listen(at: string): void;
-  seen(at: string): unknown[];
-  presence(at: string): Promise<void>;
-  offline(): void;
-  online(): void;
-}
-
-declare global {
-  interface Window {
-    sdk: SdkCalls;
-  }
-}

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { ROOT } from './paths';
 
@@ -54,6 +55,20 @@ window.sdk = {
     f.onValue(f.ref(db, at), (s) => seen[at].push(s.val()));
   },
   seen: (at) => seen[at] || [],
+  // each write carries its sending time; the listener keeps how long each took to come back
+  async stampSpread(at, count, gapMs) {
+    for (let i = 0; i < count; i++) {
+      await f.set(f.ref(db, at), { i, sentAt: Date.now() });
+      await new Promise((r) => setTimeout(r, gapMs));
+    }
+  },
+  listenDelays(at) {
+    seen[at] = [];
+    f.onValue(f.ref(db, at), (s) => {
+      const v = s.val();
+      if (v && typeof v.sentAt === 'number') seen[at].push(Date.now() - v.sentAt);
+    });
+  },
   async presence(at) {
     await f.set(f.ref(db, at), true);
     await f.onDisconnect(f.ref(db, at)).remove();
@@ -95,4 +110,48 @@ export async function startSdkPage(): Promise<SdkPageServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** The calls the page offers (see PAGE above). */
+export interface SdkCalls {
+  connect(port: number, ns: string, mode: 'forced' | 'fallback' | 'websocket'): void;
+  connected(): boolean[];
+  set(at: string, value: unknown): Promise<void>;
+  setStamped(at: string, value: object, key: string): Promise<void>;
+  get(at: string): Promise<unknown>;
+  push(at: string, value: unknown): Promise<string>;
+  pushLater(at: string, value: unknown): void;
+  pushSpread(at: string, values: unknown[], gapMs: number): Promise<void>;
+  stampSpread(at: string, count: number, gapMs: number): Promise<void>;
+  listen(at: string): void;
+  listenDelays(at: string): void;
+  seen(at: string): unknown[];
+  presence(at: string): Promise<void>;
+  offline(): void;
+  online(): void;
+}
+
+declare global {
+  interface Window {
+    sdk: SdkCalls;
+  }
+}
+
+/** Runs one of the page's SDK calls and returns its result. */
+export function callSdk<K extends keyof SdkCalls>(
+  page: Page,
+  name: K,
+  ...args: Parameters<SdkCalls[K]>
+): Promise<Awaited<ReturnType<SdkCalls[K]>>> {
+  // kept to a plain call: the page runs this function's source as the test's compiler left it
+  return page.evaluate((a) => (window.sdk[a.name] as (...x: unknown[]) => unknown)(...a.args), {
+    name,
+    args,
+  }) as Promise<Awaited<ReturnType<SdkCalls[K]>>>;
+}
+
+/** Whether the page's SDK reports itself connected now. */
+export async function sdkConnected(page: Page): Promise<boolean> {
+  const values = await callSdk(page, 'connected');
+  return values[values.length - 1] === true;
 }
