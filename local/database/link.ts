@@ -1,7 +1,7 @@
 // The transport under one client connection. The protocol handling in
 // server.ts sees only whole messages going in and out, so a websocket and a
 // long-polling session behave the same for every rule and limit.
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 
 export interface Link {
   /** Sends one whole protocol message (its JSON text). */
@@ -37,15 +37,9 @@ export const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
 /** The SDK splits anything longer into pieces; so do we. */
 export const MAX_FRAME_CHARS = 16384;
 
+/** A websocket; frames from the client are read by the connection, which joins split messages. */
 export class SocketLink implements Link {
-  private pieces: string[] | null = null;
-  private expectedPieces = 0;
-  private pieceChars = 0;
-
-  constructor(
-    readonly ws: WebSocket,
-    private readonly maxMessageChars: number,
-  ) {}
+  constructor(readonly ws: WebSocket) {}
 
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;
@@ -79,32 +73,5 @@ export class SocketLink implements Link {
 
   ping(): void {
     this.ws.ping();
-  }
-
-  /** Takes one frame; returns a whole message once its pieces are in, else null. */
-  read(data: RawData, isBinary: boolean): string | null {
-    if (isBinary) throw new ProtocolError('binary frame');
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
-    if (this.pieces) {
-      this.pieceChars += text.length;
-      if (this.pieceChars > this.maxMessageChars) throw new ProtocolError('message too large', 1009);
-      this.pieces.push(text);
-      if (this.pieces.length < this.expectedPieces) return null;
-      const whole = this.pieces.join('');
-      this.pieces = null;
-      return whole;
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return null; // keep-alive
-      if (count > Math.ceil(this.maxMessageChars / 1024) + 1) {
-        throw new ProtocolError('too many pieces announced', 1009);
-      }
-      this.pieces = [];
-      this.expectedPieces = count;
-      this.pieceChars = 0;
-      return null;
-    }
-    return text;
   }
 }

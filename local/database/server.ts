@@ -5,7 +5,7 @@ import { promises as fsp, readFileSync, existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { NAMESPACE_RE, ProtocolError, SocketLink, type Link } from './link';
 import { ListenerTrie, type Listener } from './listeners';
 import { LongPolling } from './long_polling';
@@ -97,6 +97,9 @@ class Namespace {
 class Conn {
   readonly listens = new Map<string, Listener<Conn>>();
   onDisconnect: OnDisconnectOp[] = [];
+  pieces: string[] | null = null;
+  expectedPieces = 0;
+  pieceChars = 0;
   alive = true;
   closed = false;
   /** Set once the client fell too far behind; nothing more is sent. */
@@ -513,9 +516,35 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
   }
 
-  /** Handles a message; a broken one ends the link it came by (and the connection, if that is its link). */
+  function handleFrame(conn: Conn, data: RawData, isBinary: boolean, via: Link): void {
+    if (isBinary) throw new ProtocolError('binary frame');
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
+    if (conn.pieces) {
+      conn.pieceChars += text.length;
+      if (conn.pieceChars > maxMessageChars) throw new ProtocolError('message too large', 1009);
+      conn.pieces.push(text);
+      if (conn.pieces.length === conn.expectedPieces) {
+        const whole = conn.pieces.join('');
+        conn.pieces = null;
+        handleMessage(conn, whole, via);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keep-alive
+      if (count > Math.ceil(maxMessageChars / 1024) + 1) throw new ProtocolError('too many pieces announced', 1009);
+      conn.pieces = [];
+      conn.expectedPieces = count;
+      conn.pieceChars = 0;
+      return;
+    }
+    handleMessage(conn, text, via);
+  }
+
+  /** A whole message by long polling; a broken one ends that link (and the connection, if it is its link). */
   function receive(conn: Conn, text: string, via: Link): void {
-    // frames queued behind a protocol error or a drop must not act any more
+    // messages queued behind a protocol error or a drop must not act any more
     if (conn.closed || conn.stalled) return;
     try {
       handleMessage(conn, text, via);
@@ -601,7 +630,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
 
   /** A websocket: a new connection, or (with `session`) a long-polling client moving over. */
   function accept(ws: WebSocket, name: string, req: IncomingMessage, session: string | null): void {
-    const link = new SocketLink(ws, maxMessageChars);
+    const link = new SocketLink(ws);
     let conn: Conn;
     if (session === null) {
       conn = openConn(link, name, req, randomBytes(12).toString('hex'));
@@ -619,16 +648,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       link.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
     }
     ws.on('message', (data, isBinary) => {
+      // frames queued behind a protocol error or a drop must not act any more
       if (conn.closed || conn.stalled) return;
       if (conn.link === link) conn.alive = true;
-      let text: string | null;
       try {
-        text = link.read(data, isBinary);
+        handleFrame(conn, data, isBinary, link);
       } catch (err) {
         failLink(conn, link, err);
-        return;
       }
-      if (text !== null) receive(conn, text, link);
     });
     ws.on('pong', () => {
       if (conn.link === link) conn.alive = true;
