@@ -9,6 +9,7 @@ import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as longPolling } from './long_polling';
 import { run as realtime } from './realtime';
+import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
 
 type Figures = Record<string, number | string>;
@@ -29,6 +30,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['realtime delivery', realtime],
   ['local database server', database],
   ['long polling in the browser', longPolling],
+  ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['web build', webBundle],
 ];

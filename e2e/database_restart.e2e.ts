@@ -1,13 +1,19 @@
 // The realtime database process is killed mid-chat and started again on the
 // same data file: browsers that saw their websocket fail come back by long
 // polling, then move to a websocket, with and without reloading the page.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { databaseOutage } from './support/database_process';
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
+const contexts: BrowserContext[] = [];
+
+// closed even when a flow fails, so no stale member is left online for the next one
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
+});
 const FAILURE_MARK = 'firebase:previous_websocket_failure';
 
 async function until<T>(what: string, probe: () => Promise<T>, check: (v: T) => boolean, ms: number): Promise<void> {
@@ -43,6 +49,7 @@ test.each([1, 4])(
     const outage = databaseOutage(stack());
     const first = await newInstallation(browser());
     const second = await newInstallation(browser());
+    contexts.push(first.context, second.context);
     await throttle(first.page, rate);
     await throttle(second.page, rate);
     const lpStarts = [0, 0];
@@ -60,8 +67,7 @@ test.each([1, 4])(
     await sendMessage(first.page, `before the outage ${stamp}`);
     await second.page.getByText(`before the outage ${stamp}`, { exact: true }).waitFor();
 
-    // killed mid-chat (once the message is on disk: losing unsaved writes is another matter); a message goes out while it is down
-    await outage.saved('the first message', (text) => text.includes(`before the outage ${stamp}`));
+    // killed mid-chat (what the other member was shown is on disk by then); a message goes out while it is down
     await outage.kill();
     await sawWebsocketFail(first.page);
     await sendMessage(first.page, `during the outage ${stamp}`);
@@ -87,7 +93,6 @@ test.each([1, 4])(
     await screenshot(second.page, `database-restart-${rate}x-second`);
 
     // a page reloaded while the database is down, then joining once it is back
-    await outage.saved('the message after the restart', (text) => text.includes(`after the restart ${stamp}`));
     await outage.kill();
     await sawWebsocketFail(second.page);
     await second.page.reload();
@@ -107,7 +112,5 @@ test.each([1, 4])(
       `database restart, CPU slowed ${rate}x: chat flowing ${flowingMs} ms after the server was back; ` +
         `reloaded page joined and received ${rejoinedMs} ms after it was back`,
     );
-    await first.context.close();
-    await second.context.close();
   },
 );

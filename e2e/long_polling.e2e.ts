@@ -25,7 +25,6 @@ async function startServer(): Promise<void> {
   server = await startDatabaseServer({
     port,
     dataFile: path.join(dir, 'realtime.json'),
-    flushDelayMs: 20,
     pollSessionTimeoutMs: SESSION_TIMEOUT_MS,
     // small answers, so a burst of pushes spreads over several polls
     maxPollResponseChars: 2048,

@@ -52,7 +52,18 @@ export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOp
   const log = fs.openSync(DATABASE_LOG, 'a');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'local/database/cli.ts', '--port', String(port), '--data', dataFile],
+    // the project's own security rules, as the real service enforces them
+    [
+      '--import',
+      'tsx',
+      'local/database/cli.ts',
+      '--port',
+      String(port),
+      '--data',
+      dataFile,
+      '--rules',
+      'database.rules.json',
+    ],
     { cwd: ROOT, stdio: ['ignore', log, log], env: { ...process.env } },
   );
   fs.closeSync(log);

@@ -3,6 +3,8 @@
 // long-polling session behave the same for every rule and limit.
 import type { WebSocket } from 'ws';
 
+import { MAX_FRAME_CHARS } from './limits';
+
 export interface Link {
   /** Sends one whole protocol message (its JSON text). */
   send(text: string): void;
@@ -31,11 +33,6 @@ export class ProtocolError extends Error {
     super(message);
   }
 }
-
-export const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
-
-/** The SDK splits anything longer into pieces; so do we. */
-export const MAX_FRAME_CHARS = 16384;
 
 /** A websocket; frames from the client are read by the connection, which joins split messages. */
 export class SocketLink implements Link {

@@ -7,7 +7,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { NAMESPACE_RE, ProtocolError, type Link } from './link';
+import { NAMESPACE_RE, WRITE_TOO_BIG } from './limits';
+import { ProtocolError, type Link } from './link';
+import { UNAVAILABLE } from './storage';
 
 /** What the connection layer offers a transport. */
 export interface PollingHost<C> {
@@ -15,6 +17,11 @@ export interface PollingHost<C> {
   /** Opens a connection over `link`; its handshake is sent through the link. */
   open(link: Link, ns: string, req: IncomingMessage, session: string): C;
   receive(conn: C, text: string, via: Link): void;
+  /** Answers the request of a message over a limit, named by the message's start; throws without one. */
+  refuse(conn: C, start: string, status: string): void;
+  /** Counts characters of unfinished messages in the budget shared with websockets; false once it is spent. */
+  reserve(chars: number): boolean;
+  release(chars: number): void;
   fail(conn: C, via: Link, err: unknown): void;
   drop(conn: C, reason: string): void;
   linkOf(conn: C): Link;
@@ -70,7 +77,7 @@ interface HeldPoll {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function decodeMessage(webSafe: string, maxChars: number): string {
+function decodeMessage(webSafe: string): string {
   const b64 = webSafe.replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
   if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) {
     throw new ProtocolError('message is not web-safe base64');
@@ -81,8 +88,13 @@ function decodeMessage(webSafe: string, maxChars: number): string {
   } catch {
     throw new ProtocolError('message is not UTF-8');
   }
-  if (text.length > maxChars) throw new ProtocolError('message too large', 1009);
   return text;
+}
+
+/** As much of a message's start as its first segment holds, for naming its request. */
+function decodeStart(webSafe: string): string {
+  const whole = webSafe.slice(0, webSafe.length - (webSafe.length % 4));
+  return Buffer.from(whole.replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '='), 'base64').toString('utf8');
 }
 
 function respondText(res: ServerResponse, status: number, text: string): void {
@@ -255,8 +267,7 @@ class PollSession<C> implements Link {
     this.endReason = reason;
     this.out = [];
     this.outChars = 0;
-    this.segments.clear();
-    this.segmentChars = 0;
+    for (const seg of [...this.segments.keys()]) this.dropSegment(seg);
     this.clearIdle();
     for (const poll of this.held.splice(0)) this.finish(poll, this.closeScript());
     this.owner.retire(this);
@@ -340,12 +351,37 @@ class PollSession<C> implements Link {
   private addSegment(s: Segment): void {
     if (s.seg < this.nextSegment || this.segments.has(s.seg)) return; // sent again
     if (this.segments.size >= MAX_PENDING_SEGMENTS) throw new ProtocolError('too many segments missing', 1009);
+    const { host } = this.owner;
+    if (!host.reserve(s.d.length)) {
+      this.refuseCurrent(UNAVAILABLE);
+      return;
+    }
     this.segments.set(s.seg, s);
     this.segmentChars += s.d.length;
     // up to 3 bytes of UTF-8 per character, 4 characters of base64 per 3 bytes
-    if (this.segmentChars > this.owner.maxMessageChars * 4 + 4) {
-      throw new ProtocolError('message too large', 1009);
-    }
+    if (this.segmentChars > this.owner.maxMessageChars * 4 + 4) this.refuseCurrent(WRITE_TOO_BIG);
+  }
+
+  private dropSegment(seg: number): void {
+    const s = this.segments.get(seg);
+    if (!s) return;
+    this.segments.delete(seg);
+    this.segmentChars -= s.d.length;
+    this.owner.host.release(s.d.length);
+  }
+
+  /**
+   * The message now arriving is past a limit: its request is refused at once
+   * (so an SDK write fails rather than being sent again), its segments skipped.
+   */
+  private refuseCurrent(status: string): void {
+    const first = this.segments.get(this.nextSegment);
+    if (!first) throw new ProtocolError('message too large', 1009);
+    const end = this.nextSegment + first.ts;
+    const start = decodeStart(first.d);
+    for (const seg of [...this.segments.keys()]) if (seg < end) this.dropSegment(seg);
+    this.nextSegment = end;
+    this.owner.host.refuse(this.conn, start, status);
   }
 
   /** The next whole message once all its segments are in, else null. */
@@ -359,11 +395,12 @@ class PollSession<C> implements Link {
       if (s.ts !== first.ts) throw new ProtocolError('segments of one message disagree on their count');
       parts.push(s.d);
     }
-    for (let k = 0; k < first.ts; k++) this.segments.delete(this.nextSegment + k);
+    for (let k = 0; k < first.ts; k++) this.dropSegment(this.nextSegment + k);
     this.nextSegment += first.ts;
-    const joined = parts.join('');
-    this.segmentChars -= joined.length;
-    return decodeMessage(joined, this.owner.maxMessageChars);
+    const text = decodeMessage(parts.join(''));
+    if (text.length <= this.owner.maxMessageChars) return text;
+    this.owner.host.refuse(this.conn, text, WRITE_TOO_BIG);
+    return this.takeMessage();
   }
 
   // -- liveness --

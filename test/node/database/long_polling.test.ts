@@ -356,7 +356,6 @@ describe('bad input gets a clear error and the server keeps serving', () => {
     ['a message that is not base64', 'abc', /not web-safe base64/],
     ['a message that is not UTF-8', `${Buffer.from([0xff, 0xfe]).toString('base64url')}.`, /not UTF-8/],
     ['a message that is not JSON', encodeWebSafe('{"t":'), /malformed JSON/],
-    ['a message over the size limit', encodeWebSafe(JSON.stringify(put(1, '/x', 'y'.repeat(5000)))), /too large/],
   ])('%s ends that session only, running its on-disconnect operations', async (_name, data, message) => {
     const lp = await PollClient.start(server.port);
     await lp.send(put(1, '/p/u', true), { t: 'd', d: { r: 2, a: 'o', b: { p: '/p/u', d: null } } });
@@ -368,5 +367,36 @@ describe('bad input gets a clear error and the server keeps serving', () => {
     const other = await PollClient.start(server.port);
     await other.request(1, 'p', { p: '/fine', d: 1 });
     expect(server.read('testns', '/fine')).toBe(1);
+  });
+
+  describe('a write past a limit is refused as over a websocket, and the session carries on', () => {
+    test.each<[string, number, boolean, () => Promise<void>, string]>([
+      // over the 4096 characters allowed: found once whole, or while its segments still arrive
+      ['found too long once whole', 5000, true, async () => undefined, 'write_too_big'],
+      ['too long to hold its segments', 40000, false, async () => undefined, 'write_too_big'],
+      [
+        'while unfinished messages fill the shared budget',
+        2000,
+        false,
+        async () => {
+          await server.close();
+          server = await startServer({ log: logs.log, pollHoldMs: HOLD_MS, maxUnfinishedChars: 1500 });
+        },
+        'unavailable',
+      ],
+    ])('%s', async (_name, size, whole, setUp, status) => {
+      await setUp();
+      const lp = await PollClient.start(server.port);
+      const segments = lp.segmentsFor([put(7, '/big', 'y'.repeat(size))], 1000);
+      const first = whole ? segments : segments.slice(0, -1);
+      for (let i = 0; i < first.length; i += 8) await lp.poll(first.slice(i, i + 8));
+      await lp.pollUntil('refusal', (c) => c.reply(7) !== undefined);
+      expect(lp.reply(7)?.s).toBe(status);
+      if (!whole) await lp.poll(segments.slice(-1));
+      expect(server.read('testns', '/big')).toBeNull();
+      expect(server.stats().unfinishedChars).toBe(0);
+      await lp.request(8, 'p', { p: '/after', d: 1 });
+      expect(lp.reply(8)?.s).toBe('ok');
+    });
   });
 });
