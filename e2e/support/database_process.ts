@@ -7,6 +7,7 @@ import { ARTIFACTS, DATABASE_LOG, DATABASE_PID_FILE, ROOT } from './paths';
 export interface DatabaseProcessOptions {
   port: number;
   dataFile: string;
+  rulesFile?: string;
 }
 
 function canConnect(port: number): Promise<boolean> {
@@ -47,12 +48,12 @@ function signal(pid: number, name: NodeJS.Signals): void {
  * signal reaches the server itself) and waits until it accepts connections. Its pid goes to a file, so a test
  * that restarts it and the teardown that stops it always find the current one.
  */
-export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOptions): Promise<number> {
+export async function startDatabaseProcess({ port, dataFile, rulesFile }: DatabaseProcessOptions): Promise<number> {
+  if (await canConnect(port)) throw new Error(`port ${port} is already taken`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const log = fs.openSync(DATABASE_LOG, 'a');
   const child = spawn(
     process.execPath,
-    // the project's own security rules, as the real service enforces them
     [
       '--import',
       'tsx',
@@ -61,8 +62,7 @@ export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOp
       String(port),
       '--data',
       dataFile,
-      '--rules',
-      'database.rules.json',
+      ...(rulesFile ? ['--rules', rulesFile] : []),
     ],
     { cwd: ROOT, stdio: ['ignore', log, log], env: { ...process.env } },
   );
@@ -71,7 +71,6 @@ export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOp
   child.once('exit', (code) => (exited = code));
   child.unref();
   if (child.pid === undefined) throw new Error('the database server did not start');
-  fs.writeFileSync(DATABASE_PID_FILE, String(child.pid));
   try {
     await until(
       `database server on port ${port}`,
@@ -85,6 +84,7 @@ export async function startDatabaseProcess({ port, dataFile }: DatabaseProcessOp
     signal(child.pid, 'SIGKILL');
     throw err;
   }
+  fs.writeFileSync(DATABASE_PID_FILE, String(child.pid));
   return child.pid;
 }
 
@@ -109,17 +109,11 @@ export async function stopDatabaseProcess(port: number): Promise<void> {
   fs.rmSync(DATABASE_PID_FILE, { force: true });
 }
 
-/** The run's database server as a flow sees it: killed and started again on the same port and data file. */
-export function databaseOutage(info: { databasePort: number; databaseFile: string }) {
+/** The run's database server as a flow sees it: killed and started again on the same port, data and rules. */
+export function databaseOutage(info: { databasePort: number; databaseFile: string; databaseRules: string }) {
   return {
     kill: () => killDatabaseProcess(info.databasePort),
-    restart: () => startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile }),
-    /** Polls the data file until `check` accepts its text: what a kill would keep. */
-    saved: (what: string, check: (text: string) => boolean) =>
-      until(
-        `data file holds ${what}`,
-        async () => fs.existsSync(info.databaseFile) && check(fs.readFileSync(info.databaseFile, 'utf8')),
-        10000,
-      ),
+    restart: () =>
+      startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile, rulesFile: info.databaseRules }),
   };
 }

@@ -45,7 +45,8 @@ export default async function globalSetup(): Promise<void> {
   });
 
   const databaseFile = path.join(dataDir, 'realtime.json');
-  await startDatabaseProcess({ port: databasePort, dataFile: databaseFile });
+  const databaseRules = path.join(ROOT, 'database.rules.json');
+  await startDatabaseProcess({ port: databasePort, dataFile: databaseFile, rulesFile: databaseRules });
   const backend = await startBackend({
     port: backendPort,
     dbFile: path.join(dataDir, 'backend.sqlite'),
@@ -53,6 +54,6 @@ export default async function globalSetup(): Promise<void> {
     staticDir: webDir,
   });
   (globalThis as Record<string, unknown>).__quilloStack = { backend };
-  const info: StackInfo = { appUrl, backendPort, databasePort, databaseFile, dataDir };
+  const info: StackInfo = { appUrl, backendPort, databasePort, databaseFile, databaseRules, dataDir };
   fs.writeFileSync(STACK_FILE, JSON.stringify(info));
 }

@@ -5,8 +5,7 @@ import { STACK_FILE, StackInfo } from './paths';
 
 export default async function globalTeardown(): Promise<void> {
   const stack = (globalThis as Record<string, unknown>).__quilloStack as
-    | { backend: { close(): Promise<void> } }
-    | undefined;
+    { backend: { close(): Promise<void> } } | undefined;
   await stack?.backend.close();
   if (fs.existsSync(STACK_FILE)) {
     const info = JSON.parse(fs.readFileSync(STACK_FILE, 'utf8')) as StackInfo;

@@ -12,5 +12,7 @@ export interface StackInfo {
   databasePort: number;
   /** The realtime database server's data file, kept across its restarts. */
   databaseFile: string;
+  /** The security rules the database server enforces. */
+  databaseRules: string;
   dataDir: string;
 }
