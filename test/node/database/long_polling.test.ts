@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
 import { RawClient, captureLog, eventually, startServer, type DatabaseServer, type LogCapture } from './helpers';
@@ -143,6 +145,31 @@ describe('a session', () => {
     expect(late.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(HOLD_MS);
   });
+});
+
+test("the project's security rules hold for polling clients as for websockets", async () => {
+  await server.close();
+  server = await startServer({
+    log: logs.log,
+    pollHoldMs: HOLD_MS,
+    rulesFile: path.join(__dirname, '../../../database.rules.json'),
+  });
+  const lp = await PollClient.start(server.port);
+  const message = { user_id: 'user_a', text: 'hi', timestamp: { '.sv': 'timestamp' } };
+  await lp.send(
+    put(1, '/rooms/R1/messages/-k1', message),
+    put(2, '/rooms/R1/messages/-k1', { ...message, text: 'changed' }),
+    put(3, '/elsewhere', 1),
+    { t: 'd', d: { r: 4, a: 'g', b: { p: '/', q: {} } } },
+  );
+  await lp.pollUntil('four replies', (c) => c.reply(4) !== undefined);
+  expect([1, 2, 3, 4].map((r) => lp.reply(r)?.s)).toEqual([
+    'ok',
+    'permission_denied',
+    'permission_denied',
+    'permission_denied',
+  ]);
+  expect(server.read('testns', '/rooms/R1/messages/-k1/text')).toBe('hi');
 });
 
 describe('the end of a session', () => {
