@@ -77,24 +77,23 @@ interface HeldPoll {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const fromWebSafe = (s: string) => s.replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
+
 function decodeMessage(webSafe: string): string {
-  const b64 = webSafe.replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '=');
+  const b64 = fromWebSafe(webSafe);
   if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) {
     throw new ProtocolError('message is not web-safe base64');
   }
-  let text: string;
   try {
-    text = utf8.decode(Buffer.from(b64, 'base64'));
+    return utf8.decode(Buffer.from(b64, 'base64'));
   } catch {
     throw new ProtocolError('message is not UTF-8');
   }
-  return text;
 }
 
 /** As much of a message's start as its first segment holds, for naming its request. */
 function decodeStart(webSafe: string): string {
-  const whole = webSafe.slice(0, webSafe.length - (webSafe.length % 4));
-  return Buffer.from(whole.replace(/-/g, '+').replace(/_/g, '/').replace(/\./g, '='), 'base64').toString('utf8');
+  return Buffer.from(fromWebSafe(webSafe.slice(0, webSafe.length - (webSafe.length % 4))), 'base64').toString('utf8');
 }
 
 function respondText(res: ServerResponse, status: number, text: string): void {
@@ -353,7 +352,9 @@ class PollSession<C> implements Link {
     if (this.segments.size >= MAX_PENDING_SEGMENTS) throw new ProtocolError('too many segments missing', 1009);
     const { host } = this.owner;
     if (!host.reserve(s.d.length)) {
-      this.refuseCurrent(UNAVAILABLE);
+      this.refuseCurrent(UNAVAILABLE, s);
+      // a segment of the next message gets its own chance
+      if (s.seg >= this.nextSegment) this.addSegment(s);
       return;
     }
     this.segments.set(s.seg, s);
@@ -374,8 +375,8 @@ class PollSession<C> implements Link {
    * The message now arriving is past a limit: its request is refused at once
    * (so an SDK write fails rather than being sent again), its segments skipped.
    */
-  private refuseCurrent(status: string): void {
-    const first = this.segments.get(this.nextSegment);
+  private refuseCurrent(status: string, incoming?: Segment): void {
+    const first = this.segments.get(this.nextSegment) ?? (incoming?.seg === this.nextSegment ? incoming : undefined);
     if (!first) throw new ProtocolError('message too large', 1009);
     const end = this.nextSegment + first.ts;
     const start = decodeStart(first.d);

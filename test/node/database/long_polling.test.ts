@@ -401,16 +401,16 @@ describe('bad input gets a clear error and the server keeps serving', () => {
       // over the 4096 characters allowed: found once whole, or while its segments still arrive
       ['found too long once whole', 5000, true, async () => undefined, 'write_too_big'],
       ['too long to hold its segments', 40000, false, async () => undefined, 'write_too_big'],
-      [
-        'while unfinished messages fill the shared budget',
+      ...[1500, 500].map((budget): [string, number, boolean, () => Promise<void>, string] => [
+        `while unfinished messages fill the shared budget (${budget} characters)`,
         2000,
         false,
         async () => {
           await server.close();
-          server = await startServer({ log: logs.log, pollHoldMs: HOLD_MS, maxUnfinishedChars: 1500 });
+          server = await startServer({ log: logs.log, pollHoldMs: HOLD_MS, maxUnfinishedChars: budget });
         },
         'unavailable',
-      ],
+      ]),
     ])('%s', async (_name, size, whole, setUp, status) => {
       await setUp();
       const lp = await PollClient.start(server.port);
