@@ -9,6 +9,7 @@ import { BrandGradientView } from '../components/gradient';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { useRoomProvider } from '../providers/provider_context';
+import { StartupFailure } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
 
 export const SPLASH_HOLD_MS = 2000;
@@ -35,7 +36,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     try {
       await roomProvider.init();
     } catch (e) {
-      if (mounted.current) setError(`Could not read this device's settings: ${String(e)}`);
+      if (mounted.current) setError(e instanceof StartupFailure ? e.message : `Could not start: ${String(e)}`);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { RoomDetails } from './room_details';
 
 export type RoomReadyVariant = 'paid' | 'free';
 
@@ -47,22 +48,7 @@ export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onSha
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content}>
             <Text variant="bodyLarge">{firstLine}</Text>
-            <View style={styles.panel}>
-              <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
-                <Text style={styles.label}>Room Code:</Text>
-                <Text style={[styles.value, { color: Colors.primary }]} selectable>
-                  {roomCode}
-                </Text>
-              </View>
-              {pin !== undefined && (
-                <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
-                  <Text style={styles.label}>PIN:</Text>
-                  <Text style={[styles.value, { color: Colors.error }]} selectable>
-                    {pin}
-                  </Text>
-                </View>
-              )}
-            </View>
+            <RoomDetails roomCode={roomCode} pin={pin} />
             <Text variant="bodySmall" style={styles.note}>
               Share this room with others to invite them to chat!
             </Text>
@@ -90,10 +76,6 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, fontWeight: '600' },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
-  panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  label: { color: '#374151', fontSize: 15 },
-  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
   note: { color: Colors.grey },
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

@@ -1,0 +1,34 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Colors } from '../../config/theme';
+
+/** The grey panel with the room code and, when there is one, the PIN. */
+export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string | undefined }) {
+  return (
+    <View style={styles.panel}>
+      <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
+        <Text style={styles.label}>Room Code:</Text>
+        <Text style={[styles.value, { color: Colors.primary }]} selectable>
+          {roomCode}
+        </Text>
+      </View>
+      {pin !== undefined && (
+        <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
+          <Text style={styles.label}>PIN:</Text>
+          <Text style={[styles.value, { color: Colors.error }]} selectable>
+            {pin}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  label: { color: '#374151', fontSize: 15 },
+  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
+});
