@@ -170,8 +170,8 @@ export class RoomProvider extends Observable {
     if (roomCode === '') return;
     try {
       await this.ensureSavedRooms();
+      // The calling operation notifies once it is done.
       this._savedRooms = withRoomFirst(this._savedRooms, { roomCode, expiresAt });
-      this.notifyListeners();
       if (pin) await this.stores.secrets.setItem(PreferenceKeys.roomPin(roomCode), pin);
       await this.storeSavedRooms();
     } catch {

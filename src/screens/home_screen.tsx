@@ -1,12 +1,24 @@
-import React from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { BrandGradientView } from '../components/gradient';
+import { SavedRoomsList } from '../components/home/saved_rooms_list';
+import { useIsDisplayed } from '../components/use_is_displayed';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
+import { useRoomProvider } from '../providers/provider_context';
+import type { DroppedRoom } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
+
+const TICK_MS = 30_000;
+
+export function droppedRoomText({ roomCode, reason }: DroppedRoom): string {
+  return reason === 'expired' ? `Room ${roomCode} has expired` : `Room ${roomCode} no longer exists`;
+}
 
 export interface FeatureCardProps {
   icon: string;
@@ -37,6 +49,47 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // The gradient runs under the transparent status bar, whose light icons stay
   // readable on it; only the header's content keeps clear of the bar.
   const insets = useSafeAreaInsets();
+  const roomProvider = useRoomProvider();
+  const isDisplayed = useIsDisplayed();
+  const { showError, snackbar } = useStatusSnackbar();
+  const [now, setNow] = useState(() => Date.now());
+
+  const reportDropped = useCallback(
+    (dropped: readonly DroppedRoom[]) => {
+      if (dropped.length > 0 && isDisplayed()) showError(dropped.map(droppedRoomText).join('\n'));
+    },
+    [isDisplayed, showError],
+  );
+
+  // Each time home is shown: the list from the device, then the backend's word on each room.
+  useFocusEffect(
+    useCallback(() => {
+      setNow(Date.now());
+      void roomProvider.refreshSavedRooms().then(reportDropped, () => undefined);
+    }, [roomProvider, reportDropped]),
+  );
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const enterSavedRoom = useCallback(
+    async (roomCode: string) => {
+      try {
+        const outcome = await roomProvider.reenterRoom(roomCode);
+        if (!isDisplayed()) return;
+        if (outcome === 'joined') navigation.push('ChatRoom');
+        else if (outcome === 'needsPin') navigation.push('JoinRoom', { code: roomCode });
+        else reportDropped([{ roomCode, reason: outcome }]);
+      } catch (error) {
+        if (isDisplayed()) showError(String(error));
+      }
+    },
+    [isDisplayed, navigation, reportDropped, roomProvider, showError],
+  );
+
+  const rooms = roomProvider.savedRooms.filter((r) => r.expiresAt > now);
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
@@ -70,6 +123,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             Join Existing Room
           </Button>
         </BrandGradientView>
+        <SavedRoomsList
+          rooms={rooms}
+          now={now}
+          busy={roomProvider.isLoading}
+          onEnter={(code) => void enterSavedRoom(code)}
+        />
         <View style={styles.features}>
           <Text style={styles.featuresHeading} accessibilityRole="header">
             Features
@@ -79,6 +138,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           ))}
         </View>
       </ScrollView>
+      {snackbar}
     </SafeAreaView>
   );
 }

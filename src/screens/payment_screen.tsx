@@ -18,8 +18,7 @@ import { useIsDisplayed } from '../components/use_is_displayed';
 type OpenDialog = 'none' | 'confirmCancel' | 'cancelled' | RoomReadyVariant;
 
 /** How long a return address's claim of payment is checked with the backend before asking the user. */
-export const CONFIRM_LIMIT_MS = 30_000;
-export const CONFIRM_INTERVAL_MS = 2_000;
+export const paymentConfirmation = { limitMs: 30_000, intervalMs: 2_000 };
 
 export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const { response } = route.params;
@@ -49,6 +48,27 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       if (isDisplayed()) setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
     },
     [isDisplayed],
+  );
+
+  // The browser's Back arrives as a removal of the screen: it does what the
+  // back action does with the room-ready dialog open (blocked while paid,
+  // closing only the dialog when free).
+  const openDialog = useRef(dialog);
+  useEffect(() => {
+    openDialog.current = dialog;
+  }, [dialog]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (event.data.action.type !== 'GO_BACK' && event.data.action.type !== 'POP') return;
+        const open = openDialog.current;
+        if (open === 'paid') event.preventDefault();
+        else if (open === 'free') {
+          event.preventDefault();
+          setDialog('none');
+        }
+      }),
+    [navigation],
   );
 
   useLayoutEffect(() => {
@@ -131,12 +151,12 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         openRoomReady('paid');
         return;
       }
-      if (Date.now() - started >= CONFIRM_LIMIT_MS) {
+      if (Date.now() - started >= paymentConfirmation.limitMs) {
         checking.current = false;
         setConfirmation('unconfirmed');
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, CONFIRM_INTERVAL_MS));
+      await new Promise((resolve) => setTimeout(resolve, paymentConfirmation.intervalMs));
       if (run !== confirmRun.current || !isDisplayed()) return;
     }
   };
@@ -214,9 +234,14 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       }
       await chat.joinRoom(response.roomCode, userId);
       if (isDisplayed()) {
+        // The home screen stays beneath the chat room: the browser's history
+        // then keeps an entry of the app before the room, so its Back reaches
+        // the room's leave confirmation instead of leaving the site.
+        const home = navigation.getState().routes.find((r) => r.name === 'Home');
+        const homeRoute = home ? { key: home.key, name: 'Home' as const } : { name: 'Home' as const };
         navigation.reset({
-          index: 0,
-          routes: [{ name: 'ChatRoom', params: { roomCode: response.roomCode, roomPin: response.roomPin } }],
+          index: 1,
+          routes: [homeRoute, { name: 'ChatRoom', params: { roomCode: response.roomCode, roomPin: response.roomPin } }],
         });
       }
     } catch (error) {

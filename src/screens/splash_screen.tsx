@@ -14,7 +14,8 @@ import type { ScreenProps } from './navigation';
 
 export const SPLASH_HOLD_MS = 2000;
 
-export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
+  const next = route.params?.next;
   const roomProvider = useRoomProvider(false);
   const [error, setError] = useState<string | undefined>();
   const [attempt, setAttempt] = useState(0);
@@ -40,8 +41,12 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
-    if (mounted.current && focusedRef.current) navigation.replace('Home');
-  }, [roomProvider, navigation]);
+    if (!mounted.current || !focusedRef.current) return;
+    // A link's screen replaces the start-up screen over the home screen beneath it.
+    if (next?.name === 'JoinRoom') navigation.replace('JoinRoom', next.params);
+    else if (next?.name === 'CreateRoom') navigation.replace('CreateRoom');
+    else navigation.replace('Home');
+  }, [roomProvider, navigation, next]);
 
   useEffect(() => {
     void initApp();

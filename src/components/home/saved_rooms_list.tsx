@@ -1,0 +1,71 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../config/theme';
+import { formatTimeLeft, type SavedRoom } from '../../models/saved_room';
+
+export interface SavedRoomsListProps {
+  rooms: readonly SavedRoom[];
+  now: number;
+  busy: boolean;
+  onEnter: (roomCode: string) => void;
+}
+
+/** "Your rooms": each room this device created or joined, until it expires. */
+export function SavedRoomsList({ rooms, now, busy, onEnter }: SavedRoomsListProps) {
+  if (rooms.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Your rooms
+      </Text>
+      {rooms.map((room) => {
+        const timeLeft = formatTimeLeft(room, now);
+        return (
+          <Pressable
+            key={room.roomCode}
+            style={({ pressed }) => [styles.card, (pressed || busy) && styles.cardDimmed]}
+            onPress={() => onEnter(room.roomCode)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel={`Enter room ${room.roomCode}, ${timeLeft}`}
+            accessibilityState={{ disabled: busy }}
+          >
+            <MaterialIcons name="meeting-room" size={28} color={Colors.primary} />
+            <View style={styles.text}>
+              <Text style={styles.code} selectable>
+                {room.roomCode}
+              </Text>
+              <Text style={styles.timeLeft}>{timeLeft}</Text>
+            </View>
+            <MaterialIcons name="chevron-right" size={24} color={Colors.grey} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { paddingHorizontal: 24, paddingTop: 24, alignItems: 'stretch' },
+  heading: { fontSize: 22, fontWeight: 'bold', color: '#111827', marginBottom: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 12,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardDimmed: { opacity: 0.6 },
+  text: { flex: 1 },
+  code: { fontSize: 18, fontWeight: 'bold', color: Colors.primary, letterSpacing: 1 },
+  timeLeft: { fontSize: 14, color: Colors.grey, marginTop: 2 },
+});
