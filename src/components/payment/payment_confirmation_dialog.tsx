@@ -72,7 +72,14 @@ export function PaymentConfirmationDialog({
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 8,
+  },
   title: { flexShrink: 1, fontWeight: '600' },
   content: { gap: 16 },
   checking: { alignItems: 'center', gap: 16, paddingTop: 24 },

@@ -26,7 +26,16 @@ export interface RoomReadyDialogProps {
   onDismiss: () => void;
 }
 
-export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onShare, onEnter, onDismiss }: RoomReadyDialogProps) {
+export function RoomReadyDialog({
+  variant,
+  visible,
+  roomCode,
+  pin,
+  onCopy,
+  onShare,
+  onEnter,
+  onDismiss,
+}: RoomReadyDialogProps) {
   const { title, firstLine } = TEXTS[variant];
   return (
     <Portal>
@@ -72,7 +81,14 @@ export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onSha
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 8,
+  },
   title: { flexShrink: 1, fontWeight: '600' },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },

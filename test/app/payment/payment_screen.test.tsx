@@ -325,7 +325,7 @@ describe('room-ready dialog', () => {
     await waitFor(() => expect(names()).toEqual(['Home', 'ChatRoom']));
   });
 
-  test('a removal of the screen (the browser\'s Back) is refused while the paid dialog is open', async () => {
+  test("a removal of the screen (the browser's Back) is refused while the paid dialog is open", async () => {
     await openPaidDialog();
     act(() => navigationRef.goBack());
     expect(screen.getByText('Payment Successful!')).toBeTruthy();
