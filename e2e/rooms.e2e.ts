@@ -39,7 +39,10 @@ async function roomDetails(page: Page, withPin: boolean): Promise<{ code: string
 
 /** The reference of the checkout page shown in the payment screen's frame. */
 async function checkoutReference(page: Page): Promise<string> {
-  const text = await page.frameLocator('iframe').getByText(/^Reference: /).textContent();
+  const text = await page
+    .frameLocator('iframe')
+    .getByText(/^Reference: /)
+    .textContent();
   return text!.replace('Reference: ', '').trim();
 }
 
@@ -179,8 +182,13 @@ describe('links and the browser', () => {
     const { page, context } = await newInstallation(browser());
     await page.goto(`${stack().appUrl}/join-room?code=DEMO2024`);
     await page.getByPlaceholder('e.g., ABC123XYZ').waitFor({ timeout: 20000 });
-    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === '6-digit PIN');
-    await page.getByLabel(/(^Go back|, back)$/).first().click();
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLInputElement | null)?.placeholder === '6-digit PIN',
+    );
+    await page
+      .getByLabel(/(^Go back|, back)$/)
+      .first()
+      .click();
     await page.getByText('Create New Room').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     await context.close();

@@ -45,7 +45,7 @@ export function FeatureCard({ icon, title, description }: FeatureCardProps) {
   );
 }
 
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   // The gradient runs under the transparent status bar, whose light icons stay
   // readable on it; only the header's content keeps clear of the bar.
   const insets = useSafeAreaInsets();
@@ -73,6 +73,19 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(timer);
   }, []);
+
+  // A link's screen opens over home one turn later, once home has its own
+  // entry in the browser's history: Back from the linked screen then lands here.
+  const next = route.params?.next;
+  useEffect(() => {
+    if (!next) return;
+    const timer = setTimeout(() => {
+      navigation.setParams({ next: undefined });
+      if (next.name === 'JoinRoom') navigation.push('JoinRoom', next.params);
+      else navigation.push('CreateRoom');
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [navigation, next]);
 
   const enterSavedRoom = useCallback(
     async (roomCode: string) => {

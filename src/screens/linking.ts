@@ -47,17 +47,18 @@ export function deepLinkFromPath(path: string): DeepLink | undefined {
 }
 
 /**
- * Every start goes through the start-up screen. A link to a screen puts the
- * home screen under it, so that screen's back action returns home.
+ * Every start goes through the start-up screen. A link's screen is passed on to
+ * the home screen, which opens it on top of itself: its back action (and the
+ * browser's Back, which then finds home's own entry) returns home.
  */
 export function stateFromPath(path: string): LinkState {
   const next = deepLinkFromPath(path);
-  if (next === undefined) return { routes: [{ name: 'Splash' }] };
-  return { index: 1, routes: [{ name: 'Home' }, { name: 'Splash', params: { next } }] };
+  return { routes: [next === undefined ? { name: 'Splash' } : { name: 'Splash', params: { next } }] };
 }
 
 function pathOf(name: string, params: Record<string, unknown> | undefined): string {
   if (name === 'Splash') {
+    // The address that started the app stays in the bar while it starts.
     const next = params?.next as DeepLink | undefined;
     return next ? pathOf(next.name, next.params) : PATHS.Home;
   }

@@ -8,7 +8,8 @@ export type DeepLink = { name: 'JoinRoom'; params?: { code?: string } } | { name
 export type RootStackParamList = {
   /** `next`: the screen a link asked for, opened once start-up is done. */
   Splash: { next?: DeepLink } | undefined;
-  Home: undefined;
+  /** `next`: handed on by the start-up screen; home opens it over itself. */
+  Home: { next?: DeepLink } | undefined;
   CreateRoom: undefined;
   Payment: { response: CreateRoomResponse };
   /** `code`: a room code from a link, filled in. */

@@ -41,11 +41,7 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
-    if (!mounted.current || !focusedRef.current) return;
-    // A link's screen replaces the start-up screen over the home screen beneath it.
-    if (next?.name === 'JoinRoom') navigation.replace('JoinRoom', next.params);
-    else if (next?.name === 'CreateRoom') navigation.replace('CreateRoom');
-    else navigation.replace('Home');
+    if (mounted.current && focusedRef.current) navigation.replace('Home', next ? { next } : undefined);
   }, [roomProvider, navigation, next]);
 
   useEffect(() => {

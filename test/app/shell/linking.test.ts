@@ -8,38 +8,24 @@ describe('addresses', () => {
     ['/no/such/page', { routes: [{ name: 'Splash' }] }],
     [
       '/join-room?code=open2024',
-      {
-        index: 1,
-        routes: [
-          { name: 'Home' },
-          { name: 'Splash', params: { next: { name: 'JoinRoom', params: { code: 'OPEN2024' } } } },
-        ],
-      },
+      { routes: [{ name: 'Splash', params: { next: { name: 'JoinRoom', params: { code: 'OPEN2024' } } } }] },
     ],
-    [
-      '/join-room/',
-      { index: 1, routes: [{ name: 'Home' }, { name: 'Splash', params: { next: { name: 'JoinRoom' } } }] },
-    ],
-    [
-      '/join-room?code=',
-      { index: 1, routes: [{ name: 'Home' }, { name: 'Splash', params: { next: { name: 'JoinRoom' } } }] },
-    ],
-    [
-      '/create-room',
-      { index: 1, routes: [{ name: 'Home' }, { name: 'Splash', params: { next: { name: 'CreateRoom' } } }] },
-    ],
+    ['/join-room/', { routes: [{ name: 'Splash', params: { next: { name: 'JoinRoom' } } }] }],
+    ['/join-room?code=', { routes: [{ name: 'Splash', params: { next: { name: 'JoinRoom' } } }] }],
+    ['/create-room', { routes: [{ name: 'Splash', params: { next: { name: 'CreateRoom' } } }] }],
   ])('%s starts as %j', (path, state) => {
     expect(stateFromPath(path)).toEqual(state);
   });
 
   test('a long or odd code from a link is cut and kept as text, for the join screen to judge', () => {
     const state = stateFromPath(`/join-room?code=${encodeURIComponent(' a&b=c ' + 'x'.repeat(100))}`);
-    const next = (state.routes[1].params as { next: { params: { code: string } } }).next;
+    const next = (state.routes[0].params as { next: { params: { code: string } } }).next;
     expect(next.params.code).toBe(`A&B=C ${'X'.repeat(26)}`);
   });
 
   test.each([
     ['Home', undefined, '/'],
+    ['Home', { next: { name: 'JoinRoom', params: { code: 'OPEN2024' } } }, '/'],
     ['CreateRoom', undefined, '/create-room'],
     ['JoinRoom', undefined, '/join-room'],
     ['JoinRoom', { code: 'A&B' }, '/join-room?code=A%26B'],
