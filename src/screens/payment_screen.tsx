@@ -380,10 +380,11 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: Colors.white },
   closeButton: { marginLeft: -8 },
   detailsCard: {
+    // At the top, clear of the snack bars at the bottom.
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: 24,
+    top: 16,
     backgroundColor: Colors.white,
     borderRadius: 16,
     padding: 16,
