@@ -221,6 +221,32 @@ describe('links and the browser', () => {
     await context.close();
   });
 
+  test('where the browser has the Web Share API, Share hands it the text; a dismissed sheet counts as shared', async () => {
+    const { page, context } = await newInstallation(browser());
+    // A share sheet that records what it got and is dismissed the second time.
+    await page.addInitScript(() => {
+      const shared: string[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: { text: string }) => {
+          shared.push(data.text);
+          if (shared.length === 2) throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    });
+    await openHome(page);
+    const { code } = await createFreeRoom(page, false);
+    for (const round of [1, 2]) {
+      await page.getByLabel('Share room', { exact: true }).click();
+      await page.waitForFunction((n) => (window as unknown as { shared: string[] }).shared.length === n, round);
+      await page.getByText('Room shared!').waitFor();
+    }
+    const texts = await page.evaluate(() => (window as unknown as { shared: string[] }).shared);
+    expect(texts[0]).toContain(`Room Code: ${code}\n`);
+    expect(texts[0].endsWith('Anonymous Chat - Connect Anonymously!')).toBe(true);
+    await context.close();
+  });
+
   test('the APK link answers a plain 404 page', async () => {
     const answer = await fetch(`${stack().appUrl}/uploads/apk/quillo.apk`);
     expect(answer.status).toBe(404);

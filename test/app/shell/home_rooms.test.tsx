@@ -67,10 +67,7 @@ function renderHome(initial: { name: keyof RootStackParamList; params?: object }
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StateProvider value={state}>
-          <NavigationContainer
-            ref={navigation}
-            initialState={{ index: initial.length - 1, routes: initial as never }}
-          >
+          <NavigationContainer ref={navigation} initialState={{ index: initial.length - 1, routes: initial as never }}>
             <Stack.Navigator>
               <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
               <Stack.Screen name="JoinRoom" component={JoinRoomScreen} />
