@@ -8,6 +8,7 @@ import { run as backend } from './backend';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as realtime } from './realtime';
+import { run as roomsBrowser } from './rooms_browser';
 import { run as webBundle } from './web_bundle';
 
 type Figures = Record<string, number | string>;
@@ -29,6 +30,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['local database server', database],
   ['room backend under load', backend],
   ['web build', webBundle],
+  ['ways back into a room (browser)', roomsBrowser],
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,132 @@
+// Ways back into a room, timed in Chromium against the local stack at a phone
+// viewport, at full speed and with the CPU throttled 4x (DevTools protocol).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { startBackend } from '../local/backend/server';
+import { startDatabaseServer } from '../local/database/server';
+import { launch } from '../e2e/support/browser';
+
+const ROOT = path.resolve(__dirname, '..');
+const RUNS = 3;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return Math.round(performance.now() - started);
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-rooms-'));
+  const [webPort, dbPort] = [await freePort(), await freePort()];
+  const appUrl = `http://127.0.0.1:${webPort}`;
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', path.join(dir, 'web')], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_WEB_BASE_URL: appUrl,
+      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://127.0.0.1:${dbPort}?ns=quillo-bench`,
+    },
+  });
+  const database = await startDatabaseServer({ port: dbPort, dataFile: path.join(dir, 'realtime.json') });
+  const backend = await startBackend({
+    port: webPort,
+    dbFile: path.join(dir, 'backend.sqlite'),
+    publicBaseUrl: appUrl,
+    staticDir: path.join(dir, 'web'),
+  });
+  const browser = await launch();
+  const figures: Record<string, number | string> = {};
+  try {
+    for (const rate of [1, 4]) {
+      const link: number[] = [];
+      const confirm: number[] = [];
+      const reenter: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+        // A shared link to the filled-in join screen (start-up's 2 s hold included).
+        link.push(
+          await timed(async () => {
+            await page.goto(`${appUrl}/join-room?code=OPEN2024`);
+            await page.waitForFunction(
+              () =>
+                (document.querySelector('input[placeholder="e.g., ABC123XYZ"]') as HTMLInputElement)?.value ===
+                'OPEN2024',
+              undefined,
+              { timeout: 60000 },
+            );
+          }),
+        );
+        await page.getByText('Enter Room', { exact: true }).click();
+        await page.getByPlaceholder('Type a message...').waitFor({ timeout: 60000 });
+
+        // The checkout's return address until the backend-confirmed "Payment Successful!".
+        await page.goto(appUrl);
+        await page.getByText('Create New Room').click({ timeout: 60000 });
+        await page.getByText('1 Hour', { exact: true }).click({ timeout: 60000 });
+        await page.getByLabel('Email address', { exact: true }).fill('bench@example.com');
+        await page.getByText('Proceed to Payment').click();
+        const pay = page.frameLocator('iframe').getByRole('button', { name: 'Pay' });
+        await pay.waitFor({ timeout: 60000 });
+        confirm.push(await timed(() => pay.click().then(() => waitText(page, 'Payment Successful!'))));
+
+        // A reload inside the room, then one tap on "Your rooms" until the composer is back.
+        await page.getByLabel('Enter Room', { exact: true }).click();
+        await page.getByPlaceholder('Type a message...').waitFor({ timeout: 60000 });
+        await page.reload();
+        const entry = page.getByLabel(/^Enter room /).first();
+        await entry.waitFor({ timeout: 60000 });
+        reenter.push(
+          await timed(() =>
+            entry.click().then(() => page.getByPlaceholder('Type a message...').waitFor({ timeout: 60000 })),
+          ),
+        );
+        await context.close();
+      }
+      const tag = rate === 1 ? '' : `, CPU ${rate}x slower`;
+      figures[`join link to filled join screen, ms (median of ${RUNS}${tag})`] = median(link);
+      figures[`Pay to confirmed "Payment Successful!", ms (median of ${RUNS}${tag})`] = median(confirm);
+      figures[`"Your rooms" tap to chat room, ms (median of ${RUNS}${tag})`] = median(reenter);
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+    await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+function waitText(page: Page, text: string): Promise<void> {
+  return page.getByText(text).waitFor({ timeout: 60000 });
+}
+
+if (process.argv[1] !== undefined && /rooms_browser\.ts$/.test(process.argv[1])) {
+  run().then((figures) => console.log(figures));
+}
