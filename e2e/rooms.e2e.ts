@@ -224,16 +224,18 @@ describe('links and the browser', () => {
   test('where the browser has the Web Share API, Share hands it the text; a dismissed sheet counts as shared', async () => {
     const { page, context } = await newInstallation(browser());
     // A share sheet that records what it got and is dismissed the second time.
-    await page.addInitScript(() => {
-      const shared: string[] = [];
-      Object.assign(window, { shared });
+    // Given as text: the test's own compiled code would not run in the page.
+    await page.addInitScript(`
+      window.shared = [];
       Object.defineProperty(navigator, 'share', {
-        value: async (data: { text: string }) => {
-          shared.push(data.text);
-          if (shared.length === 2) throw new DOMException('Share canceled', 'AbortError');
+        value: (data) => {
+          window.shared.push(data.text);
+          return window.shared.length === 2
+            ? Promise.reject(new DOMException('Share canceled', 'AbortError'))
+            : Promise.resolve();
         },
       });
-    });
+    `);
     await openHome(page);
     const { code } = await createFreeRoom(page, false);
     for (const round of [1, 2]) {
