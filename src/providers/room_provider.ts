@@ -45,6 +45,7 @@ export class RoomProvider extends Observable {
   private _isLoading = false;
   private _savedRooms: SavedRoom[] = [];
   private savedRoomsRead: Promise<void> | undefined;
+  private unpaidRooms = new Set<string>();
 
   constructor(apiService?: ApiService, stores: DeviceStores = deviceStores) {
     super();
@@ -73,6 +74,10 @@ export class RoomProvider extends Observable {
   /** Rooms created or joined here, newest first. */
   get savedRooms(): readonly SavedRoom[] {
     return this._savedRooms;
+  }
+  /** Whether the backend said, at the last refresh, that the room is not active yet (its payment is not through). */
+  isAwaitingPayment(roomCode: string): boolean {
+    return this.unpaidRooms.has(roomCode);
   }
 
   async init(): Promise<void> {
@@ -219,8 +224,10 @@ export class RoomProvider extends Observable {
       if (room === undefined) later.push({ roomCode: saved.roomCode, reason: 'gone' });
       else if (room.isExpired) later.push({ roomCode: saved.roomCode, reason: 'expired' });
       else expiries.set(saved.roomCode, room.expiresAt.getTime());
+      if (room?.isActive === false) this.unpaidRooms.add(saved.roomCode);
+      else this.unpaidRooms.delete(saved.roomCode);
     }
-    if (expiries.size > 0) {
+    if (answers.some((a) => a.known)) {
       this._savedRooms = this._savedRooms.map((r) => ({ ...r, expiresAt: expiries.get(r.roomCode) ?? r.expiresAt }));
       this.notifyListeners();
       try {

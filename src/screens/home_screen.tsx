@@ -140,6 +140,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           rooms={rooms}
           now={now}
           busy={roomProvider.isLoading}
+          isAwaitingPayment={(code) => roomProvider.isAwaitingPayment(code)}
           onEnter={(code) => void enterSavedRoom(code)}
         />
         <View style={styles.features}>

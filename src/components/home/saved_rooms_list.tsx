@@ -9,11 +9,13 @@ export interface SavedRoomsListProps {
   rooms: readonly SavedRoom[];
   now: number;
   busy: boolean;
+  /** Rooms whose payment is not through yet. */
+  isAwaitingPayment: (roomCode: string) => boolean;
   onEnter: (roomCode: string) => void;
 }
 
 /** "Your rooms": each room this device created or joined, until it expires. */
-export function SavedRoomsList({ rooms, now, busy, onEnter }: SavedRoomsListProps) {
+export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }: SavedRoomsListProps) {
   if (rooms.length === 0) return null;
   return (
     <View style={styles.section}>
@@ -21,7 +23,7 @@ export function SavedRoomsList({ rooms, now, busy, onEnter }: SavedRoomsListProp
         Your rooms
       </Text>
       {rooms.map((room) => {
-        const timeLeft = formatTimeLeft(room, now);
+        const timeLeft = `${isAwaitingPayment(room.roomCode) ? 'waiting for payment, ' : ''}${formatTimeLeft(room, now)}`;
         return (
           <Pressable
             key={room.roomCode}

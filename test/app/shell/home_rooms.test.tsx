@@ -32,8 +32,8 @@ function ChatProbe() {
 
 let server: ScriptedServer;
 let room: RoomProvider;
-/** Rooms the backend knows, by code: [pin required, ms to expiry]. */
-let known: Record<string, [boolean, number]>;
+/** Rooms the backend knows, by code: [pin required, ms to expiry, active (paid)]. */
+let known: Record<string, [boolean, number, boolean?]>;
 let pinChecks: string[];
 
 beforeEach(async () => {
@@ -46,7 +46,10 @@ beforeEach(async () => {
     const code = new URLSearchParams(req.query).get('code')!;
     const entry = known[code];
     if (!entry) return { status: 404, body: JSON.stringify({ success: false, error: 'Room not found' }) };
-    return jsonBody({ success: true, room: { ...roomJson(code, entry[1]), pin_required: entry[0] } });
+    return jsonBody({
+      success: true,
+      room: { ...roomJson(code, entry[1]), pin_required: entry[0], is_active: entry[2] ?? true },
+    });
   });
   server.answerPath('/verify-pin.php', (req) => {
     pinChecks.push(req.body.toString('utf8'));
@@ -99,13 +102,13 @@ describe('"Your rooms" on home', () => {
       ['LATER01', 20 * 60_000],
       ['PAST001', -1000],
     ]);
-    known = { NEWEST1: [false, 2 * HOUR + 30 * 60_000], LATER01: [false, 20 * 60_000 + 30_000] };
+    known = { NEWEST1: [false, 2 * HOUR + 30 * 60_000], LATER01: [false, 20 * 60_000 + 30_000, false] };
     renderHome();
     expect(await screen.findByText('Your rooms')).toBeTruthy();
     await waitFor(() =>
       expect(screen.getAllByRole('button', { name: /^Enter room / }).map((b) => b.props.accessibilityLabel)).toEqual([
         'Enter room NEWEST1, 2h 30m left',
-        'Enter room LATER01, 20m left',
+        'Enter room LATER01, waiting for payment, 20m left',
       ]),
     );
     expect(await screen.findByText('Room PAST001 has expired\nRoom GONE001 no longer exists')).toBeTruthy();
