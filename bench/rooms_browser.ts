@@ -1,30 +1,13 @@
 // Ways back into a room, timed in Chromium against the local stack at a phone
 // viewport, at full speed and with the CPU throttled 4x (DevTools protocol).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { startBackend } from '../local/backend/server';
-import { startDatabaseServer } from '../local/database/server';
 import { launch } from '../e2e/support/browser';
+import { startLocalStack } from '../e2e/support/local_stack';
 
-const ROOT = path.resolve(__dirname, '..');
 const RUNS = 3;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -35,28 +18,7 @@ async function timed(run: () => Promise<void>): Promise<number> {
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-rooms-'));
-  const [webPort, dbPort] = [await freePort(), await freePort()];
-  const appUrl = `http://127.0.0.1:${webPort}`;
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', path.join(dir, 'web')], {
-    cwd: ROOT,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_WEB_BASE_URL: appUrl,
-      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
-      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://127.0.0.1:${dbPort}?ns=quillo-bench`,
-    },
-  });
-  const database = await startDatabaseServer({ port: dbPort, dataFile: path.join(dir, 'realtime.json') });
-  const backend = await startBackend({
-    port: webPort,
-    dbFile: path.join(dir, 'backend.sqlite'),
-    publicBaseUrl: appUrl,
-    staticDir: path.join(dir, 'web'),
-  });
+  const { appUrl, backend, database, dataDir } = await startLocalStack('quillo-bench');
   const browser = await launch();
   const figures: Record<string, number | string> = {};
   try {
@@ -118,7 +80,7 @@ export async function run(): Promise<Record<string, number | string>> {
     await browser.close();
     await backend.close();
     await database.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;
 }

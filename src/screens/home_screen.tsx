@@ -6,6 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { BrandGradientView } from '../components/gradient';
+import { homeStyles } from '../components/home/home_styles';
 import { SavedRoomsList } from '../components/home/saved_rooms_list';
 import { useIsDisplayed } from '../components/use_is_displayed';
 import { AppConfig } from '../config/app_config';
@@ -35,7 +36,7 @@ export const FEATURES: readonly FeatureCardProps[] = [
 
 export function FeatureCard({ icon, title, description }: FeatureCardProps) {
   return (
-    <View style={styles.card} accessible accessibilityLabel={`${title}. ${description}`}>
+    <View style={homeStyles.card} accessible accessibilityLabel={`${title}. ${description}`}>
       <Text style={styles.cardIcon}>{icon}</Text>
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>{title}</Text>
@@ -144,7 +145,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           onEnter={(code) => void enterSavedRoom(code)}
         />
         <View style={styles.features}>
-          <Text style={styles.featuresHeading} accessibilityRole="header">
+          <Text style={homeStyles.heading} accessibilityRole="header">
             Features
           </Text>
           {FEATURES.map((feature) => (
@@ -171,20 +172,6 @@ const styles = StyleSheet.create({
   buttonContent: { paddingVertical: 8 },
   buttonLabel: { fontSize: 16, fontWeight: '600' },
   features: { padding: 24, alignItems: 'stretch' },
-  featuresHeading: { fontSize: 22, fontWeight: 'bold', color: '#111827', marginBottom: 16 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Colors.white,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 12,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
   cardIcon: { fontSize: 36, marginRight: 16 },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#111827', marginBottom: 4 },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import { formatTimeLeft, type SavedRoom } from '../../models/saved_room';
+import { homeStyles } from './home_styles';
 
 export interface SavedRoomsListProps {
   rooms: readonly SavedRoom[];
@@ -19,7 +20,7 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
   if (rooms.length === 0) return null;
   return (
     <View style={styles.section}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={homeStyles.heading} accessibilityRole="header">
         Your rooms
       </Text>
       {rooms.map((room) => {
@@ -27,7 +28,7 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
         return (
           <Pressable
             key={room.roomCode}
-            style={({ pressed }) => [styles.card, (pressed || busy) && styles.cardDimmed]}
+            style={({ pressed }) => [homeStyles.card, styles.roomCard, (pressed || busy) && styles.cardDimmed]}
             onPress={() => onEnter(room.roomCode)}
             disabled={busy}
             accessibilityRole="button"
@@ -51,21 +52,7 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
 
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 24, paddingTop: 24, alignItems: 'stretch' },
-  heading: { fontSize: 22, fontWeight: 'bold', color: '#111827', marginBottom: 16 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    backgroundColor: Colors.white,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 12,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
+  roomCard: { gap: 16 },
   cardDimmed: { opacity: 0.6 },
   text: { flex: 1 },
   code: { fontSize: 18, fontWeight: 'bold', color: Colors.primary, letterSpacing: 1 },

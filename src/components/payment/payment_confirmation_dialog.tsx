@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { RoomDetails } from './room_details';
+import { DialogHeading, RoomDetails } from './room_details';
 
 export type ConfirmationState = 'checking' | 'unconfirmed';
 
@@ -32,12 +31,7 @@ export function PaymentConfirmationDialog({
       <Dialog visible={state !== undefined} dismissable={false} onDismiss={onDismiss} style={styles.dialog}>
         {state === 'unconfirmed' ? (
           <>
-            <View style={styles.titleRow}>
-              <MaterialIcons name="hourglass-empty" size={28} color={Colors.primary} />
-              <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-                Payment Not Confirmed Yet
-              </Text>
-            </View>
+            <DialogHeading icon="hourglass-empty" color={Colors.primary} title="Payment Not Confirmed Yet" />
             <Dialog.Content style={styles.content}>
               <Text variant="bodyMedium">
                 The payment has not been confirmed yet. Keep these details: the room opens as soon as the payment is
@@ -72,15 +66,6 @@ export function PaymentConfirmationDialog({
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Colors.white },
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 8,
-  },
-  title: { flexShrink: 1, fontWeight: '600' },
   content: { gap: 16 },
   checking: { alignItems: 'center', gap: 16, paddingTop: 24 },
   note: { color: Colors.grey, textAlign: 'center' },

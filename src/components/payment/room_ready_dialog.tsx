@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { RoomDetails } from './room_details';
+import { DialogHeading, RoomDetails } from './room_details';
 
 export type RoomReadyVariant = 'paid' | 'free';
 
@@ -48,12 +47,7 @@ export function RoomReadyDialog({
         onDismiss={onDismiss}
         style={styles.dialog}
       >
-        <View style={styles.titleRow}>
-          <MaterialIcons name="check-circle" size={28} color={Colors.success} />
-          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-        </View>
+        <DialogHeading icon="check-circle" color={Colors.success} title={title} />
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content}>
             <Text variant="bodyLarge">{firstLine}</Text>
@@ -81,15 +75,6 @@ export function RoomReadyDialog({
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Colors.white },
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 8,
-  },
-  title: { flexShrink: 1, fontWeight: '600' },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
   note: { color: Colors.grey },
