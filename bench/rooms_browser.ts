@@ -8,6 +8,7 @@ import { launch } from '../e2e/support/browser';
 import { startLocalStack } from '../e2e/support/local_stack';
 
 const RUNS = 3;
+const step = (what: string) => process.stderr.write(`  ${what}\n`);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -45,6 +46,7 @@ export async function run(): Promise<Record<string, number | string>> {
             );
           }),
         );
+        step(`CPU ${rate}x, run ${i + 1}: link done`);
         await page.getByText('Enter Room', { exact: true }).click();
         await page.getByPlaceholder('Type a message...').waitFor({ timeout: 60000 });
 
@@ -59,6 +61,7 @@ export async function run(): Promise<Record<string, number | string>> {
         confirm.push(await timed(() => pay.click().then(() => waitText(page, 'Payment Successful!'))));
 
         // A reload inside the room, then one tap on "Your rooms" until the composer is back.
+        step(`CPU ${rate}x, run ${i + 1}: payment confirmed`);
         await page.getByLabel('Enter Room', { exact: true }).click();
         await page.getByPlaceholder('Type a message...').waitFor({ timeout: 60000 });
         await page.reload();

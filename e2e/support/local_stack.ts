@@ -48,7 +48,12 @@ export async function startLocalStack(namespace: string): Promise<LocalStack> {
     },
   });
 
-  const database = await startDatabaseServer({ port: databasePort, dataFile: path.join(dataDir, 'realtime.json') });
+  // The project's own security rules, as in production.
+  const database = await startDatabaseServer({
+    port: databasePort,
+    dataFile: path.join(dataDir, 'realtime.json'),
+    rulesFile: path.join(ROOT, 'database.rules.json'),
+  });
   const backend = await startBackend({
     port: backendPort,
     dbFile: path.join(dataDir, 'backend.sqlite'),

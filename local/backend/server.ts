@@ -27,6 +27,8 @@ export interface BackendOptions {
   /** Origin that gets every request the backend does not own, websocket upgrades included. */
   proxyTo?: string;
   log?: (line: string) => void;
+  /** Clock of the wrong-PIN limit (epoch milliseconds); the system clock by default. */
+  now?: () => number;
 }
 
 export interface Backend {
@@ -87,7 +89,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }),
   );
   registerCheckout(app, { db, publicBaseUrl });
-  registerApi(app, { db, publicBaseUrl });
+  registerApi(app, { db, publicBaseUrl, now: options.now });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   app.get(APK_PATH, (c) =>
     c.body(
