@@ -63,7 +63,13 @@ export async function run(): Promise<Record<string, number | string>> {
         // A reload inside the room, then one tap on "Your rooms" until the composer is back.
         step(`CPU ${rate}x, run ${i + 1}: payment confirmed`);
         await page.getByLabel('Enter Room', { exact: true }).click();
-        await page.getByPlaceholder('Type a message...').waitFor({ timeout: 60000 });
+        await page
+          .getByPlaceholder('Type a message...')
+          .waitFor({ timeout: 60000 })
+          .catch(async (error: unknown) => {
+            if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+            throw error;
+          });
         await page.reload();
         const entry = page.getByLabel(/^Enter room /).first();
         await entry.waitFor({ timeout: 60000 });
