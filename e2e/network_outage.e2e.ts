@@ -32,16 +32,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return Date.now() - start;
 }
 
-/**
- * Keeps the SDK on websockets after a failed attempt. Without a long-polling endpoint in the local server the
- * SDK's fallback would never reconnect here; only this test clears the flag it leaves in local storage.
- */
-async function keepWebSocketTransport(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    setInterval(() => window.localStorage.removeItem('firebase:previous_websocket_failure'), 50);
-  });
-}
-
 function composer(page: Page) {
   return page.getByPlaceholder('Type a message...');
 }
@@ -63,7 +53,6 @@ async function twoMembers(code: string, pin?: string, cpuRate = 1) {
   for (const { page } of [first, second]) {
     await throttle(page, cpuRate);
     await openHome(page);
-    await keepWebSocketTransport(page);
     await joinRoom(page, code, pin);
   }
   for (const { page } of [first, second]) await page.getByText('2 online').waitFor({ timeout: 20000 });
@@ -191,7 +180,6 @@ test('220 fast sends: every one stored once, none lost, the draft typed right af
 test('opened while the database is down: leaving works, a join that cannot connect shows Retry, which then joins', async () => {
   const { context, page } = await newInstallation(browser());
   await openHome(page);
-  await keepWebSocketTransport(page);
   await outage.kill();
 
   await joinRoom(page, 'DEMO2024', '123456');
