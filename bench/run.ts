@@ -7,10 +7,17 @@ import path from 'node:path';
 import { run as backend } from './backend';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
+import { run as databaseLoad } from './database_load';
 import { run as realtime } from './realtime';
 import { run as webBundle } from './web_bundle';
 
 type Figures = Record<string, number | string>;
+
+/** `npm run bench -- --soak-seconds 20` shortens the churn soak for a quick run (2 minutes by default). */
+function soakSeconds(): number | undefined {
+  const i = process.argv.indexOf('--soak-seconds');
+  return i === -1 ? undefined : Number(process.argv[i + 1]);
+}
 
 async function chatRender(): Promise<Figures> {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-')), 'render.json');
@@ -27,6 +34,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
+  ['local database server under load (own process, durable log)', () => databaseLoad({ soakSeconds: soakSeconds() })],
   ['room backend under load', backend],
   ['web build', webBundle],
 ];
