@@ -279,7 +279,7 @@ export async function run(options: { soakSeconds?: number } = {}): Promise<Figur
     const configs = [
       ['0 MB stored', 0, false],
       ['50 MB stored', 50, false],
-      ['50 MB stored, snapshot being rewritten', 50, true],
+      ['50 MB replayed from the log at start, snapshot rewritten meanwhile', 50, true],
     ] as const;
     const rounds: Record<string, { delivery: number[]; acks: number[]; cpu: number[]; errors: number }> = {};
     for (let round = 0; round < 3; round++) {
