@@ -9,6 +9,7 @@ import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as databaseLoad } from './database_load';
 import { run as realtime } from './realtime';
+import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
 
 type Figures = Record<string, number | string>;
@@ -35,6 +36,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['realtime delivery', realtime],
   ['local database server', database],
   ['local database server under load (own process, durable log)', () => databaseLoad({ soakSeconds: soakSeconds() })],
+  ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['web build', webBundle],
 ];

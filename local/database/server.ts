@@ -19,7 +19,8 @@ import {
 } from './limits';
 import type { Listener } from './listeners';
 import { Outbox } from './outbox';
-import { Storage, UNAVAILABLE, type Namespace } from './storage';
+import { PermissionDeniedError, SecurityRules } from './rules/rules';
+import { Storage, UNAVAILABLE, type Namespace, type Update } from './storage';
 import {
   InvalidDataError,
   entriesToObject,
@@ -63,6 +64,11 @@ export interface DatabaseServerOptions {
    * client is dropped rather than held in memory.
    */
   maxBufferedBytes?: number;
+  /**
+   * Security rules file (database.rules.json format) enforced on every client;
+   * without one every read and write is allowed.
+   */
+  rulesFile?: string;
 }
 
 export interface DatabaseServer {
@@ -77,6 +83,8 @@ export interface DatabaseServer {
   listenerCount(): number;
   /** Copy of a namespace's value at a path. */
   read(ns: string, path?: string): Json;
+  /** Sets a value as a trusted party would, past the security rules (listeners are told). */
+  write(ns: string, path: string, value: unknown): void;
   /** Names of the namespaces held in memory. */
   namespaceNames(): string[];
   /** Figures for tests and benchmarks. */
@@ -160,6 +168,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const maxUnfinishedChars = options.maxUnfinishedChars ?? DEFAULT_MAX_UNFINISHED_CHARS;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  // a bad rules file stops start-up before anything is opened
+  const rules = options.rulesFile ? SecurityRules.load(options.rulesFile) : null;
   const storage = new Storage<Conn>({
     dataFile: options.dataFile,
     log,
@@ -186,13 +196,55 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
 
   // -- writes --
 
-  /** Applies a set ("p") or an update ("m"); throws InvalidDataError before changing anything. */
-  function write(ns: Namespace<Conn>, action: 'p' | 'm', rawPath: unknown, data: unknown): void {
+  /**
+   * Applies a set ("p") or an update ("m"); throws InvalidDataError or
+   * PermissionDeniedError before changing anything.
+   */
+  function write(ns: Namespace<Conn>, action: 'p' | 'm', rawPath: unknown, data: unknown, trusted = false): void {
     const at = parsePath(rawPath);
-    const updates = storage.prepare(ns, action, at, data);
+    const now = Date.now();
+    const updates = storage.prepare(ns, action, at, data, now);
+    if (!trusted) checkWrite(ns, updates, now);
     if (updates.length === 0) return;
     storage.apply(ns, updates);
+    revokeUnreadable(ns);
     notify(ns, at, updates, action === 'm');
+  }
+
+  // -- security rules --
+
+  /** Raw query of each listen, which a revocation names. */
+  const listenQueries = new WeakMap<Listener<Conn>, unknown>();
+  /** Listens whose permission can change with the data. */
+  const dataDependentListens = new Set<Listener<Conn>>();
+
+  function checkWrite(ns: Namespace<Conn>, updates: Update[], now: number): void {
+    const denial = rules?.writeDenial(ns.root, updates, now);
+    if (denial) throw new PermissionDeniedError(denial);
+  }
+
+  function checkRead(ns: Namespace<Conn>, p: string[]): void {
+    if (rules && !rules.canRead(ns.root, p, Date.now()))
+      throw new PermissionDeniedError(`no .read rule allows ${pathString(p)}`);
+  }
+
+  function forgetListen(conn: Conn, key: string, l: Listener<Conn>): void {
+    conn.ns.listeners.remove(l);
+    conn.listens.delete(key);
+    dataDependentListens.delete(l);
+  }
+
+  /** Tells clients whose listen the rules no longer allow, as the service does; they see permission_denied. */
+  function revokeUnreadable(ns: Namespace<Conn>): void {
+    if (!rules || dataDependentListens.size === 0) return;
+    const now = Date.now();
+    for (const l of [...dataDependentListens]) {
+      if (l.conn.ns !== ns || rules.canRead(ns.root, l.path, now)) continue;
+      forgetListen(l.conn, listenKey(l.pathStr, l.tag), l);
+      log(`client ${l.conn.id}: listen at ${l.pathStr} revoked by the rules`);
+      const b = l.tag === undefined ? { p: l.pathStr } : { p: l.pathStr, q: [listenQueries.get(l)] };
+      l.conn.send({ t: 'd', d: { a: 'c', b } });
+    }
   }
 
   // -- connections --
@@ -202,8 +254,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     conn.closed = true;
     conns.delete(conn);
     conn.ns.conns--;
-    conn.listens.forEach((l) => conn.ns.listeners.remove(l));
-    conn.listens.clear();
+    conn.listens.forEach((l, key) => forgetListen(conn, key, l));
     endPieces(conn);
     const ops = conn.onDisconnect;
     conn.onDisconnect = [];
@@ -257,9 +308,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         const tag = typeof body.t === 'number' ? body.t : undefined;
         const query = tag === undefined ? undefined : parseQuery(body.q);
         const key = listenKey(pathString(p), tag);
+        checkRead(ns, p);
         const previous = conn.listens.get(key);
-        if (previous) ns.listeners.remove(previous);
+        if (previous) forgetListen(conn, key, previous);
         const l: Listener<Conn> = { conn, path: p, pathStr: pathString(p), tag };
+        listenQueries.set(l, body.q);
+        if (rules?.readDependsOnData(p)) dataDependentListens.add(l);
         const node = getAt(ns.root, p);
         let data: Json;
         if (query && !loadsAllData(query)) {
@@ -283,23 +337,22 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         const tag = typeof body.t === 'number' ? body.t : undefined;
         const key = listenKey(pathString(p), tag);
         const l = conn.listens.get(key);
-        if (l) {
-          ns.listeners.remove(l);
-          conn.listens.delete(key);
-        }
+        if (l) forgetListen(conn, key, l);
         reply(conn, r, 'ok');
         return;
       }
       case 'g': {
         const p = parsePath(body.p);
+        checkRead(ns, p);
         reply(conn, r, 'ok', queryValue(getAt(ns.root, p), parseQuery(body.q)));
         return;
       }
       case 'o':
       case 'om': {
         const p = parsePath(body.p);
-        // checked now so the client hears of bad data; server values resolve when it runs
-        storage.prepare(ns, action === 'o' ? 'p' : 'm', p, body.d);
+        // checked now so the client hears of bad data or a refusal; checked again when it runs
+        const now = Date.now();
+        checkWrite(ns, storage.prepare(ns, action === 'o' ? 'p' : 'm', p, body.d, now), now);
         conn.onDisconnect.push({ action, path: p, data: body.d });
         reply(conn, r, 'ok');
         return;
@@ -337,6 +390,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     try {
       handleRequest(conn, r, a, body);
     } catch (err) {
+      if (err instanceof PermissionDeniedError) {
+        log(`client ${conn.id}: denied ${a}: ${err.message}`);
+        reply(conn, r, 'permission_denied', 'Permission denied');
+        return;
+      }
       if (err instanceof LimitError) {
         log(`client ${conn.id}: refused ${a}: ${err.message}`);
         reply(conn, r, err.status, err.message);
@@ -505,6 +563,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       const space = storage.find(ns);
       return space ? JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) : null;
     },
+    write: (ns, p, value) => write(storage.namespace(ns), 'p', p, value, true),
     namespaceNames: () => storage.names(),
     stats: () => {
       const storedChars: Record<string, number> = {};

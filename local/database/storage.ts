@@ -39,8 +39,7 @@ export class Namespace<C> {
  * Checks a set ("p") or an update ("m") and resolves its server values into
  * the updates to apply; throws InvalidDataError, changing nothing.
  */
-export function prepareWrite(root: Json, action: 'p' | 'm', at: string[], data: unknown): Update[] {
-  const now = Date.now();
+export function prepareWrite(root: Json, action: 'p' | 'm', at: string[], data: unknown, now = Date.now()): Update[] {
   const existing = (base: string[]) => (rel: string[]) => getAt(root, [...base, ...rel]);
   // before anything walks the value recursively
   if (action === 'p') checkDepth(at.length, data);
@@ -205,11 +204,11 @@ export class Storage<C> {
   }
 
   /** Checks a write against the data, its depth and the namespace's size limit; throws, changing nothing. */
-  prepare(ns: Namespace<C>, action: 'p' | 'm', at: string[], data: unknown): Update[] {
+  prepare(ns: Namespace<C>, action: 'p' | 'm', at: string[], data: unknown, now?: number): Update[] {
     if (Date.now() < this.refuseWritesUntil) {
       throw new LimitError(UNAVAILABLE, 'the data file cannot be written at the moment; try again');
     }
-    const updates = prepareWrite(ns.root, action, at, data);
+    const updates = prepareWrite(ns.root, action, at, data, now);
     let grows = 0;
     for (const u of updates) grows += sizeChange(ns.root, ns.size, u.path, u.value);
     if (grows > 0 && ns.size + grows > this.maxNamespaceChars) {
