@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 
 import { encodeRecord } from '../local/database/durable_log';
+import { printFigures } from './support/print_figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'bench-load';
@@ -354,14 +355,5 @@ export async function run(options: { soakSeconds?: number } = {}): Promise<Figur
 
 if (require.main === module) {
   const i = process.argv.indexOf('--soak-seconds');
-  run({ soakSeconds: i === -1 ? undefined : Number(process.argv[i + 1]) }).then(
-    (figures) => {
-      for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
-      process.exit(0);
-    },
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  printFigures(run({ soakSeconds: i === -1 ? undefined : Number(process.argv[i + 1]) }));
 }

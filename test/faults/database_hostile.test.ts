@@ -1,7 +1,6 @@
 // Hostile clients against the database server's CLI in its own process, so its
 // memory can be read: after each attack it is alive, serving and bounded.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,13 +9,13 @@ import WebSocket from 'ws';
 
 import { startDatabaseServer } from '../../local/database/server';
 import { closeClients, openClient, type Client } from '../node/chat/helpers';
+import { DatabaseCli } from './fixtures/database_cli';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const NS = 'hostile';
 const MB = 1024 * 1024;
 
 let dir: string;
-let child: ChildProcess | null = null;
+const cli = new DatabaseCli();
 const clients: Client[] = [];
 const sockets: WebSocket[] = [];
 
@@ -27,37 +26,9 @@ beforeEach(() => {
 afterEach(async () => {
   sockets.splice(0).forEach((ws) => ws.terminate());
   await closeClients(clients);
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  child = null;
+  await cli.kill();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function startCli(file: string): Promise<number> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'local/database/cli.ts', '--port', '0', '--data', file], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  let out = '';
-  proc.stderr!.resume();
-  return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/\.ws/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.on('exit', (code) => reject(new Error(`database exited (${code})`)));
-  });
-}
-
-function rssMb(): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child!.pid}/status`, 'utf8'));
-  return Number(m![1]) / 1024;
-}
-
-function alive(): boolean {
-  return child !== null && child.exitCode === null && child.signalCode === null;
-}
 
 async function expectServing(port: number): Promise<void> {
   const c = openClient(port, NS);
@@ -85,9 +56,9 @@ function drained(ws: WebSocket): Promise<void> {
 }
 
 test('40 sockets holding unfinished 15 MB messages leave memory bounded and the server serving', async () => {
-  const port = await startCli(path.join(dir, 'realtime.json'));
+  const port = await cli.start(path.join(dir, 'realtime.json'));
   await expectServing(port);
-  const before = rssMb();
+  const before = cli.rssMb();
   const piece = 'h'.repeat(16000);
   for (let i = 0; i < 40; i++) {
     const ws = await openSocket(port);
@@ -99,8 +70,8 @@ test('40 sockets holding unfinished 15 MB messages leave memory bounded and the 
   }
   // the server has read what was sent once a request behind it on a fresh socket is answered
   await expectServing(port);
-  const after = rssMb();
-  expect(alive()).toBe(true);
+  const after = cli.rssMb();
+  expect(cli.alive()).toBe(true);
   console.log(`unfinished messages: RSS ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB with 40 x 15 MB held`);
   // the shared limit is 64 M characters; everything past it is dropped as it comes
   expect(after - before).toBeLessThan(250);
@@ -108,7 +79,7 @@ test('40 sockets holding unfinished 15 MB messages leave memory bounded and the 
 
 test('35 writes of 15 MB are taken up to the namespace limit, then refused; the server serves on and restarts with all it acknowledged', async () => {
   const file = path.join(dir, 'realtime.json');
-  const port = await startCli(file);
+  const port = await cli.start(file);
   const writer = openClient(port, NS);
   clients.push(writer);
   // the SDK takes strings up to 10 MB, so each write is two halves
@@ -121,15 +92,16 @@ test('35 writes of 15 MB are taken up to the namespace limit, then refused; the 
       (err: Error) => refused.push(err.message.split(':')[0]),
     );
   }
-  expect(alive()).toBe(true);
-  console.log(`15 MB writes: ${acked.length} acknowledged, ${refused.length} refused; RSS ${rssMb().toFixed(0)} MB`);
+  expect(cli.alive()).toBe(true);
+  console.log(
+    `15 MB writes: ${acked.length} acknowledged, ${refused.length} refused; RSS ${cli.rssMb().toFixed(0)} MB`,
+  );
   expect(acked.length).toBeGreaterThan(0);
   expect(new Set(refused)).toEqual(new Set(['WRITE_TOO_BIG']));
   await expectServing(port);
 
   await closeClients(clients);
-  child!.kill('SIGKILL');
-  await new Promise((r) => child!.once('exit', r));
+  await cli.kill();
   // read in this process: a client asking for 120 MB at once would be dropped as one that cannot keep up
   const again = await startDatabaseServer({ port: 0, dataFile: file });
   try {
