@@ -134,7 +134,6 @@ export class DurableLog {
   private idleWaiters: (() => void)[] = [];
   /** Bytes in segments written since the last snapshot. */
   bytes = 0;
-  syncs = 0;
 
   constructor(
     private readonly base: string,
@@ -237,10 +236,8 @@ export class DurableLog {
             const text = batch.map((p) => p.text).join('');
             await this.handle.write(text);
             await this.handle.datasync();
-            this.syncs++;
             this.bytes += Buffer.byteLength(text);
             this.segmentSize += Buffer.byteLength(text);
-            this.onDurable(batch[batch.length - 1].seq);
           } catch (err) {
             // later records depend on these; all of them are given back
             const failed = [...batch, ...this.pending];
@@ -253,6 +250,7 @@ export class DurableLog {
             this.onFailure(err as Error, failed[0].seq);
             continue;
           }
+          this.onDurable(batch[batch.length - 1].seq);
         }
         if (rotate !== null && (this.pending.length === 0 || this.pending[0].seq > rotate)) {
           this.rotateAfter = null;

@@ -268,7 +268,12 @@ export class Storage<C> {
       w.resolve();
       return false;
     });
-    this.onDurable(seq);
+    try {
+      this.onDurable(seq);
+    } catch (err) {
+      // the writes are on disk whatever happened while telling clients
+      this.log(`after a log sync: ${(err as Error).stack}`);
+    }
     if (
       !this.compacting &&
       this.durableLog!.bytes > Math.max(this.compactAfterBytes, this.snapshotBytes) &&
