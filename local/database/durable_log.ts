@@ -1,7 +1,16 @@
 // Append-only log of applied writes. A write counts as stored once its record
 // is synced; records that arrive while a sync runs wait and share the next
 // one, so a burst costs one sync rather than one each.
-import { closeSync, fsyncSync, ftruncateSync, openSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  ftruncateSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 
