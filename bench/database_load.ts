@@ -241,7 +241,8 @@ async function churn(db: DatabaseProcess, seconds: number, concurrent: number): 
           r: 5,
           a: 'p',
           b: {
-            p: `/rooms/${room}/messages/${user}`,
+            // one slot per client, so what is stored stays the same size and memory shows only what connections leave behind
+            p: `/rooms/${room}/messages/slot${i}`,
             d: { user_id: user, text: 'hello', timestamp: { '.sv': 'timestamp' } },
           },
         },
