@@ -53,7 +53,10 @@ export function sharedBrowser(): () => Browser {
 }
 
 /** One installation of the app: its own storage, a phone-sized viewport. */
-export async function newInstallation(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newInstallation(
+  browser: Browser,
+  appUrl = stack().appUrl,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -63,7 +66,7 @@ export async function newInstallation(browser: Browser): Promise<{ context: Brow
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn(`page error: ${error.message}`));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack().appUrl });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
   return { context, page };
 }
 
