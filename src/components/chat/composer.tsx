@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   type NativeSyntheticEvent,
@@ -42,6 +42,18 @@ function useBottomInset(): number {
 
 function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   const bottom = useBottomInset();
+  const input = useRef<TextInput>(null);
+  const focused = useRef(false);
+  const focusedAtPress = useRef(false);
+  // A click on the send button takes the focus from the field; on the web the field gets
+  // it back, so the keyboard of a phone's browser does not close after every message.
+  const onPressIn = useCallback(() => {
+    focusedAtPress.current = focused.current;
+  }, []);
+  const onPressSend = useCallback(() => {
+    onSend();
+    if (Platform.OS === 'web' && focusedAtPress.current) input.current?.focus();
+  }, [onSend]);
   // A browser's multiline field knows no submit behaviour: Enter sends there
   // too, Shift+Enter still breaks the line. An Enter that confirms an input
   // method's composition (CJK, some virtual keyboards) belongs to the IME.
@@ -59,7 +71,10 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   return (
     <View style={[styles.bar, { paddingBottom: 8 + bottom }]}>
       <TextInput
+        ref={input}
         style={styles.field}
+        onFocus={() => (focused.current = true)}
+        onBlur={() => (focused.current = false)}
         value={value}
         onChangeText={onChangeText}
         placeholder="Type a message..."
@@ -81,7 +96,8 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         iconColor={Colors.white}
         size={22}
         style={styles.send}
-        onPress={onSend}
+        onPressIn={onPressIn}
+        onPress={onPressSend}
         accessibilityLabel="Send message"
       />
     </View>
@@ -89,6 +105,8 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
 }
 
 export const Composer = memo(ComposerView);
+
+const LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
   bar: {
@@ -106,14 +124,19 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     minHeight: 44,
+    // About five lines, then the field scrolls.
+    maxHeight: 11 + 5 * LINE_HEIGHT + 11,
     paddingHorizontal: 18,
     paddingTop: 11,
     paddingBottom: 11,
     borderRadius: 22,
     backgroundColor: Colors.fieldFill,
     fontSize: 16,
+    lineHeight: LINE_HEIGHT,
     color: '#111827',
     textAlignVertical: 'center',
+    // The browser sizes the field to its text (Android's field already grows with it).
+    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content', overflowY: 'auto' } as object) : {}),
   },
   send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24 },
 });
