@@ -3,6 +3,8 @@
 // - when a text carrying that marker was first painted inside the list's viewport,
 // - how often React rendered list rows (components keyed by a message's push key),
 //   counted the way React's developer tools count renders.
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 export interface PageFigures {
@@ -11,6 +13,8 @@ export interface PageFigures {
   rowRenders: number;
   rowSubtreeRenders: number;
   commits: number;
+  /** The jump-to-newest button was in the page at some point. */
+  jumpShown: boolean;
 }
 
 /** A marker no other text contains: `mk` + run + "_" + number. */
@@ -18,119 +22,9 @@ export function marker(run: string, i: number): string {
   return `mk${run}_${i}`;
 }
 
-function install(): void {
-  const q: PageFigures = { frames: {}, shown: {}, rowRenders: 0, rowSubtreeRenders: 0, commits: 0 };
-  (window as unknown as { __quillo: PageFigures }).__quillo = q;
-  const mark = /mk[0-9a-z]+_\d+/g;
-  const now = () => performance.timeOrigin + performance.now();
-
-  const Native = window.WebSocket;
-  class Watched extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data !== 'string') return;
-        const at = now();
-        for (const found of event.data.matchAll(mark)) if (!(found[0] in q.frames)) q.frames[found[0]] = at;
-      });
-    }
-  }
-  window.WebSocket = Watched;
-
-  // A marker counts as shown in the first painted frame where its text is inside the list's viewport.
-  const waiting = new Set<string>();
-  const seen = new Set<string>();
-  let frameAsked = false;
-  const visible = (m: string) => {
-    const found = document.evaluate(
-      `//*[contains(text(), "${m}")]`,
-      document.body,
-      null,
-      XPathResult.FIRST_ORDERED_NODE_TYPE,
-      null,
-    ).singleNodeValue as Element | null;
-    if (!found) return false;
-    const box = found.getBoundingClientRect();
-    const list = document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect();
-    const top = list?.top ?? 0;
-    const bottom = list?.bottom ?? window.innerHeight;
-    return box.height > 0 && box.bottom > top && box.top < bottom;
-  };
-  const check = () => {
-    frameAsked = false;
-    const at = now();
-    for (const m of waiting) {
-      if (!visible(m)) continue;
-      waiting.delete(m);
-      q.shown[m] = at;
-    }
-    if (waiting.size > 0) askFrame();
-  };
-  const askFrame = () => {
-    if (frameAsked) return;
-    frameAsked = true;
-    requestAnimationFrame(check);
-  };
-  const note = (text: string | null) => {
-    if (!text) return;
-    for (const found of text.matchAll(mark)) {
-      if (seen.has(found[0])) continue;
-      seen.add(found[0]);
-      waiting.add(found[0]);
-    }
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'characterData') note(record.target.textContent);
-      record.addedNodes.forEach((node) => note(node.textContent));
-    }
-    if (waiting.size > 0) askFrame();
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-
-  interface Fiber {
-    tag: number;
-    key: string | null;
-    flags: number;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    alternate: Fiber | null;
-  }
-  // A push key, possibly behind the prefix React.Children gives mapped keys.
-  const rowKey = /(^|\$)-[0-9A-Za-z_-]{19}$/;
-  // Function, class, forwardRef, memo and simple memo components; 1 is React's PerformedWork flag.
-  const composite = new Set([0, 1, 11, 14, 15]);
-  const walk = (first: Fiber | null, inRow: boolean) => {
-    for (let fiber = first; fiber; fiber = fiber.sibling) {
-      const previous = fiber.alternate;
-      const isRow = !inRow && typeof fiber.key === 'string' && rowKey.test(fiber.key);
-      if (composite.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1) && (inRow || isRow)) {
-        q.rowSubtreeRenders++;
-        if (isRow) q.rowRenders++;
-      }
-      // Children that were not reconciled in this commit did not render.
-      if (fiber.child && (previous === null || fiber.child !== previous.child)) walk(fiber.child, inRow || isRow);
-    }
-  };
-  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onScheduleFiberRoot: () => undefined,
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
-      q.commits++;
-      const previous = root.current.alternate;
-      if (previous === null || root.current.child !== previous.child) walk(root.current.child, false);
-    },
-  };
-}
-
 export async function instrument(page: Page): Promise<void> {
-  // As source text: a bundler's name helpers do not exist in the page.
-  await page.addInitScript({ content: `var __name = (target) => target; (${install.toString()})();` });
+  // Read as text: the test runner's transpiler must not touch what runs in the page.
+  await page.addInitScript({ path: path.join(__dirname, 'page_instruments.js') });
 }
 
 export function figures(page: Page): Promise<PageFigures> {

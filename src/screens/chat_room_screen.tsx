@@ -64,8 +64,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     participantCount: chat.participantCount,
   };
   const listShown = shown.isConnected && shown.messages.length > 0;
-  const { listRef, showScrollToBottom, onScroll, onContentSizeChange, onListLayout, scrollToBottom } =
-    useFollowNewest(shown.messages, listShown);
+  const follow = useFollowNewest(shown.messages, listShown);
+  const { scrollToBottom } = follow;
 
   const mounted = useRef(true);
   const leaving = useRef(false);
@@ -263,11 +263,12 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           <MessageArea
             messages={shown.messages}
             isConnected={shown.isConnected}
-            listRef={listRef}
-            showScrollToBottom={showScrollToBottom}
-            onScroll={onScroll}
-            onContentSizeChange={onContentSizeChange}
-            onListLayout={onListLayout}
+            listRef={follow.listRef}
+            showScrollToBottom={follow.showScrollToBottom}
+            onScroll={follow.onScroll}
+            onContentSizeChange={follow.onContentSizeChange}
+            onListLayout={follow.onListLayout}
+            inputHandlers={follow.inputHandlers}
             onScrollToBottom={scrollToBottom}
           />
           <View testID="composer-bar" onLayout={onComposerLayout}>

@@ -1,11 +1,26 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
 /** Within this many logical pixels of the end the list keeps following new messages. */
 export const FOLLOW_THRESHOLD = 100;
 
+/** A scroll this soon after the reader's wheel, touch or key is the reader's. */
+const INPUT_WINDOW_MS = 800;
+
 /** Follows closer together than this jump instead of sliding, so a stream never lags behind. */
 const SLIDE_GAP_MS = 300;
+
+export interface ReaderInputHandlers {
+  onScrollBeginDrag: () => void;
+  onScrollEndDrag: () => void;
+  onMomentumScrollBegin: () => void;
+  onMomentumScrollEnd: () => void;
+  onTouchStart: () => void;
+  onTouchMove: () => void;
+  onWheel: () => void;
+  onKeyDown: () => void;
+  onPointerDown: () => void;
+}
 
 export interface FollowNewest {
   listRef: React.RefObject<ScrollView | null>;
@@ -14,6 +29,8 @@ export interface FollowNewest {
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (width: number, height: number) => void;
   onListLayout: (event: LayoutChangeEvent) => void;
+  /** The reader's own input on the list (drags, flings, wheel, touch, keys), spread onto the list. */
+  inputHandlers: ReaderInputHandlers;
   /** Slides to the newest message and follows again (jump button, own send). */
   scrollToBottom: () => void;
 }
@@ -21,10 +38,11 @@ export interface FollowNewest {
 /**
  * Keeps a message list at its newest message while the reader is at the end.
  *
- * Only the reader moving the list towards its start lets go of the end: the list's
- * own scrolling only ever moves towards the end, and content growing under a reader
- * at the end does not move the offset. Follows aim at the real end of the laid-out
- * rows, never at estimated heights.
+ * Only the reader moving the list towards its start lets go of the end. The list's own
+ * scrolling, content growing under the reader, and the browser keeping the view steady
+ * while the oldest row leaves (which moves the offset back) are not the reader's: a move
+ * back counts only during or right after the reader's own input on the list. Follows aim
+ * at the real end of the laid-out rows, never at estimated heights.
  */
 export function useFollowNewest(messages: readonly unknown[], listShown: boolean): FollowNewest {
   const listRef = useRef<ScrollView>(null);
@@ -103,6 +121,33 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
     [toEnd],
   );
 
+  const dragging = useRef(false);
+  const inputAt = useRef(-Infinity);
+  const inputHandlers = useMemo<ReaderInputHandlers>(() => {
+    const input = () => {
+      inputAt.current = Date.now();
+    };
+    const begin = () => {
+      dragging.current = true;
+      input();
+    };
+    const end = () => {
+      dragging.current = false;
+      input();
+    };
+    return {
+      onScrollBeginDrag: begin,
+      onScrollEndDrag: end,
+      onMomentumScrollBegin: begin,
+      onMomentumScrollEnd: end,
+      onTouchStart: input,
+      onTouchMove: input,
+      onWheel: input,
+      onKeyDown: input,
+      onPointerDown: input,
+    };
+  }, []);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -110,7 +155,8 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
       viewport.current = layoutMeasurement.height;
       content.current = contentSize.height;
       const fromEnd = contentSize.height - layoutMeasurement.height - offset;
-      const movedBack = offset < lastOffset.current - 1;
+      const byReader = dragging.current || Date.now() - inputAt.current < INPUT_WINDOW_MS;
+      const movedBack = byReader && offset < lastOffset.current - 1;
       lastOffset.current = offset;
       if (fromEnd <= FOLLOW_THRESHOLD) setAtEnd(true);
       else if (movedBack) setAtEnd(false);
@@ -123,5 +169,5 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
     toEnd(true);
   }, [setAtEnd, toEnd]);
 
-  return { listRef, showScrollToBottom, onScroll, onContentSizeChange, onListLayout, scrollToBottom };
+  return { listRef, showScrollToBottom, onScroll, onContentSizeChange, onListLayout, inputHandlers, scrollToBottom };
 }

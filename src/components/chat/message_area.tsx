@@ -23,6 +23,8 @@ export interface MessageAreaProps {
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (width: number, height: number) => void;
   onListLayout?: (event: LayoutChangeEvent) => void;
+  /** Tell the reader's own scrolling from the list's. */
+  inputHandlers?: object;
   onScrollToBottom: () => void;
   /** A tap on one of the user's own messages that could not be sent. */
   onRetry?: (message: Message) => void;
@@ -36,6 +38,7 @@ function MessageAreaView({
   onScroll,
   onContentSizeChange,
   onListLayout,
+  inputHandlers,
   onScrollToBottom,
   onRetry,
 }: MessageAreaProps) {
@@ -66,6 +69,7 @@ function MessageAreaView({
   return (
     <View style={styles.fill}>
       <ScrollView
+        {...inputHandlers}
         ref={listRef}
         testID="message-list"
         onScroll={onScroll}
