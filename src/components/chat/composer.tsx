@@ -22,6 +22,9 @@ export interface ComposerProps {
 /** What a browser's keydown adds to the key press event. */
 type WebKeyPress = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
 
+/** A field that lost its focus this recently lost it to the send button's press. */
+const REFOCUS_WINDOW_MS = 1000;
+
 // Browsers report keys consumed by an input method as 229.
 const IME_KEY_CODE = 229;
 
@@ -44,15 +47,13 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   const bottom = useBottomInset();
   const input = useRef<TextInput>(null);
   const focused = useRef(false);
-  const focusedAtPress = useRef(false);
+  const blurredAt = useRef(-Infinity);
   // A click on the send button takes the focus from the field; on the web the field gets
   // it back, so the keyboard of a phone's browser does not close after every message.
-  const onPressIn = useCallback(() => {
-    focusedAtPress.current = focused.current;
-  }, []);
   const onPressSend = useCallback(() => {
+    const hadFocus = focused.current || Date.now() - blurredAt.current < REFOCUS_WINDOW_MS;
     onSend();
-    if (Platform.OS === 'web' && focusedAtPress.current) input.current?.focus();
+    if (Platform.OS === 'web' && hadFocus) input.current?.focus();
   }, [onSend]);
   // A browser's multiline field knows no submit behaviour: Enter sends there
   // too, Shift+Enter still breaks the line. An Enter that confirms an input
@@ -74,7 +75,10 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         ref={input}
         style={styles.field}
         onFocus={() => (focused.current = true)}
-        onBlur={() => (focused.current = false)}
+        onBlur={() => {
+          focused.current = false;
+          blurredAt.current = Date.now();
+        }}
         value={value}
         onChangeText={onChangeText}
         placeholder="Type a message..."
@@ -96,7 +100,6 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         iconColor={Colors.white}
         size={22}
         style={styles.send}
-        onPressIn={onPressIn}
         onPress={onPressSend}
         accessibilityLabel="Send message"
       />
