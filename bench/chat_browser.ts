@@ -149,16 +149,7 @@ export async function run(): Promise<Record<string, number | string>> {
         return at;
       });
       const id = marker('s', i);
-      await poll(`"${id}" on the receiver`, async () => id in (await figures(receiver.page)).shown, 15000).catch(
-        async (error) => {
-          if (process.env.BENCH_DEBUG) {
-            const { rowRenders, commits } = await figures(receiver.page);
-            console.error({ rowRenders, commits });
-            await receiver.page.screenshot({ path: path.join(os.tmpdir(), 'bench-receiver.png') });
-          }
-          throw error;
-        },
-      );
+      await poll(`"${id}" on the receiver`, async () => id in (await figures(receiver.page)).shown, 15000);
       if (i >= SEND_WARMUP) latencies.push((await figures(receiver.page)).shown[id] - sentAt);
       await sender.page.waitForTimeout(60);
     }

@@ -15,7 +15,9 @@ export interface MessageBubbleProps {
 
 /** What a screen reader says for a bubble; other members are always "Anonymous". */
 export function bubbleAccessibilityLabel(message: Message, isMe: boolean): string {
-  return `${isMe ? 'You' : 'Anonymous'}, ${message.formattedTime}: ${message.text}`;
+  const label = `${isMe ? 'You' : 'Anonymous'}, ${message.formattedTime}: ${message.text}`;
+  if (!isMe || message.sendState === undefined) return label;
+  return `${label}. ${message.sendState === 'pending' ? 'Sending' : 'Not sent. Tap to retry'}`;
 }
 
 /** A real link on the web: a new tab, and nothing of this page handed to it. */
@@ -82,7 +84,7 @@ function MessageBubbleView({ message, isMe, onRetry }: MessageBubbleProps) {
           style={bubbleStyle}
           onPress={() => onRetry?.(message)}
           accessibilityRole="button"
-          accessibilityLabel={`${bubbleAccessibilityLabel(message, isMe)}. Not sent. Tap to retry`}
+          accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
           testID="bubble-me"
         >
           {body}
