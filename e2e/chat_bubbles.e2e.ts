@@ -105,13 +105,14 @@ test('the composer grows to about five lines, then scrolls; the focus stays in i
     await composer.click();
     await page.keyboard.type('sent with the button');
     await page.getByLabel('Send message', { exact: true }).click();
-    await page.getByText('sent with the button', { exact: true }).waitFor();
+    const list = page.getByTestId('message-list');
+    await list.getByText('sent with the button', { exact: true }).waitFor();
     expect((await fieldBox(page)).focused).toBe(true);
     await page.keyboard.type('sent with enter');
     await page.keyboard.press('Enter');
-    await page.getByText('sent with enter', { exact: true }).waitFor();
+    await list.getByText('sent with enter', { exact: true }).waitFor();
+    await page.waitForFunction(() => (document.querySelector('textarea') as HTMLTextAreaElement).value === '');
     expect((await fieldBox(page)).focused).toBe(true);
-    expect(await composer.inputValue()).toBe('');
   } finally {
     await context.close();
   }
