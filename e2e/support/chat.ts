@@ -1,7 +1,16 @@
 // Chat rooms for browser flows and benchmarks: a free room from the backend, messages written
 // straight into the database with the Firebase SDK, and probes of what the page shows.
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, Database, getDatabase, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  Database,
+  getDatabase,
+  push,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import type { Page } from 'playwright-core';
 
 import type { StackInfo } from './paths';
@@ -47,13 +56,11 @@ export class RoomWriter {
     return ref(this.db, `rooms/${this.roomCode}/messages`);
   }
 
-  /** History in one write, one second apart, ending now. */
+  /** History in one write; its messages share the server's time and keep their push keys' order. */
   async seed(texts: readonly string[], userId = OTHER_MEMBER): Promise<void> {
-    const now = Date.now();
     const children: Record<string, unknown> = {};
-    texts.forEach((text, i) => {
-      children[push(this.messages).key!] = { user_id: userId, text, timestamp: now - (texts.length - i) * 1000 };
-    });
+    for (const text of texts)
+      children[push(this.messages).key!] = { user_id: userId, text, timestamp: serverTimestamp() };
     await update(this.messages, children);
   }
 
