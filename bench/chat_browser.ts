@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launch, newInstallation } from '../e2e/support/browser';
-import { createOpenRoom, RoomWriter } from '../e2e/support/chat';
+import { createOpenRoom, enterRoom, RoomWriter } from '../e2e/support/chat';
 import { figures, instrument, marker } from '../e2e/support/instruments';
 import { startLocalStack } from '../e2e/support/stack';
 
@@ -33,14 +33,6 @@ async function poll(what: string, check: () => Promise<boolean>, ms: number): Pr
     if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-async function enter(page: Page, appUrl: string, code: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByText('Join Existing Room').click({ timeout: 30000 });
-  await page.getByPlaceholder('e.g., ABC123XYZ').fill(code);
-  await page.getByText('Enter Room', { exact: true }).click();
-  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 30000 });
 }
 
 /** Scrolls the list to its end, as a reader would, until it is there. */
@@ -105,7 +97,9 @@ async function stream(
   ).catch(() => undefined);
   const after = await figures(page);
   const taskAfter = await taskSeconds(cdp);
-  const latencies = markers.filter((m) => m in after.shown && m in after.frames).map((m) => after.shown[m] - after.frames[m]);
+  const latencies = markers
+    .filter((m) => m in after.shown && m in after.frames)
+    .map((m) => after.shown[m] - after.frames[m]);
   return {
     shown: markers.filter((m) => m in after.shown).length,
     p50: round(percentile(latencies, 50)),
@@ -127,8 +121,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const sender = await newInstallation(browser, stack.info.appUrl);
     const receiver = await newInstallation(browser, stack.info.appUrl);
     await instrument(receiver.page);
-    await enter(sender.page, stack.info.appUrl, code);
-    await enter(receiver.page, stack.info.appUrl, code);
+    await enterRoom(sender.page, stack.info.appUrl, code);
+    await enterRoom(receiver.page, stack.info.appUrl, code);
     for (const { page } of [sender, receiver]) await page.getByText('2 online').waitFor({ timeout: 30000 });
     await receiver.page.waitForTimeout(1500);
     // The receiver reads at the end of the list, wherever the room opened.

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { createOpenRoom, RoomWriter, waitUntilWhole } from './support/chat';
+import { createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
 
 const browser = sharedBrowser();
 const WIDTH = 412;
@@ -36,11 +36,7 @@ test('long words and addresses wrap inside 75% of the width; addresses open in a
   const writer = new RoomWriter(stack(), code);
   const { context, page } = await newInstallation(browser());
   try {
-    await page.goto(stack().appUrl);
-    await page.getByText('Join Existing Room').click({ timeout: 20000 });
-    await page.getByPlaceholder('e.g., ABC123XYZ').fill(code);
-    await page.getByText('Enter Room', { exact: true }).click();
-    await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
+    await enterRoom(page, stack().appUrl, code);
 
     const word = 'supercalifragilistic'.repeat(15);
     const address = `${stack().appUrl}/join-room?code=${code}&from=${'longparameter'.repeat(12)}`;
@@ -79,12 +75,8 @@ test('the composer grows to about five lines, then scrolls; the focus stays in i
   const code = await createOpenRoom(stack());
   const { context, page } = await newInstallation(browser());
   try {
-    await page.goto(stack().appUrl);
-    await page.getByText('Join Existing Room').click({ timeout: 20000 });
-    await page.getByPlaceholder('e.g., ABC123XYZ').fill(code);
-    await page.getByText('Enter Room', { exact: true }).click();
+    await enterRoom(page, stack().appUrl, code);
     const composer = page.getByPlaceholder('Type a message...');
-    await composer.waitFor({ timeout: 20000 });
 
     const one = await fieldBox(page);
     await composer.fill('one\ntwo\nthree');

@@ -3,18 +3,10 @@
 import type { Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { bubbleView, createOpenRoom, RoomWriter, waitUntilWhole } from './support/chat';
+import { bubbleView, createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
 import { figures, instrument, marker } from './support/instruments';
 
 const browser = sharedBrowser();
-
-async function enterRoom(page: Page, code: string): Promise<void> {
-  await page.goto(stack().appUrl);
-  await page.getByText('Join Existing Room').click({ timeout: 20000 });
-  await page.getByPlaceholder('e.g., ABC123XYZ').fill(code);
-  await page.getByText('Enter Room', { exact: true }).click();
-  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
-}
 
 /** The text of the bubble in the middle of the list's viewport. */
 function middleText(page: Page): Promise<string> {
@@ -41,7 +33,7 @@ test('the newest message stays in view on open, after a tall message, a burst an
   for (const { page } of members) await instrument(page);
   const [first, second] = members.map((m) => m.page);
   try {
-    for (const page of members.map((m) => m.page)) await enterRoom(page, code);
+    for (const page of members.map((m) => m.page)) await enterRoom(page, stack().appUrl, code);
     for (const page of [first, second]) {
       await page.getByText('2 online').waitFor();
       await waitUntilWhole(page, 'history message 199');

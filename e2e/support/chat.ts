@@ -74,6 +74,15 @@ export class RoomWriter {
   }
 }
 
+/** Opens the app and enters a room without PIN through the join screen. */
+export async function enterRoom(page: Page, appUrl: string, code: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByText('Join Existing Room').click({ timeout: 30000 });
+  await page.getByPlaceholder('e.g., ABC123XYZ').fill(code);
+  await page.getByText('Enter Room', { exact: true }).click();
+  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 30000 });
+}
+
 export interface BubbleView {
   /** The bubble's text is in the page. */
   present: boolean;
