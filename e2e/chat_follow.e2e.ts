@@ -74,6 +74,13 @@ test('the newest message stays in view on open, after a tall message, a burst an
     await first.getByLabel('Send message', { exact: true }).click();
     for (const page of [first, second]) await waitUntilWhole(page, 'my own message');
 
+    // A composer grown to five lines shrinks the list; the newest message stays whole above it.
+    const composer = first.getByPlaceholder('Type a message...');
+    await composer.fill('one\ntwo\nthree\nfour\nfive');
+    await waitUntilWhole(first, 'my own message');
+    await screenshot(first, 'follow-tall-composer');
+    await composer.fill('');
+
     // Neither member scrolled, so neither ever saw the jump button.
     for (const page of [first, second]) expect((await figures(page)).jumpShown).toBe(false);
 
