@@ -7,6 +7,9 @@ export const FOLLOW_THRESHOLD = 100;
 /** A scroll this soon after the reader's wheel, touch or key is the reader's. */
 const INPUT_WINDOW_MS = 800;
 
+/** Time a slide gets before the list is checked to be at its end. */
+const SETTLE_MS = 600;
+
 /** Follows closer together than this jump instead of sliding, so a stream never lags behind. */
 const SLIDE_GAP_MS = 300;
 
@@ -60,12 +63,22 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
     setShowScrollToBottom(!value);
   }, []);
 
+  // A slide can stop short of rows added while it runs (a browser clamps it to the end it
+  // knew when it started); once it has had its time, a reader still meant to be at the end is put there.
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const toEnd = useCallback((animated: boolean) => {
     const list = listRef.current;
     if (!list) return;
     list.scrollToEnd({ animated });
     if (viewport.current > 0 && content.current > 0) placed.current = true;
+    clearTimeout(settle.current);
+    if (!animated) return;
+    settle.current = setTimeout(() => {
+      const short = content.current - viewport.current - lastOffset.current > 1;
+      if (atEnd.current && short) listRef.current?.scrollToEnd({ animated: false });
+    }, SETTLE_MS);
   }, []);
+  useEffect(() => () => clearTimeout(settle.current), []);
 
   // One change of the list is followed twice, once when its rows are committed and once
   // when their size is known; the second follow moves the way the first one did.

@@ -435,6 +435,20 @@ describe('the first follow', () => {
     await advance(50);
     expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
     expect(scrollToEnd.mock.calls.some(([options]) => options?.animated === false)).toBe(false);
+
+    // The slide stopped one row short (rows came in while it ran): once it had its time, the list is put at its end.
+    await act(async () =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 15_500 },
+          contentSize: { width: 400, height: 16_080 },
+          layoutMeasurement: { width: 400, height: 500 },
+        },
+      }),
+    );
+    scrollToEnd.mockClear();
+    await advance(1000);
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
     scrollToEnd.mockRestore();
   });
 });
