@@ -6,14 +6,12 @@
 // - list row renders per new message and per timer tick, main-thread time per message.
 // Run alone with `npx tsx bench/chat_browser.ts`.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launch, newInstallation } from '../e2e/support/browser';
 import { createOpenRoom, enterRoom, RoomWriter } from '../e2e/support/chat';
 import { figures, instrument, marker } from '../e2e/support/instruments';
-import { startLocalStack } from '../e2e/support/stack';
+import { startLocalStack } from '../e2e/support/local_stack';
 
 const HISTORY = 200;
 const SEND_WARMUP = 5;
@@ -111,18 +109,18 @@ async function stream(
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-chat-'));
-  const stack = await startLocalStack(dataDir);
+  const namespace = 'quillo-bench-chat';
+  const stack = await startLocalStack(namespace);
   const browser = await launch();
-  const code = await createOpenRoom(stack.info);
-  const writer = new RoomWriter(stack.info, code);
+  const code = await createOpenRoom(stack);
+  const writer = new RoomWriter(stack, code, namespace);
   try {
     await writer.seed(Array.from({ length: HISTORY }, (_, i) => `history message ${i}`));
-    const sender = await newInstallation(browser, stack.info.appUrl);
-    const receiver = await newInstallation(browser, stack.info.appUrl);
+    const sender = await newInstallation(browser, stack.appUrl);
+    const receiver = await newInstallation(browser, stack.appUrl);
     await instrument(receiver.page);
-    await enterRoom(sender.page, stack.info.appUrl, code);
-    await enterRoom(receiver.page, stack.info.appUrl, code);
+    await enterRoom(sender.page, stack.appUrl, code);
+    await enterRoom(receiver.page, stack.appUrl, code);
     for (const { page } of [sender, receiver]) await page.getByText('2 online').waitFor({ timeout: 30000 });
     await receiver.page.waitForTimeout(1500);
     // The receiver reads at the end of the list, wherever the room opened.
@@ -180,8 +178,9 @@ export async function run(): Promise<Record<string, number | string>> {
   } finally {
     await browser.close();
     await writer.close();
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stack.backend.close();
+    await stack.database.close();
+    fs.rmSync(stack.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -13,14 +13,14 @@ import {
 } from 'firebase/database';
 import type { Page } from 'playwright-core';
 
-import type { StackInfo } from './paths';
-import { DATABASE_NS } from './stack';
+/** The database namespace the browser flows' web build is pointed at. */
+export const FLOWS_NS = 'quillo-e2e';
 
 /** Another member's identifier, as the app's own look. */
 export const OTHER_MEMBER = 'user_0b6f8a52-3c1e-4d7a-9e2f-5a4b3c2d1e0f';
 
 /** A room without PIN or payment (the free promo code); its code. */
-export async function createOpenRoom(info: StackInfo): Promise<string> {
+export async function createOpenRoom(info: { appUrl: string }): Promise<string> {
   const query = new URLSearchParams({
     duration: '24',
     email: 'flows@example.com',
@@ -41,11 +41,12 @@ export class RoomWriter {
   private readonly db: Database;
 
   constructor(
-    info: StackInfo,
+    info: { databasePort: number },
     private readonly roomCode: string,
+    namespace = FLOWS_NS,
   ) {
     this.app = initializeApp(
-      { projectId: DATABASE_NS, databaseURL: `http://127.0.0.1:${info.databasePort}?ns=${DATABASE_NS}` },
+      { projectId: namespace, databaseURL: `http://127.0.0.1:${info.databasePort}?ns=${namespace}` },
       `room-writer-${++apps}`,
     );
     this.db = getDatabase(this.app);
