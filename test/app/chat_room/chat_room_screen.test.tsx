@@ -235,17 +235,18 @@ describe('leaving', () => {
   });
 });
 
-describe('following the end of the list', () => {
-  const scrollEvent = (offset: number) => ({
-    nativeEvent: {
-      contentOffset: { x: 0, y: offset },
-      contentSize: { width: 400, height: 2000 },
-      layoutMeasurement: { width: 400, height: 500 },
-      zoomScale: 1,
-    },
-    timeStamp: Date.now(),
-  });
+/** A scroll event of a list 500 high. */
+const scrollEvent = (offset: number, content = 2000) => ({
+  nativeEvent: {
+    contentOffset: { x: 0, y: offset },
+    contentSize: { width: 400, height: content },
+    layoutMeasurement: { width: 400, height: 500 },
+    zoomScale: 1,
+  },
+  timeStamp: Date.now(),
+});
 
+describe('following the end of the list', () => {
   test('a reader who drags more than 100 back: no following and a jump button; back near the end: following again', async () => {
     const { chat, room } = await openChat();
     const me = room.userId!;
@@ -302,15 +303,7 @@ describe('following the end of the list', () => {
     const list = screen.getByTestId('message-list');
     const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     for (const { offset, content } of events) {
-      await act(async () =>
-        fireEvent.scroll(list, {
-          nativeEvent: {
-            contentOffset: { x: 0, y: offset },
-            contentSize: { width: 400, height: content },
-            layoutMeasurement: { width: 400, height: 500 },
-          },
-        }),
-      );
+      await act(async () => fireEvent.scroll(list, scrollEvent(offset, content)));
     }
     expect(screen.queryByLabelText('Scroll to newest message')).toBeNull();
     scrollToEnd.mockClear();
@@ -418,15 +411,7 @@ describe('the first follow', () => {
     expect(scrollToEnd.mock.calls.every(([options]) => options?.animated === false)).toBe(true);
 
     // At the end now; a new message grows the content by one row.
-    await act(async () =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 15_500 },
-          contentSize: { width: 400, height: 16_000 },
-          layoutMeasurement: { width: 400, height: 500 },
-        },
-      }),
-    );
+    await act(async () => fireEvent.scroll(list, scrollEvent(15_500, 16_000)));
     // A message after a pause slides (follows in quick succession jump, so a stream never lags).
     await advance(400);
     scrollToEnd.mockClear();
@@ -437,15 +422,7 @@ describe('the first follow', () => {
     expect(scrollToEnd.mock.calls.some(([options]) => options?.animated === false)).toBe(false);
 
     // The slide stopped one row short (rows came in while it ran): once it had its time, the list is put at its end.
-    await act(async () =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 15_500 },
-          contentSize: { width: 400, height: 16_080 },
-          layoutMeasurement: { width: 400, height: 500 },
-        },
-      }),
-    );
+    await act(async () => fireEvent.scroll(list, scrollEvent(15_500, 16_080)));
     scrollToEnd.mockClear();
     await advance(1000);
     expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
