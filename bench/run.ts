@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { run as backend } from './backend';
+import { run as chatBrowser } from './chat_browser';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as databaseLoad } from './database_load';
@@ -34,6 +35,7 @@ async function chatRender(): Promise<Figures> {
 
 const sections: [string, () => Promise<Figures>][] = [
   ['chat list renders (200 messages)', chatRender],
+  ['chat room in the browser (2 pages, 200 messages)', chatBrowser],
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
