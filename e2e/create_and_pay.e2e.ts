@@ -49,7 +49,7 @@ test('a creator picks a plan, applies a promo code, pays, shares the code and PI
   await page.getByLabel('Enter Room', { exact: true }).click();
   await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
   // The creator sees their own room: its code in the title, its countdown, and the sheet with code and PIN.
-  await page.getByText(code, { exact: true }).first().waitFor();
+  await page.getByText(code, { exact: true }).filter({ visible: true }).first().waitFor();
   await page.getByText(/^Expires in \d+h \d+m$/).waitFor({ timeout: 20000 });
   expect(await page.getByText('Chat Room', { exact: true }).count()).toBe(0);
   await page.getByLabel('Room information', { exact: true }).click();
