@@ -90,6 +90,15 @@ test.each([1, 4])(
     await composer(first.page).fill(draft);
     await screenshot(first.page, `outage-first-cpu${cpuRate}x`);
     await screenshot(second.page, `outage-second-cpu${cpuRate}x`);
+    // Pending while the database is away, not sent once the time limit has passed; a tap sends it again.
+    for (const { page } of [first, second]) await page.getByLabel('Sending', { exact: true }).waitFor();
+    const notSent = first.page.getByText('Not sent. Tap to retry');
+    await notSent.waitFor({ timeout: 30000 });
+    await second.page.getByText('Not sent. Tap to retry').waitFor({ timeout: 30000 });
+    await screenshot(first.page, `outage-not-sent-cpu${cpuRate}x`);
+    await notSent.click();
+    await first.page.getByLabel('Sending', { exact: true }).waitFor();
+    expect(await notSent.count()).toBe(0);
 
     await outage.restart();
     const restartedAt = Date.now();
@@ -103,6 +112,11 @@ test.each([1, 4])(
       for (const text of during) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
     }
     expect(await composer(first.page).inputValue()).toBe(draft);
+    // Both shown as sent: the retried one and the one left as not sent, whose queued write got through too.
+    for (const { page } of [first, second]) {
+      await page.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+      await page.getByText('Not sent. Tap to retry').waitFor({ state: 'detached', timeout: 20000 });
+    }
 
     // Chat flows again; once these arrive, any second copy of the earlier ones would have too.
     const after = [`after from one ${stamp}`, `after from two ${stamp}`];
