@@ -1,0 +1,6 @@
+// Every screen past the home screen, in one chunk loaded after start-up: a
+// chunk per screen would leave their shared code in a start-up chunk.
+export { ChatRoomScreen } from './chat_room_screen';
+export { CreateRoomScreen } from './create_room_screen';
+export { JoinRoomScreen } from './join_room_screen';
+export { PaymentScreen } from './payment_screen';
