@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import subsetFont from 'subset-font';
 import ts from 'typescript';
 
 export const ICON_PACKAGE = '@expo/vector-icons';
@@ -173,7 +174,6 @@ export async function generateIcons({ root, outDir, appFiles }: GenerateOptions)
     if (familySource(iconsDir, name)) imports.families.add(name);
   });
 
-  const { default: subsetFont } = await import('subset-font');
   // Written beside the final folder and swapped in whole, so a bundle running at the same time never sees half of it.
   fs.mkdirSync(path.dirname(outDir), { recursive: true });
   const staging = fs.mkdtempSync(`${outDir}.tmp-`);
