@@ -25,13 +25,16 @@ const INSPECT_ICONS = `(async (families) => {
   const blank = (() => { ctx.clearRect(0, 0, 48, 48); return ctx.getImageData(0, 0, 48, 48).data.join(','); })();
   for (const el of document.querySelectorAll('body *')) {
     if (el.children.length > 0 || !el.textContent) continue;
-    const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+    // Not laid out at all (display: none somewhere above): not on screen.
+    if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
     const family = getComputedStyle(el).fontFamily.split(',')[0].replace(/["']/g, '').trim();
     if (!families.includes(family)) continue;
     const text = el.textContent;
     const label = family + ' ' + [...text].map((c) => 'U+' + c.codePointAt(0).toString(16).toUpperCase()).join(' ');
     drawn.push(label);
+    // A glyph no font has may take no room at all.
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) { broken.push(label + ': takes no room'); continue; }
     await document.fonts.load('32px "' + family + '"', text);
     if (text === '?') { broken.push(label + ': not in the glyph map'); continue; }
     if (!document.fonts.check('32px "' + family + '"', text)) { broken.push(label + ': font not loaded'); continue; }

@@ -35,7 +35,8 @@ function fontCodePoints(font: Buffer): Set<number> {
         const delta = font.readInt16BE(deltas + s * 2);
         const offset = font.readUInt16BE(offsets + s * 2);
         for (let c = start; c <= end && c !== 0xffff; c++) {
-          const glyph = offset === 0 ? (c + delta) & 0xffff : font.readUInt16BE(offsets + s * 2 + offset + (c - start) * 2);
+          const glyph =
+            offset === 0 ? (c + delta) & 0xffff : font.readUInt16BE(offsets + s * 2 + offset + (c - start) * 2);
           if (glyph !== 0) points.add(c);
         }
       }
@@ -57,7 +58,13 @@ type Use = { family: string; name: string; where: string };
  * names (emoji, sentences) are left out.
  */
 function iconUses(file: string): Use[] {
-  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+  const source = ts.createSourceFile(
+    file,
+    fs.readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+    ts.ScriptKind.TSX,
+  );
   const uses: Use[] = [];
   const literals = (node: ts.Node | undefined): string[] => {
     if (!node) return [];
@@ -77,7 +84,11 @@ function iconUses(file: string): Use[] {
         for (const name of literals(node.initializer)) {
           if (/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name)) {
             const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-            uses.push({ family: family ?? 'MaterialCommunityIcons', name, where: `${path.relative(ROOT, file)}:${line}` });
+            uses.push({
+              family: family ?? 'MaterialCommunityIcons',
+              name,
+              where: `${path.relative(ROOT, file)}:${line}`,
+            });
           }
         }
       }
@@ -104,7 +115,10 @@ describe('icon subset of this app', () => {
     expect(uses.length).toBeGreaterThan(0);
     expect(missing(uses)).toEqual([]);
     for (const family of new Set(uses.map((u) => u.family))) {
-      const map = JSON.parse(fs.readFileSync(path.join(out, 'icons', `${family}.json`), 'utf8')) as Record<string, number>;
+      const map = JSON.parse(fs.readFileSync(path.join(out, 'icons', `${family}.json`), 'utf8')) as Record<
+        string,
+        number
+      >;
       const font = fontCodePoints(fs.readFileSync(path.join(out, 'icons', `${family}.ttf`)));
       const absent = Object.entries(map).filter(([, code]) => !font.has(code));
       expect(absent).toEqual([]);
@@ -155,7 +169,9 @@ describe('icon subset generator', () => {
     const mci = manifest.families.MaterialCommunityIcons;
     for (const name of ['lock', 'timer-outline', 'send', 'checkbox-marked']) expect(mci).toContain(name);
     expect(mci).not.toContain('airplane-takeoff');
-    expect(manifest.families.MaterialIcons).toEqual(expect.arrayContaining(['radio-button-checked', 'radio-button-unchecked']));
+    expect(manifest.families.MaterialIcons).toEqual(
+      expect.arrayContaining(['radio-button-checked', 'radio-button-unchecked']),
+    );
     expect(manifest.families.Ionicons).toContain('rocket');
 
     const font = fs.readFileSync(path.join(dir, 'out-screen', 'MaterialIcons.ttf'));
