@@ -28,7 +28,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['realtime delivery', realtime],
   ['local database server', database],
   ['room backend under load', backend],
-  ['web build', webBundle],
+  ['web and Android builds against the floor app', webBundle],
 ];
 
 async function main(): Promise<void> {
