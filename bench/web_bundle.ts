@@ -4,7 +4,6 @@
 // Android Hermes bundle. Run alone with `npx tsx bench/web_bundle.ts`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -12,6 +11,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { launch } from '../e2e/support/browser';
+import { freePort } from '../e2e/support/global_setup';
 import { startBackend, type Backend } from '../local/backend/server';
 import { startDatabaseServer } from '../local/database/server';
 import { writeFloorApp } from './floor';
@@ -23,17 +23,6 @@ const START_WAIT_MS = 2000;
 const HOME_TEXT = 'Create New Room';
 
 type Figures = Record<string, number | string>;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function exportApp(cwd: string, platform: 'web' | 'android', out: string, env: Record<string, string> = {}): void {
   execFileSync('npx', ['expo', 'export', '-p', platform, '--clear', '--output-dir', out], {

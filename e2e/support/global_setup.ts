@@ -8,7 +8,7 @@ import { startBackend } from '../../local/backend/server';
 import { startDatabaseServer } from '../../local/database/server';
 import { ARTIFACTS, ROOT, STACK_FILE, StackInfo } from './paths';
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
