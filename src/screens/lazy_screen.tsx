@@ -9,6 +9,8 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<void>;
 }
 
+const LOAD_FAILURE = 'Could not load this screen. Check your connection and try again.';
+
 /** A screen whose code is loaded on its first visit or preload, not at start-up. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let Loaded: ComponentType<P> | undefined;
@@ -26,21 +28,21 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
 
   function Screen(props: P) {
-    const [failure, setFailure] = useState<string>();
+    const [failure, setFailure] = useState<boolean>(false);
     const [, setLoaded] = useState(false);
     useEffect(() => {
-      if (Loaded || failure !== undefined) return;
+      if (Loaded || failure) return;
       let live = true;
       preload().then(
         () => live && setLoaded(true),
-        (error: unknown) => live && setFailure(`Could not load this screen: ${String(error)}`),
+        () => live && setFailure(true),
       );
       return () => {
         live = false;
       };
     }, [failure]);
     if (Loaded) return <Loaded {...props} />;
-    if (failure !== undefined) return <ErrorView message={failure} onRetry={() => setFailure(undefined)} />;
+    if (failure) return <ErrorView message={LOAD_FAILURE} onRetry={() => setFailure(false)} />;
     return <View style={{ flex: 1 }} />;
   }
   return { Screen, preload };
