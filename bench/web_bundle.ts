@@ -66,14 +66,19 @@ function hermesBytes(androidDir: string): number {
 
 interface LoadTimes {
   firstPaint: number;
+  /** First frame drawn by the app's own code. */
+  appDrawn: number;
   /** Home screen on screen, counted from the end of the start-up wait; NaN where there is none. */
   homeAfterWait: number;
 }
 
 // Runs in the page before its scripts: notes the first frame that shows the home
 // screen. A string, so the runner's compiler cannot add helpers the page lacks.
+// Also notes the first frame the app drew itself, after the page's static start-up look.
 const WATCH_FOR_HOME = `(() => {
   const check = (now) => {
+    const root = document.getElementById('root');
+    if (window.__appAt === undefined && root && root.childElementCount > 0 && !document.getElementById('start-shell')) window.__appAt = now;
     if (document.body && document.body.textContent.includes(${JSON.stringify(HOME_TEXT)})) window.__homeAt = now;
     else requestAnimationFrame(check);
   };
@@ -101,7 +106,11 @@ async function timeLoads(
         timeout: 60000,
       });
       const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
-      if (!hasHome) return { firstPaint, homeAfterWait: NaN };
+      await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, {
+        timeout: 60000,
+      });
+      const appDrawn = await page.evaluate(() => (window as unknown as { __appAt: number }).__appAt);
+      if (!hasHome) return { firstPaint, appDrawn, homeAfterWait: NaN };
       await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, {
         timeout: 60000,
       });
@@ -111,7 +120,7 @@ async function timeLoads(
           .find((entry) => entry.name.includes('/pricing.php')) as PerformanceResourceTiming;
         return (window as unknown as { __homeAt: number }).__homeAt - (pricing.responseEnd + wait);
       }, START_WAIT_MS);
-      return { firstPaint, homeAfterWait };
+      return { firstPaint, appDrawn, homeAfterWait };
     };
     await page.goto(url);
     const cold = await measure();
@@ -139,6 +148,8 @@ async function medianLoads(browser: Browser, url: string, hasHome: boolean) {
   return {
     coldPaint: pick((r) => r.cold.firstPaint),
     warmPaint: pick((r) => r.warm.firstPaint),
+    coldDrawn: pick((r) => r.cold.appDrawn),
+    warmDrawn: pick((r) => r.warm.appDrawn),
     coldHome: pick((r) => r.cold.homeAfterWait),
     warmHome: pick((r) => r.warm.homeAfterWait),
   };
@@ -204,6 +215,16 @@ export async function run(): Promise<Figures> {
         app.warmPaint,
         floor.warmPaint,
         app.warmPaint / floor.warmPaint,
+      ),
+      [`app's own first frame ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(
+        app.coldDrawn,
+        floor.coldDrawn,
+        app.coldDrawn / floor.coldDrawn,
+      ),
+      [`app's own first frame ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(
+        app.warmDrawn,
+        floor.warmDrawn,
+        app.warmDrawn / floor.warmDrawn,
       ),
       [`home after the wait ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(app.coldHome, '-'),
       [`home after the wait ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(app.warmHome, '-'),

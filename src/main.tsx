@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorView } from './components/error_view';
 import { AppConfig } from './config/app_config';
 import { headerOptions, theme } from './config/theme';
-import { ChatProvider } from './providers/chat_provider';
+import type { ChatProvider } from './providers/chat_provider';
 import { AppState, StateProvider } from './providers/provider_context';
 import { RoomProvider } from './providers/room_provider';
 import { initializeFirebase } from './services/firebase_setup';
@@ -25,11 +25,19 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Screens past the home screen load on demand, and in the background once start-up has drawn.
-const laterScreens = () => import('./screens/later_screens');
+type Later = typeof import('./screens/later_screens');
+let later: Later | undefined;
+const laterScreens = () => import('./screens/later_screens').then((m) => (later = m));
 const CreateRoom = lazyScreen(() => laterScreens().then((m) => m.CreateRoomScreen));
 const Payment = lazyScreen(() => laterScreens().then((m) => m.PaymentScreen));
 const JoinRoom = lazyScreen(() => laterScreens().then((m) => m.JoinRoomScreen));
 const ChatRoom = lazyScreen(() => laterScreens().then((m) => m.ChatRoomScreen));
+
+/** Only screens of that chunk ask for the chat state, so its code and the database client are loaded by then. */
+function newChatProvider(): ChatProvider {
+  if (!later) throw new Error('the chat state was asked for before its screens were loaded');
+  return new later.ChatProvider();
+}
 const PRELOAD_DELAY_MS = 500;
 
 function preloadScreens(): void {
@@ -65,7 +73,7 @@ export interface QuilloAppProps {
 
 export function QuilloApp({
   createRoomProvider = () => new RoomProvider(),
-  createChatProvider = () => new ChatProvider(),
+  createChatProvider = newChatProvider,
 }: QuilloAppProps) {
   const state = useAppState(createRoomProvider, createChatProvider);
   useEffect(() => {
