@@ -21,6 +21,8 @@ const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 5);
 const CPU_SLOWDOWN = 4;
 const START_WAIT_MS = 2000;
 const HOME_TEXT = 'Create New Room';
+// What the app's and the floor's first screens say, once they have drawn them.
+const FIRST_TEXTS = 'Anonymous\\. Temporary\\. Private\\.|Hello';
 
 type Figures = Record<string, number | string>;
 
@@ -74,11 +76,11 @@ interface LoadTimes {
 
 // Runs in the page before its scripts: notes the first frame that shows the home
 // screen. A string, so the runner's compiler cannot add helpers the page lacks.
-// Also notes the first frame the app drew itself, after the page's static start-up look.
+// Also notes the first frame in which the app's code drew its first screen, after the page's static start-up look.
 const WATCH_FOR_HOME = `(() => {
   const check = (now) => {
     const root = document.getElementById('root');
-    if (window.__appAt === undefined && root && root.childElementCount > 0 && !document.getElementById('start-shell')) window.__appAt = now;
+    if (window.__appAt === undefined && root && !document.getElementById('start-shell') && /${FIRST_TEXTS}/.test(root.textContent)) window.__appAt = now;
     if (document.body && document.body.textContent.includes(${JSON.stringify(HOME_TEXT)})) window.__homeAt = now;
     else requestAnimationFrame(check);
   };
