@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { launch } from '../e2e/support/browser';
-import { freePort } from '../e2e/support/global_setup';
+import { freePort } from '../e2e/support/local_stack';
 import { startBackend, type Backend } from '../local/backend/server';
 import { startDatabaseServer } from '../local/database/server';
 import { writeFloorApp } from './floor';

@@ -16,6 +16,7 @@ import { RoomProvider } from './providers/room_provider';
 import { initializeFirebase } from './services/firebase_setup';
 import { HomeScreen } from './screens/home_screen';
 import { lazyScreen } from './screens/lazy_screen';
+import { linking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -84,7 +85,7 @@ export function QuilloApp({
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StateProvider value={state}>
-          <NavigationContainer documentTitle={{ formatter: () => AppConfig.appName }}>
+          <NavigationContainer linking={linking} documentTitle={{ formatter: () => AppConfig.appName }}>
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Splash" screenOptions={headerOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
