@@ -50,12 +50,14 @@ function fontCodePoints(font: Buffer): Set<number> {
   return points;
 }
 
-type Use = { family: string; name: string; where: string };
+/** The family a name must be in; undefined where a component of the app passes it on to one of several. */
+type Use = { family: string | undefined; name: string; where: string };
 
 /**
  * Icon names as components receive them: `icon` props, and `name` props of the
- * icon families, with each branch of a condition. Names that cannot be glyph
- * names (emoji, sentences) are left out.
+ * icon families, with each branch of a condition. The UI kit's components draw
+ * from its own family. Names that cannot be glyph names (emoji, sentences) are
+ * left out.
  */
 function iconUses(file: string): Use[] {
   const source = ts.createSourceFile(
@@ -65,6 +67,14 @@ function iconUses(file: string): Use[] {
     true,
     ts.ScriptKind.TSX,
   );
+  const kitNames = new Set<string>();
+  for (const statement of source.statements) {
+    const bindings = ts.isImportDeclaration(statement) ? statement.importClause?.namedBindings : undefined;
+    const from = ts.isImportDeclaration(statement) ? (statement.moduleSpecifier as ts.StringLiteral).text : '';
+    if (from === 'react-native-paper' && bindings && ts.isNamedImports(bindings))
+      bindings.elements.forEach((e) => kitNames.add(e.name.text));
+  }
+  const inKit = /react-native-paper/.test(file);
   const uses: Use[] = [];
   const literals = (node: ts.Node | undefined): string[] => {
     if (!node) return [];
@@ -78,17 +88,14 @@ function iconUses(file: string): Use[] {
     if (ts.isJsxAttribute(node) && ts.isIdentifier(node.name)) {
       const element = node.parent.parent as ts.JsxOpeningLikeElement;
       const tag = element.tagName.getText(source);
-      const family = /^(MaterialIcons|MaterialCommunityIcons)$/.exec(tag)?.[1];
+      const named = /^(MaterialIcons|MaterialCommunityIcons)$/.exec(tag)?.[1];
       const prop = node.name.text;
-      if (prop === 'icon' || (prop === 'name' && family)) {
+      if (prop === 'icon' || (prop === 'name' && (named || (inKit && /Icon/.test(tag))))) {
+        const family = named ?? (inKit || kitNames.has(tag.split('.')[0]) ? 'MaterialCommunityIcons' : undefined);
         for (const name of literals(node.initializer)) {
           if (/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name)) {
             const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-            uses.push({
-              family: family ?? 'MaterialCommunityIcons',
-              name,
-              where: `${path.relative(ROOT, file)}:${line}`,
-            });
+            uses.push({ family, name, where: `${path.relative(ROOT, file)}:${line}` });
           }
         }
       }
@@ -107,14 +114,17 @@ describe('icon subset of this app', () => {
   }, 60000);
   afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
 
-  const missing = (uses: Use[]) =>
-    uses.filter(({ family, name }) => !manifest.families[family]?.includes(name)).map((u) => `${u.name} (${u.where})`);
+  const kept = (family: string | undefined, name: string) =>
+    family === undefined
+      ? Object.values(manifest.families).some((names) => names.includes(name))
+      : manifest.families[family]?.includes(name);
+  const missing = (uses: Use[]) => uses.filter((u) => !kept(u.family, u.name)).map((u) => `${u.name} (${u.where})`);
 
   test('every icon the app names is in the subset, in its map and in its font', () => {
     const uses = sourceFiles(path.join(ROOT, 'src')).flatMap(iconUses);
     expect(uses.length).toBeGreaterThan(0);
     expect(missing(uses)).toEqual([]);
-    for (const family of new Set(uses.map((u) => u.family))) {
+    for (const family of Object.keys(manifest.families)) {
       const map = JSON.parse(fs.readFileSync(path.join(out, 'icons', `${family}.json`), 'utf8')) as Record<
         string,
         number
