@@ -43,6 +43,10 @@ const PRELOAD_DELAY_MS = 500;
 
 function preloadScreens(): void {
   for (const screen of [CreateRoom, JoinRoom, Payment, ChatRoom]) screen.preload().catch(() => {});
+  // The database is opened at start-up, as soon as its client is here, not when a chat first asks.
+  laterScreens()
+    .then((m) => m.appDatabase())
+    .catch(() => {});
 }
 
 /** Creates each state object on first use and releases both with the root. */
