@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { launch } from '../e2e/support/browser';
+import { launch, newInstallation } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/local_stack';
 import { startBackend, type Backend } from '../local/backend/server';
 import { startDatabaseServer } from '../local/database/server';
@@ -92,14 +92,8 @@ async function timeLoads(
   url: string,
   hasHome: boolean,
 ): Promise<{ cold: LoadTimes; warm: LoadTimes }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page } = await newInstallation(browser, url);
   try {
-    const page = await context.newPage();
     await page.addInitScript(WATCH_FOR_HOME);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
