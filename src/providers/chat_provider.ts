@@ -1,8 +1,6 @@
-import { getApp } from 'firebase/app';
-import { getDatabase } from 'firebase/database';
-
 import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
+import { appDatabase } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
 import { ConnectionWatch } from './connection_watch';
 import { Observable } from './observable';
@@ -38,7 +36,7 @@ export class ChatProvider extends Observable {
 
   constructor(firebaseService?: FirebaseService, timings: ChatTimings = {}) {
     super();
-    const service = firebaseService ?? new FirebaseService(getDatabase(getApp()));
+    const service = firebaseService ?? new FirebaseService(appDatabase());
     this.firebaseService = service;
     this.joinTimeLimitMs = timings.joinTimeLimitMs ?? JOIN_TIME_LIMIT_MS;
     this.outgoing = new OutgoingMessages(
