@@ -21,7 +21,30 @@ export interface LogRecord {
   ns: string;
   /** Wire paths ("/a/b") and the normalized values written there. */
   updates: [string, Json][];
+  /** A change to the on-disconnect operations, stored with the writes it comes with. */
+  od?: OnDisconnectChange;
 }
+
+/** What an on-disconnect operation does once its connection is gone. */
+export interface OnDisconnectOp {
+  /** The connection it belongs to, unique across restarts. */
+  session: string;
+  ns: string;
+  action: 'o' | 'om';
+  /** Wire path. */
+  path: string;
+  data: unknown;
+}
+
+/**
+ * `add`: registered, keyed by its record's sequence number; `cancel`: the
+ * session's operations at or under a wire path dropped; `ran`: those run (or
+ * refused) and done with.
+ */
+export type OnDisconnectChange =
+  | { add: Omit<OnDisconnectOp, 'ns'> }
+  | { cancel: { session: string; path: string } }
+  | { ran: number[] };
 
 export class DamagedDataError extends Error {}
 
@@ -51,7 +74,7 @@ export function listSegments(base: string): { file: string; firstSeq: number }[]
 }
 
 export function encodeRecord(r: LogRecord): string {
-  const body = JSON.stringify({ s: r.seq, n: r.ns, u: r.updates });
+  const body = JSON.stringify(r.od ? { s: r.seq, n: r.ns, u: r.updates, o: r.od } : { s: r.seq, n: r.ns, u: r.updates });
   return `${crc32(body).toString(16).padStart(8, '0')} ${body}\n`;
 }
 
@@ -60,13 +83,38 @@ function decodeLine(line: string): LogRecord | null {
   const body = line.slice(9);
   if (crc32(body).toString(16).padStart(8, '0') !== line.slice(0, 8)) return null;
   try {
-    const o = JSON.parse(body) as { s?: unknown; n?: unknown; u?: unknown };
+    const o = JSON.parse(body) as { s?: unknown; n?: unknown; u?: unknown; o?: unknown };
     if (typeof o.s !== 'number' || typeof o.n !== 'string' || !Array.isArray(o.u)) return null;
     for (const u of o.u) if (!Array.isArray(u) || u.length !== 2 || typeof u[0] !== 'string') return null;
-    return { seq: o.s, ns: o.n, updates: o.u as [string, Json][] };
+    const rec: LogRecord = { seq: o.s, ns: o.n, updates: o.u as [string, Json][] };
+    if (o.o !== undefined) {
+      if (!isOnDisconnectChange(o.o)) return null;
+      rec.od = o.o;
+    }
+    return rec;
   } catch {
     return null;
   }
+}
+
+function isOnDisconnectChange(v: unknown): v is OnDisconnectChange {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as Record<string, Record<string, unknown> | unknown[]>;
+  if ('add' in o) {
+    const a = o.add as Record<string, unknown>;
+    return (
+      typeof a === 'object' &&
+      a !== null &&
+      typeof a.session === 'string' &&
+      (a.action === 'o' || a.action === 'om') &&
+      typeof a.path === 'string'
+    );
+  }
+  if ('cancel' in o) {
+    const c = o.cancel as Record<string, unknown>;
+    return typeof c === 'object' && c !== null && typeof c.session === 'string' && typeof c.path === 'string';
+  }
+  return Array.isArray(o.ran) && o.ran.every((n) => typeof n === 'number');
 }
 
 export interface ReadLog {

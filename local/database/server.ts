@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { isPrefix, notify } from './delivery';
+import { notify } from './delivery';
+import type { OnDisconnectChange, OnDisconnectOp } from './durable_log';
 import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_MAX_FRAME_BYTES,
@@ -102,11 +103,10 @@ export interface DatabaseServer {
 
 export { MAX_FRAME_CHARS } from './limits';
 
-type OnDisconnectOp = { action: 'o' | 'om'; path: string[]; data: unknown };
-
 class Conn {
   readonly listens = new Map<string, Listener<Conn>>();
-  onDisconnect: OnDisconnectOp[] = [];
+  /** Names the connection's on-disconnect operations; unique across restarts. */
+  session = '';
   pieces: string[] | null = null;
   expectedPieces = 0;
   pieceChars = 0;
@@ -192,13 +192,23 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
    * Applies a set ("p") or an update ("m"); throws InvalidDataError or
    * PermissionDeniedError before changing anything.
    */
-  function write(ns: Namespace<Conn>, action: 'p' | 'm', rawPath: unknown, data: unknown, trusted = false): void {
+  function write(
+    ns: Namespace<Conn>,
+    action: 'p' | 'm',
+    rawPath: unknown,
+    data: unknown,
+    trusted = false,
+    od?: OnDisconnectChange,
+  ): void {
     const at = parsePath(rawPath);
     const now = Date.now();
     const updates = storage.prepare(ns, action, at, data, now);
     if (!trusted) checkWrite(ns, updates, now);
-    if (updates.length === 0) return;
-    storage.apply(ns, updates);
+    if (updates.length === 0) {
+      if (od) storage.apply(ns, [], od);
+      return;
+    }
+    storage.apply(ns, updates, od);
     revokeUnreadable(ns);
     notify(ns, at, updates, action === 'm');
   }
@@ -239,6 +249,25 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
   }
 
+  // -- on-disconnect operations --
+
+  /** Runs one under the rules and marks it done in the same record, so no restart runs it again. */
+  function runOnDisconnect(id: number, op: OnDisconnectOp, who: string): void {
+    const ns = storage.namespace(op.ns);
+    try {
+      write(ns, op.action === 'o' ? 'p' : 'm', op.path, op.data, false, { ran: [id] });
+    } catch (err) {
+      log(`${who}: on-disconnect ${op.action} at ${op.path} failed: ${(err as Error).message}`);
+      // one that could not be saved stays registered and runs at the next start
+      if (!(err instanceof LimitError && err.status === UNAVAILABLE)) storage.apply(ns, [], { ran: [id] });
+    }
+  }
+
+  // the connections these belong to died with the previous process
+  const orphaned = storage.onDisconnect.all();
+  for (const [id, op] of orphaned) runOnDisconnect(id, op, `lost session ${op.session.slice(0, 8)}`);
+  if (orphaned.length) log(`ran ${orphaned.length} on-disconnect operation(s) of connections lost in a restart`);
+
   // -- connections --
 
   function dropConn(conn: Conn, reason: string): void {
@@ -248,17 +277,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     conn.ns.conns--;
     conn.listens.forEach((l, key) => forgetListen(conn, key, l));
     endPieces(conn);
-    const ops = conn.onDisconnect;
-    conn.onDisconnect = [];
-    for (const op of ops) {
-      try {
-        write(conn.ns, op.action === 'o' ? 'p' : 'm', pathString(op.path), op.data);
-      } catch (err) {
-        log(
-          `client ${conn.id}: on-disconnect ${op.action} at ${pathString(op.path)} failed: ${(err as Error).message}`,
-        );
-      }
-    }
+    const ops = storage.onDisconnect.of(conn.session);
+    for (const [id, op] of ops) runOnDisconnect(id, op, `client ${conn.id}`);
     log(
       `client ${conn.id} disconnected (${reason})${ops.length ? `, ran ${ops.length} on-disconnect operation(s)` : ''}`,
     );
@@ -345,13 +365,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         // checked now so the client hears of bad data or a refusal; checked again when it runs
         const now = Date.now();
         checkWrite(ns, storage.prepare(ns, action === 'o' ? 'p' : 'm', p, body.d, now), now);
-        conn.onDisconnect.push({ action, path: p, data: body.d });
+        // the answer waits in the outbox until the registration is on disk
+        storage.apply(ns, [], { add: { session: conn.session, action, path: pathString(p), data: body.d } });
         reply(conn, r, 'ok');
         return;
       }
       case 'oc': {
         const p = parsePath(body.p);
-        conn.onDisconnect = conn.onDisconnect.filter((op) => !isPrefix(p, op.path));
+        storage.apply(ns, [], { cancel: { session: conn.session, path: pathString(p) } });
         reply(conn, r, 'ok');
         return;
       }
@@ -508,6 +529,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       // after the write being delivered, so its other listeners see a consistent order
       queueMicrotask(() => dropConn(stalled, 'not reading'));
     });
+    conn.session = session;
     conns.add(conn);
     conn.ns.conns++;
     const wildcard = host === '0.0.0.0' || host === '::';

@@ -5,7 +5,7 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { DamagedDataError, syncDirectory } from './durable_log';
+import { DamagedDataError, syncDirectory, type OnDisconnectOp } from './durable_log';
 import { NAMESPACE_RE } from './limits';
 import { InvalidDataError, isObject, normalize, type Json, type JsonObject } from './tree';
 
@@ -15,11 +15,13 @@ export interface SnapshotContent {
   /** Every log record up to this one is in the snapshot (later ones may be, in part). */
   seq: number;
   namespaces: Map<string, Json>;
+  /** On-disconnect operations registered at `seq`, by the sequence number that registered each. */
+  onDisconnect: [number, OnDisconnectOp][];
 }
 
 /** Reads a snapshot, or the older file holding only "namespaces"; refuses anything damaged. */
 export function readSnapshot(file: string): SnapshotContent {
-  if (!existsSync(file)) return { seq: 0, namespaces: new Map() };
+  if (!existsSync(file)) return { seq: 0, namespaces: new Map(), onDisconnect: [] };
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -58,7 +60,25 @@ export function readSnapshot(file: string): SnapshotContent {
       throw new DamagedDataError(`data file ${file}: namespace ${name} holds bad data (${err.message})`);
     }
   }
-  return { seq, namespaces: out };
+  const od = top.onDisconnect ?? [];
+  if (!Array.isArray(od) || !od.every(isEntry)) {
+    throw new DamagedDataError(`data file ${file} has a bad "onDisconnect" list`);
+  }
+  return { seq, namespaces: out, onDisconnect: od };
+}
+
+function isEntry(e: unknown): e is [number, OnDisconnectOp] {
+  if (!Array.isArray(e) || e.length !== 2 || typeof e[0] !== 'number') return false;
+  const op = e[1] as Record<string, unknown> | null;
+  return (
+    typeof op === 'object' &&
+    op !== null &&
+    typeof op.session === 'string' &&
+    typeof op.ns === 'string' &&
+    NAMESPACE_RE.test(op.ns) &&
+    (op.action === 'o' || op.action === 'om') &&
+    typeof op.path === 'string'
+  );
 }
 
 export class SnapshotAborted extends Error {}
@@ -89,13 +109,14 @@ export async function writeSnapshot(
   file: string,
   seq: number,
   spaces: [string, () => Json][],
+  onDisconnect: [number, OnDisconnectOp][],
   options: SnapshotWriteOptions,
 ): Promise<number> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const handle = await fsp.open(tmp, 'w');
   let bytes = 0;
-  let out = `{"format":${SNAPSHOT_FORMAT},"seq":${seq},"namespaces":{`;
+  let out = `{"format":${SNAPSHOT_FORMAT},"seq":${seq},"onDisconnect":${JSON.stringify(onDisconnect)},"namespaces":{`;
   const flush = async () => {
     const text = out;
     out = '';

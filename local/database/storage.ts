@@ -3,9 +3,10 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { DamagedDataError, DurableLog, encodeRecord, readLog } from './durable_log';
+import { DamagedDataError, DurableLog, encodeRecord, readLog, type OnDisconnectChange } from './durable_log';
 import { LimitError, NAMESPACE_RE, checkDepth, sizeChange, storedSize, WRITE_TOO_BIG } from './limits';
 import { ListenerTrie } from './listeners';
+import { OnDisconnectOps } from './on_disconnect';
 import { readSnapshot, SnapshotAborted, writeSnapshot } from './snapshot';
 import {
   InvalidDataError,
@@ -93,6 +94,7 @@ interface PendingWrite {
   ns: Namespace<unknown>;
   undo: Undo[];
   sizeDelta: number;
+  undoOnDisconnect?: () => void;
 }
 
 export const UNAVAILABLE = 'unavailable';
@@ -119,6 +121,8 @@ export class Storage<C> {
   private readonly sliceMs: number;
   private readonly refuseWritesMs: number;
   private readonly maxNamespaceChars: number;
+  /** Registered on-disconnect operations, kept with the data. */
+  readonly onDisconnect = new OnDisconnectOps();
   /** Last write applied in memory, and last one on disk. */
   appliedSeq = 0;
   durableSeq = 0;
@@ -148,6 +152,7 @@ export class Storage<C> {
     const snapshot = readSnapshot(file);
     const logged = readLog(file);
     for (const [name, tree] of snapshot.namespaces) this.namespace(name).root = tree;
+    this.onDisconnect.load(snapshot.onDisconnect);
     let last = snapshot.seq;
     for (const r of logged.records) {
       if (r.seq <= snapshot.seq) continue;
@@ -155,6 +160,7 @@ export class Storage<C> {
       const ns = this.namespace(r.ns);
       try {
         for (const [p, v] of r.updates) ns.root = setAt(ns.root, parsePath(p), normalize(v));
+        if (r.od) this.onDisconnect.apply(r.seq, r.ns, r.od);
       } catch (err) {
         if (!(err instanceof InvalidDataError)) throw err;
         throw new DamagedDataError(`log of ${file}: record ${r.seq} holds bad data (${err.message})`);
@@ -217,9 +223,13 @@ export class Storage<C> {
     return updates;
   }
 
-  /** Applies checked updates in memory and logs them; returns the write's sequence number. */
-  apply(ns: Namespace<C>, updates: Update[]): number {
+  /**
+   * Applies checked updates in memory and logs them, with a change to the
+   * on-disconnect operations in the same record; returns its sequence number.
+   */
+  apply(ns: Namespace<C>, updates: Update[], od?: OnDisconnectChange): number {
     const seq = ++this.appliedSeq;
+    const undoOnDisconnect = od && this.onDisconnect.apply(seq, ns.name, od);
     let sizeDelta = 0;
     const undo: Undo[] = [];
     for (const u of updates) {
@@ -232,10 +242,10 @@ export class Storage<C> {
       this.durableSeq = seq;
       return seq;
     }
-    this.pending.push({ seq, ns: ns as Namespace<unknown>, undo, sizeDelta });
+    this.pending.push({ seq, ns: ns as Namespace<unknown>, undo, sizeDelta, undoOnDisconnect });
     this.durableLog.append(
       seq,
-      encodeRecord({ seq, ns: ns.name, updates: updates.map((u) => [pathString(u.path), u.value]) }),
+      encodeRecord({ seq, ns: ns.name, updates: updates.map((u) => [pathString(u.path), u.value]), od }),
     );
     return seq;
   }
@@ -296,6 +306,7 @@ export class Storage<C> {
         w.ns.root = setAt(w.ns.root, u.path, u.old);
       }
       w.ns.size = Math.max(0, w.ns.size - w.sizeDelta);
+      w.undoOnDisconnect?.();
     }
     while (this.pending.length && this.pending[this.pending.length - 1].seq >= fromSeq) this.pending.pop();
     this.appliedSeq = fromSeq - 1;
@@ -315,8 +326,10 @@ export class Storage<C> {
       const failuresBefore = this.failures;
       log.startSegmentAfter(seq);
       const spaces = [...this.spaces.values()].map((ns): [string, () => Json] => [ns.name, () => ns.root]);
+      // exactly those registered at `seq`: the log after it adds and removes the rest
+      const onDisconnect = this.onDisconnect.all();
       try {
-        this.snapshotBytes = await writeSnapshot(this.file!, seq, spaces, {
+        this.snapshotBytes = await writeSnapshot(this.file!, seq, spaces, onDisconnect, {
           sliceMs: this.sliceMs,
           aborted: () => this.failures !== failuresBefore,
           // everything the walk may have seen must be on disk before the snapshot stands for it
