@@ -42,9 +42,7 @@ export interface OnDisconnectOp {
  * refused) and done with.
  */
 export type OnDisconnectChange =
-  | { add: Omit<OnDisconnectOp, 'ns'> }
-  | { cancel: { session: string; path: string } }
-  | { ran: number[] };
+  { add: Omit<OnDisconnectOp, 'ns'> } | { cancel: { session: string; path: string } } | { ran: number[] };
 
 export class DamagedDataError extends Error {}
 
@@ -74,7 +72,9 @@ export function listSegments(base: string): { file: string; firstSeq: number }[]
 }
 
 export function encodeRecord(r: LogRecord): string {
-  const body = JSON.stringify(r.od ? { s: r.seq, n: r.ns, u: r.updates, o: r.od } : { s: r.seq, n: r.ns, u: r.updates });
+  const body = JSON.stringify(
+    r.od ? { s: r.seq, n: r.ns, u: r.updates, o: r.od } : { s: r.seq, n: r.ns, u: r.updates },
+  );
   return `${crc32(body).toString(16).padStart(8, '0')} ${body}\n`;
 }
 

@@ -252,6 +252,50 @@ describe('the log', () => {
   });
 });
 
+describe('on-disconnect operations', () => {
+  test('registrations outlive a compaction; after a crash the lost ones run, the cancelled ones do not', async () => {
+    const file = path.join(dir, 'db.json');
+    const server = await start(file, { compactAfterBytes: 64 * 1024 });
+    const raw = await openRaw(server);
+    raw.request(1, 'p', { p: '/presence', d: { gone: { ts: 1 }, kept: { ts: 1 }, bumped: { n: 1 } } });
+    raw.request(2, 'o', { p: '/presence/gone', d: null });
+    raw.request(3, 'o', { p: '/presence/kept', d: null });
+    raw.request(4, 'om', { p: '/presence/bumped', d: { n: 2, left: true } });
+    raw.request(5, 'oc', { p: '/presence/kept' });
+    for (const r of [1, 2, 3, 4, 5]) expect((await replied(raw, r)).s).toBe('ok');
+
+    // enough writes that the log holding the registrations is compacted away
+    const db = clients.open(server.port);
+    for (let round = 0; round < 6; round++) {
+      const batch: Record<string, string> = {};
+      for (let i = 0; i < 200; i++) batch[`k${round}_${i}`] = 'x'.repeat(100);
+      await set(ref(db, `data/r${round}`), batch);
+    }
+    await eventually(
+      'old segments dropped',
+      () => (fs.existsSync(file) ? server.stats().logBytes : Infinity),
+      (n) => n < 64 * 1024 + 30 * 1024,
+    );
+    expect(segments(dir).every((s) => !fs.readFileSync(s, 'utf8').includes('"add"'))).toBe(true);
+
+    const crashed = path.join(dir, 'crashed');
+    copyDir(dir, crashed);
+    const again = await start(path.join(crashed, 'db.json'));
+    expect(again.read('testns', '/presence')).toEqual({ kept: { ts: 1 }, bumped: { n: 2, left: true } });
+    // once run, a further crash does not run them again
+    // acknowledged once on disk, and so are the records of the operations run before it
+    await set(ref(clients.open(again.port), 'presence/gone'), { ts: 3 });
+    const twice = path.join(dir, 'twice');
+    copyDir(crashed, twice);
+    const third = await start(path.join(twice, 'db.json'));
+    expect(third.read('testns', '/presence')).toEqual({
+      gone: { ts: 3 },
+      kept: { ts: 1 },
+      bumped: { n: 2, left: true },
+    });
+  });
+});
+
 describe('failures to save', () => {
   test('a snapshot that cannot be written is logged; the server serves on and keeps every acknowledged write', async () => {
     const file = path.join(dir, 'db.json');
