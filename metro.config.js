@@ -14,11 +14,26 @@ execFileSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname,
 });
 const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.json'), 'utf8'));
 
+// Native builds: modules swapped for smaller ones that do the same there.
+const nativeSwaps = {
+  [path.join('react-native', 'Libraries', 'Renderer', 'shims', 'ReactNative.js')]: path.join(
+    __dirname,
+    'tools',
+    'native',
+    'legacy_renderer.js',
+  ),
+};
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const target = redirects[moduleName];
   if (target) return { type: 'sourceFile', filePath: path.join(iconsDir, target) };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform !== 'web' && resolution.type === 'sourceFile') {
+    const swap = Object.entries(nativeSwaps).find(([end]) => resolution.filePath.endsWith(path.sep + end));
+    if (swap) return { type: 'sourceFile', filePath: swap[1] };
+  }
+  return resolution;
 };
 
 config.transformer.getTransformOptions = async () => ({
