@@ -6,6 +6,8 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { PALETTE, writePaperColors } = require('./tools/paper_colors');
+
 const config = getDefaultConfig(__dirname);
 
 const iconsDir = path.join(__dirname, '.generated', 'icons');
@@ -14,7 +16,7 @@ execFileSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname,
 });
 const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.json'), 'utf8'));
 
-// Native builds: modules swapped for smaller ones that do the same there.
+// Modules swapped for smaller ones that do the same: on native builds only, or on all.
 const nativeSwaps = {
   [path.join('react-native', 'Libraries', 'Renderer', 'shims', 'ReactNative.js')]: path.join(
     __dirname,
@@ -23,14 +25,18 @@ const nativeSwaps = {
     'legacy_renderer.js',
   ),
 };
+const swaps = {};
+const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
+if (paperColors) swaps[PALETTE] = paperColors;
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const target = redirects[moduleName];
   if (target) return { type: 'sourceFile', filePath: path.join(iconsDir, target) };
   const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform !== 'web' && resolution.type === 'sourceFile') {
-    const swap = Object.entries(nativeSwaps).find(([end]) => resolution.filePath.endsWith(path.sep + end));
+  if (resolution.type === 'sourceFile') {
+    const table = platform === 'web' ? swaps : { ...swaps, ...nativeSwaps };
+    const swap = Object.entries(table).find(([end]) => resolution.filePath.endsWith(path.sep + end));
     if (swap) return { type: 'sourceFile', filePath: swap[1] };
   }
   return resolution;
