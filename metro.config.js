@@ -25,6 +25,11 @@ const nativeSwaps = {
     'legacy_renderer.js',
   ),
 };
+// The database client's ES build and the app module's CommonJS build would each bring their own copy of these.
+for (const pkg of ['component', 'logger']) {
+  const dist = path.join('@firebase', pkg, 'dist');
+  nativeSwaps[path.join(dist, 'index.cjs.js')] = path.join(__dirname, 'node_modules', dist, 'esm', 'index.esm.js');
+}
 const swaps = {};
 const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
 if (paperColors) swaps[PALETTE] = paperColors;
