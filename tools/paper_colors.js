@@ -39,10 +39,15 @@ function writePaperColors(root, outDir) {
   const kitDir = path.join(root, 'node_modules', 'react-native-paper', 'lib', 'module');
   const paletteFile = path.join(root, 'node_modules', PALETTE);
   if (!fs.existsSync(paletteFile)) return null;
-  const appUsesPalette = sourceFiles(path.join(root, 'src')).some((f) => fs.readFileSync(f, 'utf8').includes('MD2Colors'));
+  const appUsesPalette = sourceFiles(path.join(root, 'src')).some((f) =>
+    fs.readFileSync(f, 'utf8').includes('MD2Colors'),
+  );
   if (appUsesPalette) return null;
   const kitFiles = sourceFiles(kitDir).filter((f) => f !== paletteFile && f !== path.join(kitDir, 'index.js'));
-  const names = namesUsed(kitFiles, (file, spec) => spec.startsWith('.') && path.resolve(path.dirname(file), spec) + '.js' === paletteFile);
+  const names = namesUsed(
+    kitFiles,
+    (file, spec) => spec.startsWith('.') && path.resolve(path.dirname(file), spec) + '.js' === paletteFile,
+  );
   if (!names) return null;
   const lines = fs.readFileSync(paletteFile, 'utf8').split('\n');
   const kept = lines.filter((line) => {
