@@ -24,6 +24,12 @@ const nativeSwaps = {
     'native',
     'legacy_renderer.js',
   ),
+  [path.join('react-native', 'Libraries', 'Core', 'setUpRegeneratorRuntime.js')]: path.join(
+    __dirname,
+    'tools',
+    'native',
+    'no_regenerator.js',
+  ),
 };
 // The database client's ES build and the app module's CommonJS build would each bring their own copy of these.
 for (const pkg of ['component', 'logger']) {
