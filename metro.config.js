@@ -1,5 +1,5 @@
-// Metro: icon packages cut down to the glyphs the code names, and modules
-// evaluated when first used rather than all at start-up.
+// Metro: icon packages cut down to the glyphs the code names, modules the app
+// never runs left out, and modules evaluated when first used rather than all at start-up.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -17,19 +17,10 @@ execFileSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname,
 const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.json'), 'utf8'));
 
 // Modules swapped for smaller ones that do the same: on native builds only, or on all.
+const standIn = (name) => path.join(__dirname, 'tools', 'native', name);
 const nativeSwaps = {
-  [path.join('react-native', 'Libraries', 'Renderer', 'shims', 'ReactNative.js')]: path.join(
-    __dirname,
-    'tools',
-    'native',
-    'legacy_renderer.js',
-  ),
-  [path.join('react-native', 'Libraries', 'Core', 'setUpRegeneratorRuntime.js')]: path.join(
-    __dirname,
-    'tools',
-    'native',
-    'no_regenerator.js',
-  ),
+  [path.join('react-native', 'Libraries', 'Renderer', 'shims', 'ReactNative.js')]: standIn('legacy_renderer.js'),
+  [path.join('react-native', 'Libraries', 'Core', 'setUpRegeneratorRuntime.js')]: standIn('no_regenerator.js'),
 };
 // The database client's ES build and the app module's CommonJS build would each bring their own copy of these.
 for (const pkg of ['component', 'logger']) {
