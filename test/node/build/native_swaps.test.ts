@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { PALETTE, writePaperColors } from '../../../tools/paper_colors';
+
+const ROOT = path.resolve(__dirname, '../../..');
+
+describe('trimmed UI kit palette', () => {
+  let root: string;
+  const kit = (file: string, text: string) => {
+    const full = path.join(root, 'node_modules', 'react-native-paper', 'lib', 'module', file);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, text);
+  };
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'palette-'));
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src', 'app.ts'), "import { Button } from 'react-native-paper';\n");
+    kit(
+      path.relative(path.join('react-native-paper', 'lib', 'module'), PALETTE),
+      [
+        "export const black = '#000000';",
+        "export const white = '#ffffff';",
+        "export const red50 = '#ffebee';",
+        "export const grey200 = '#eeeeee';",
+        '',
+      ].join('\n'),
+    );
+    kit('index.js', "import * as MD2Colors from './styles/themes/v2/colors';\nexport { MD2Colors };\n");
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const trimmed = () => {
+    const out = writePaperColors(root, path.join(root, 'out'));
+    return out && fs.readFileSync(out, 'utf8');
+  };
+
+  it('keeps the named and namespace imports of the kit, values unchanged', () => {
+    kit('components/Badge.js', "import { black as ink, white } from '../styles/themes/v2/colors';\n");
+    kit('styles/shadow.js', "import * as MD2Colors from './themes/v2/colors';\nconst c = MD2Colors.grey200;\n");
+    expect(trimmed()).toBe(
+      "export const black = '#000000';\nexport const white = '#ffffff';\nexport const grey200 = '#eeeeee';\n",
+    );
+  });
+
+  it.each([
+    [
+      'a kit module uses the palette object whole',
+      () => kit('a.js', "import * as C from './styles/themes/v2/colors';\nuse(C);\n"),
+    ],
+    [
+      'a kit module names a colour the palette lacks',
+      () => kit('a.js', "import { blue900 } from './styles/themes/v2/colors';\n"),
+    ],
+    [
+      'the app uses the palette',
+      () => fs.writeFileSync(path.join(root, 'src', 'app.ts'), "import { MD2Colors } from 'react-native-paper';\n"),
+    ],
+  ])('keeps the whole palette when %s', (_, arrange) => {
+    kit('components/Badge.js', "import { white } from '../styles/themes/v2/colors';\n");
+    arrange();
+    expect(trimmed()).toBeNull();
+  });
+});
+
+describe('stand-in for the legacy renderer', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const standIn = require('../../../tools/native/legacy_renderer').default;
+
+  it('offers every helper the legacy renderer exports', () => {
+    const legacy = fs.readFileSync(
+      path.join(ROOT, 'node_modules/react-native/Libraries/Renderer/implementations/ReactNativeRenderer-prod.js'),
+      'utf8',
+    );
+    const names = [...new Set([...legacy.matchAll(/^exports\.(\w+) =/gm)].map((m) => m[1]))];
+    expect(names.length).toBeGreaterThan(5);
+    expect(names.filter((name) => typeof standIn[name] !== 'function')).toEqual([]);
+  });
+
+  it('runs a batch at once and hands back its result', () => {
+    const batch = jest.fn((n: number) => n * 2);
+    expect(standIn.unstable_batchedUpdates(batch, 21)).toBe(42);
+    expect(batch).toHaveBeenCalledTimes(1);
+  });
+});
