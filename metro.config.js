@@ -17,11 +17,7 @@ execFileSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname,
 const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.json'), 'utf8'));
 
 // Modules swapped for smaller ones that do the same: on native builds only, or on all.
-const standIn = (name) => path.join(__dirname, 'tools', 'native', name);
-const nativeSwaps = {
-  [path.join('react-native', 'Libraries', 'Renderer', 'shims', 'ReactNative.js')]: standIn('legacy_renderer.js'),
-  [path.join('react-native', 'Libraries', 'Core', 'setUpRegeneratorRuntime.js')]: standIn('no_regenerator.js'),
-};
+const nativeSwaps = {};
 // The database client's ES build and the app module's CommonJS build would each bring their own copy of these.
 for (const pkg of ['component', 'logger']) {
   const dist = path.join('@firebase', pkg, 'dist');

@@ -4,8 +4,6 @@ import path from 'node:path';
 
 import { PALETTE, writePaperColors } from '../../../tools/paper_colors';
 
-const ROOT = path.resolve(__dirname, '../../..');
-
 describe('trimmed UI kit palette', () => {
   let root: string;
   const kit = (file: string, text: string) => {
@@ -62,26 +60,5 @@ describe('trimmed UI kit palette', () => {
     kit('components/Badge.js', "import { white } from '../styles/themes/v2/colors';\n");
     arrange();
     expect(trimmed()).toBeNull();
-  });
-});
-
-describe('stand-in for the legacy renderer', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const standIn = require('../../../tools/native/legacy_renderer').default;
-
-  it('offers every helper the legacy renderer exports', () => {
-    const legacy = fs.readFileSync(
-      path.join(ROOT, 'node_modules/react-native/Libraries/Renderer/implementations/ReactNativeRenderer-prod.js'),
-      'utf8',
-    );
-    const names = [...new Set([...legacy.matchAll(/^exports\.(\w+) =/gm)].map((m) => m[1]))];
-    expect(names.length).toBeGreaterThan(5);
-    expect(names.filter((name) => typeof standIn[name] !== 'function')).toEqual([]);
-  });
-
-  it('runs a batch at once and hands back its result', () => {
-    const batch = jest.fn((n: number) => n * 2);
-    expect(standIn.unstable_batchedUpdates(batch, 21)).toBe(42);
-    expect(batch).toHaveBeenCalledTimes(1);
   });
 });
