@@ -1,10 +1,12 @@
-// Metro: icon packages cut down to the glyphs the code names, and modules
-// evaluated when first used rather than all at start-up.
+// Metro: icon packages cut down to the glyphs the code names, modules the app
+// never runs left out, and modules evaluated when first used rather than all at start-up.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { PALETTE, writePaperColors } = require('./tools/paper_colors');
 
 const config = getDefaultConfig(__dirname);
 
@@ -14,11 +16,28 @@ execFileSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname,
 });
 const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.json'), 'utf8'));
 
+// Modules swapped for smaller ones that do the same: on native builds only, or on all.
+const nativeSwaps = {};
+// The database client's ES build and the app module's CommonJS build would each bring their own copy of these.
+for (const pkg of ['component', 'logger']) {
+  const dist = path.join('@firebase', pkg, 'dist');
+  nativeSwaps[path.join(dist, 'index.cjs.js')] = path.join(__dirname, 'node_modules', dist, 'esm', 'index.esm.js');
+}
+const swaps = {};
+const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
+if (paperColors) swaps[PALETTE] = paperColors;
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const target = redirects[moduleName];
   if (target) return { type: 'sourceFile', filePath: path.join(iconsDir, target) };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolution.type === 'sourceFile') {
+    const table = platform === 'web' ? swaps : { ...swaps, ...nativeSwaps };
+    const swap = Object.entries(table).find(([end]) => resolution.filePath.endsWith(path.sep + end));
+    if (swap) return { type: 'sourceFile', filePath: swap[1] };
+  }
+  return resolution;
 };
 
 config.transformer.getTransformOptions = async () => ({

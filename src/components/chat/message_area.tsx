@@ -8,7 +8,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import { ActivityIndicator, FAB } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
+import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
