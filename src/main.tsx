@@ -7,6 +7,7 @@ import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from './components/a11y';
 import { ErrorView } from './components/error_view';
 import { AppConfig } from './config/app_config';
 import { headerOptions, theme } from './config/theme';
@@ -61,7 +62,7 @@ export function QuilloApp({
   const state = useAppState(createRoomProvider, createChatProvider);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StateProvider value={state}>
           <NavigationContainer documentTitle={{ formatter: () => AppConfig.appName }}>
             <StatusBar style="light" />
@@ -97,7 +98,7 @@ export function QuilloRoot(props: QuilloAppProps) {
   if (!startup.ready) {
     return (
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <ErrorView message={startup.error} onRetry={() => setStartup(tryInitializeFirebase())} />
         </PaperProvider>
       </SafeAreaProvider>

@@ -17,6 +17,7 @@ import { Composer } from '../components/chat/composer';
 import { CountdownBanner } from '../components/chat/countdown_banner';
 import { LeaveDialog } from '../components/chat/leave_dialog';
 import { MessageArea } from '../components/chat/message_area';
+import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
 import { RoomInfoSheet, type RoomInfoSnapshot } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
@@ -352,6 +353,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
         onClose={closeRoomInfo}
       />
+      <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
       <LeaveDialog visible={leaveDialogVisible} onAnswer={onLeaveAnswer} />
       {snackbar}
     </View>

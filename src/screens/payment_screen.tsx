@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ActivityIndicator as NativeSpinner, Share, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { DialogFrame, dialogButtonContent } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
@@ -179,8 +180,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   };
 
   const body = isFree ? (
-    <View style={styles.centre} accessibilityLabel="Creating room">
-      <ActivityIndicator size="large" color={Colors.primary} />
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={Colors.primary} aria-label="Creating room" />
     </View>
   ) : (
     <View style={styles.fill}>
@@ -205,8 +206,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         </View>
       )}
       {loading && (
-        <View style={[StyleSheet.absoluteFill, styles.cover]} accessibilityLabel="Loading Squad checkout">
-          <NativeSpinner size="large" color={Colors.primary} />
+        <View style={[StyleSheet.absoluteFill, styles.cover]}>
+          <NativeSpinner size="large" color={Colors.primary} aria-label="Loading Squad checkout" />
           <Text variant="bodyLarge" style={styles.coverText}>
             Loading Squad checkout...
           </Text>
@@ -220,31 +221,40 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       {body}
       <Portal>
         <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <Dialog.Title>Cancel Payment?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setDialog('none')} accessibilityLabel="No">
-              No
-            </Button>
-            <Button onPress={leave} textColor={Colors.error} accessibilityLabel="Yes, Cancel">
-              Yes, Cancel
-            </Button>
-          </Dialog.Actions>
+          <DialogFrame label="Cancel Payment?">
+            <Dialog.Title>Cancel Payment?</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setDialog('none')} accessibilityLabel="No" contentStyle={dialogButtonContent}>
+                No
+              </Button>
+              <Button
+                onPress={leave}
+                textColor={Colors.errorText}
+                accessibilityLabel="Yes, Cancel"
+                contentStyle={dialogButtonContent}
+              >
+                Yes, Cancel
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
         </Dialog>
         <Dialog visible={dialog === 'cancelled'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <Dialog.Title>Payment Cancelled</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Your payment was cancelled. The room has been reserved but not activated. You can try again later.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={leave} accessibilityLabel="Go Back">
-              Go Back
-            </Button>
-          </Dialog.Actions>
+          <DialogFrame label="Payment Cancelled">
+            <Dialog.Title>Payment Cancelled</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">
+                Your payment was cancelled. The room has been reserved but not activated. You can try again later.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={leave} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
+                Go Back
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
         </Dialog>
       </Portal>
       {readyVariant !== undefined && (
@@ -279,5 +289,5 @@ const styles = StyleSheet.create({
   cover: { backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', gap: 16 },
   coverText: { color: '#374151' },
   dialog: { backgroundColor: Colors.white },
-  closeButton: { marginLeft: -8 },
+  closeButton: { marginLeft: -4, width: 48, height: 48 },
 });

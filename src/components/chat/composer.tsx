@@ -79,7 +79,7 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         mode="contained"
         containerColor={Colors.primary}
         iconColor={Colors.white}
-        size={22}
+        size={24}
         style={styles.send}
         onPress={onSend}
         accessibilityLabel="Send message"
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 18,
     paddingTop: 11,
     paddingBottom: 11,
@@ -115,5 +115,5 @@ const styles = StyleSheet.create({
     color: '#111827',
     textAlignVertical: 'center',
   },
-  send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24 },
+  send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24, width: 48, height: 48 },
 });

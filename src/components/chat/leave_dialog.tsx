@@ -2,6 +2,7 @@ import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { DialogFrame, dialogButtonContent } from '../a11y';
 
 export interface LeaveDialogProps {
   visible: boolean;
@@ -13,18 +14,25 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(undefined)}>
-        <Dialog.Title>Leave Room?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button onPress={() => onAnswer(true)} textColor={Colors.error} accessibilityLabel="Leave">
-            Leave
-          </Button>
-        </Dialog.Actions>
+        <DialogFrame label="Leave Room?">
+          <Dialog.Title>Leave Room?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel" contentStyle={dialogButtonContent}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => onAnswer(true)}
+              textColor={Colors.errorText}
+              accessibilityLabel="Leave"
+              contentStyle={dialogButtonContent}
+            >
+              Leave
+            </Button>
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );

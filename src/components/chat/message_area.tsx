@@ -14,6 +14,7 @@ import { ActivityIndicator, FAB } from 'react-native-paper';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
+import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
 
 export interface MessageAreaProps {
@@ -52,7 +53,7 @@ function MessageAreaView({
   if (!isConnected) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={Colors.primary} accessibilityLabel="Connecting" />
+        <ActivityIndicator color={Colors.primary} aria-label="Connecting" />
         <Text style={styles.connecting}>Connecting to chat...</Text>
       </View>
     );
@@ -60,7 +61,7 @@ function MessageAreaView({
   if (messages.length === 0) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.wave} importantForAccessibility="no" accessibilityElementsHidden>
+        <Text style={styles.wave} {...decorative}>
           👋
         </Text>
         <Text style={styles.emptyTitle}>No messages yet</Text>
@@ -82,7 +83,9 @@ function MessageAreaView({
         onLayout={onListLayout}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
-        accessibilityLabel="Messages"
+        // Read as a list, oldest message first, like it is drawn.
+        role="list"
+        aria-label="Messages"
       />
       {showScrollToBottom ? (
         <FAB
@@ -90,6 +93,7 @@ function MessageAreaView({
           size="small"
           color={Colors.white}
           style={styles.fab}
+          customSize={48}
           onPress={onScrollToBottom}
           accessibilityLabel="Scroll to newest message"
         />

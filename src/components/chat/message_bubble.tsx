@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
@@ -20,9 +20,12 @@ function MessageBubbleView({ message, isMe }: MessageBubbleProps) {
       <View
         style={[styles.bubble, isMe ? styles.bubbleMe : styles.bubbleOther]}
         accessible
+        role="listitem"
         accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
         testID={isMe ? 'bubble-me' : 'bubble-other'}
       >
+        {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
+        {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
         {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
         <Text style={isMe ? styles.textMe : styles.textOther}>{message.text}</Text>
         <Text style={isMe ? styles.timeMe : styles.timeOther}>{message.formattedTime}</Text>
@@ -37,6 +40,7 @@ export const MessageBubble = memo(MessageBubbleView);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 12, marginVertical: 4 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
   rowMe: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: {
@@ -46,11 +50,11 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: 'flex-start',
   },
-  bubbleMe: { backgroundColor: Colors.primary, borderBottomRightRadius: 4 },
+  bubbleMe: { backgroundColor: Colors.primarySurface, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: Colors.bubbleOther, borderBottomLeftRadius: 4 },
-  sender: { fontSize: 12, fontWeight: '600', color: '#4B5563', marginBottom: 2 },
+  sender: { fontSize: 12, fontWeight: '600', color: Colors.greyOnGrey, marginBottom: 2 },
   textMe: { fontSize: 16, color: Colors.white },
   textOther: { fontSize: 16, color: '#111827' },
-  timeMe: { fontSize: 11, marginTop: 4, color: 'rgba(255,255,255,0.7)' },
-  timeOther: { fontSize: 11, marginTop: 4, color: Colors.grey },
+  timeMe: { fontSize: 11, marginTop: 4, color: 'rgba(255,255,255,0.95)' },
+  timeOther: { fontSize: 11, marginTop: 4, color: Colors.greyOnGrey },
 });

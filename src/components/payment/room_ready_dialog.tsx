@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { DialogFrame, decorative, dialogButtonContent } from '../a11y';
 
 export type RoomReadyVariant = 'paid' | 'free';
 
@@ -25,7 +26,16 @@ export interface RoomReadyDialogProps {
   onDismiss: () => void;
 }
 
-export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onShare, onEnter, onDismiss }: RoomReadyDialogProps) {
+export function RoomReadyDialog({
+  variant,
+  visible,
+  roomCode,
+  pin,
+  onCopy,
+  onShare,
+  onEnter,
+  onDismiss,
+}: RoomReadyDialogProps) {
   const { title, firstLine } = TEXTS[variant];
   return (
     <Portal>
@@ -38,47 +48,60 @@ export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onSha
         onDismiss={onDismiss}
         style={styles.dialog}
       >
-        <View style={styles.titleRow}>
-          <MaterialIcons name="check-circle" size={28} color={Colors.success} />
-          <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-        </View>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            <Text variant="bodyLarge">{firstLine}</Text>
-            <View style={styles.panel}>
-              <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
-                <Text style={styles.label}>Room Code:</Text>
-                <Text style={[styles.value, { color: Colors.primary }]} selectable>
-                  {roomCode}
-                </Text>
-              </View>
-              {pin !== undefined && (
-                <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
-                  <Text style={styles.label}>PIN:</Text>
-                  <Text style={[styles.value, { color: Colors.error }]} selectable>
-                    {pin}
+        <DialogFrame label={title}>
+          <View style={styles.titleRow}>
+            <MaterialIcons
+              {...decorative}
+              name="check-circle"
+              size={28}
+              allowFontScaling={false}
+              color={Colors.success}
+            />
+            <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+          </View>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.content}>
+              <Text variant="bodyLarge">{firstLine}</Text>
+              <View style={styles.panel}>
+                <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
+                  <Text style={styles.label}>Room Code:</Text>
+                  <Text style={[styles.value, { color: Colors.primaryText }]} selectable>
+                    {roomCode}
                   </Text>
                 </View>
-              )}
-            </View>
-            <Text variant="bodySmall" style={styles.note}>
-              Share this room with others to invite them to chat!
-            </Text>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions style={styles.actions}>
-          <Button onPress={onCopy} accessibilityLabel="Copy room details">
-            📋 Copy
-          </Button>
-          <Button onPress={onShare} accessibilityLabel="Share room">
-            📤 Share
-          </Button>
-          <Button mode="contained" onPress={onEnter} accessibilityLabel="Enter Room">
-            🚀 Enter Room
-          </Button>
-        </Dialog.Actions>
+                {pin !== undefined && (
+                  <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
+                    <Text style={styles.label}>PIN:</Text>
+                    <Text style={[styles.value, { color: Colors.errorText }]} selectable>
+                      {pin}
+                    </Text>
+                  </View>
+                )}
+              </View>
+              <Text variant="bodySmall" style={styles.note}>
+                Share this room with others to invite them to chat!
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions style={styles.actions}>
+            <Button onPress={onCopy} accessibilityLabel="Copy room details" contentStyle={dialogButtonContent}>
+              📋 Copy
+            </Button>
+            <Button onPress={onShare} accessibilityLabel="Share room" contentStyle={dialogButtonContent}>
+              📤 Share
+            </Button>
+            <Button
+              mode="contained"
+              onPress={onEnter}
+              accessibilityLabel="Enter Room"
+              contentStyle={dialogButtonContent}
+            >
+              🚀 Enter Room
+            </Button>
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
@@ -86,12 +109,19 @@ export function RoomReadyDialog({ variant, visible, roomCode, pin, onCopy, onSha
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: Colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 8,
+  },
   title: { flexShrink: 1, fontWeight: '600' },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
   panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   label: { color: '#374151', fontSize: 15 },
   value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
   note: { color: Colors.grey },

@@ -1,0 +1,138 @@
+// axe-core on every screen a person passes through, and the two busiest screens
+// at 200 % zoom. Findings are gathered per screen and compared at the end, so one
+// run shows everything that is wrong.
+import type { Browser, Page } from 'playwright-core';
+
+import { seriousFindings, type Finding } from './support/axe';
+import { newInstallation, screenshot, sharedBrowser } from './support/browser';
+import { joinRoom, openHome, sendMessage } from './support/flows';
+
+const browser = sharedBrowser();
+
+type Report = Record<string, Finding[]>;
+
+async function audit(report: Report, page: Page, screen: string): Promise<void> {
+  report[screen] = await seriousFindings(page);
+}
+
+/** The page at 200 % zoom: the layout sees half the phone's width and height, drawn at twice the size. */
+async function zoomedInstallation(b: Browser) {
+  const context = await b.newContext({
+    viewport: { width: 206, height: 458 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Nothing sticks out sideways: a zoomed page must not need horizontal scrolling. */
+async function horizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll('body *')]
+      .filter((e) => {
+        const box = e.getBoundingClientRect();
+        const style = getComputedStyle(e);
+        return box.width > 0 && style.visibility !== 'hidden' && box.right > width + 1;
+      })
+      .map((e) => (e.textContent ?? '').slice(0, 40) || e.tagName);
+  });
+}
+
+test('axe finds nothing critical or serious from home to leaving a chat room', async () => {
+  const report: Report = {};
+  const creator = await newInstallation(browser());
+  const page = creator.page;
+  await openHome(page);
+  await audit(report, page, 'home');
+
+  await page.getByText('Create New Room').click();
+  await page.getByText('Select Duration').waitFor();
+  await page.getByText('24 Hours', { exact: true }).click();
+  await page.getByLabel('Promo code', { exact: true }).fill('SAVE10');
+  await page.getByRole('button', { name: 'Apply promo code' }).click();
+  await page.getByText('Saved ₦500.00').waitFor();
+  await page.getByText('Require PIN to join').click();
+  await audit(report, page, 'create room');
+  await page.getByLabel('Email address', { exact: true }).fill('axe@example.com');
+
+  await page.getByText('Proceed to Payment').click();
+  await page.getByText('Payment - Squad').waitFor();
+  const checkout = page.frameLocator('iframe');
+  await checkout.getByRole('button', { name: 'Pay' }).waitFor();
+  await audit(report, page, 'payment');
+  await page.getByRole('button', { name: 'Close payment' }).click();
+  await page.getByText('Cancel Payment?').waitFor();
+  await audit(report, page, 'cancel payment dialog');
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  await checkout.getByRole('button', { name: 'Pay' }).click();
+
+  await page.getByText('Payment Successful!').waitFor({ timeout: 20000 });
+  await audit(report, page, 'room-ready dialog');
+  const code = (await page.getByLabel(/^Room Code: /).getAttribute('aria-label'))!.replace('Room Code: ', '');
+  const pin = (await page.getByLabel(/^PIN: /).getAttribute('aria-label'))!.replace('PIN: ', '');
+  await page.getByRole('button', { name: 'Enter Room' }).click();
+  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
+
+  const joiner = await newInstallation(browser());
+  await openHome(joiner.page);
+  await joiner.page.getByText('Join Existing Room').click();
+  await joiner.page.getByPlaceholder('e.g., ABC123XYZ').waitFor();
+  await audit(report, joiner.page, 'join room');
+  await joiner.page.getByRole('button', { name: /back$/i }).click();
+  await joinRoom(joiner.page, code, pin);
+  await sendMessage(page, 'Hello, is anyone here?');
+  await sendMessage(joiner.page, 'Yes, I just joined');
+  await page.getByText('Yes, I just joined', { exact: true }).waitFor();
+  await joiner.page.getByText('2 online').waitFor();
+  await audit(report, joiner.page, 'chat room');
+
+  await joiner.page.getByRole('button', { name: 'Room information' }).click();
+  await joiner.page.getByText('Room Information').waitFor();
+  await audit(report, joiner.page, 'room information sheet');
+  await joiner.page.getByRole('button', { name: 'Close', exact: true }).click();
+  await joiner.page.getByText('Room Information').waitFor({ state: 'hidden' });
+
+  await joiner.page.getByRole('button', { name: 'Leave room' }).click();
+  await joiner.page.getByText('Leave Room?').waitFor();
+  await audit(report, joiner.page, 'leave dialog');
+
+  for (const [screen, findings] of Object.entries(report)) {
+    console.log(`${screen}: ${findings.length ? JSON.stringify(findings, null, 1) : 'clean'}`);
+  }
+  const empty = Object.fromEntries(Object.keys(report).map((screen) => [screen, []]));
+  expect(report).toEqual(empty);
+  await creator.context.close();
+  await joiner.context.close();
+});
+
+test('at 200 % zoom the create room form and the chat room still work without sideways scrolling', async () => {
+  const { page, context } = await zoomedInstallation(browser());
+  await openHome(page);
+  await page.getByText('Create New Room').click();
+  await page.getByText('Select Duration').waitFor();
+  await page.getByText('24 Hours', { exact: true }).click();
+  await page.getByLabel('Total ₦5000.00', { exact: true }).waitFor();
+  expect(await horizontalOverflow(page)).toEqual([]);
+  await screenshot(page, 'zoom-200-create-room');
+  await page.getByLabel('Email address', { exact: true }).fill('zoom@example.com');
+  await page.getByText('Proceed to Payment').scrollIntoViewIfNeeded();
+  await screenshot(page, 'zoom-200-create-room-bottom');
+  await page.getByRole('button', { name: /back$/i }).click();
+  await page.getByText('Join Existing Room').waitFor();
+
+  await joinRoom(page, 'DEMO2024', '123456');
+  const text = `zoomed ${Date.now().toString(36)}`;
+  await sendMessage(page, text);
+  expect(await horizontalOverflow(page)).toEqual([]);
+  // The composer and the newest message share the short window.
+  const bubble = (await page.getByText(text, { exact: true }).boundingBox())!;
+  const composer = (await page.getByPlaceholder('Type a message...').boundingBox())!;
+  expect(bubble.y + bubble.height).toBeLessThanOrEqual(composer.y);
+  expect(bubble.y).toBeGreaterThanOrEqual(0);
+  await screenshot(page, 'zoom-200-chat-room');
+  await context.close();
+});

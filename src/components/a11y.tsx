@@ -1,0 +1,68 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { useWindowDimensions, View } from 'react-native';
+
+/**
+ * Keeps a purely decorative element (an icon, an emoji next to its own words)
+ * away from screen readers: TalkBack, iOS and the browser each read a
+ * different prop.
+ */
+export const decorative = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+export interface PaperIconProps {
+  name: string;
+  color?: string;
+  size: number;
+  direction?: 'rtl' | 'ltr' | 'auto';
+  testID?: string;
+}
+
+/**
+ * The UI kit's icons, hidden from screen readers: every kit control that shows
+ * one (icon buttons, the floating button) carries its own name.
+ */
+export function PaperIcon({ name, color, size, direction, testID }: PaperIconProps) {
+  return (
+    <MaterialCommunityIcons
+      {...decorative}
+      name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      // A glyph in a fixed-size button must not grow with the text size.
+      allowFontScaling={false}
+      selectable={false}
+      pointerEvents="none"
+      testID={testID}
+      style={{ lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
+    />
+  );
+}
+
+export const paperSettings = { icon: PaperIcon };
+
+/** From this system font scale on, rows of text side by side are stacked instead. */
+export const LARGE_TEXT_SCALE = 1.5;
+
+/** True when the user's font scale would squeeze texts placed side by side. */
+export function useLargeText(): boolean {
+  return useWindowDimensions().fontScale >= LARGE_TEXT_SCALE;
+}
+
+/**
+ * The content of a kit dialog or sheet, announced as a modal dialog with its
+ * title: the kit's modal has no dialog role of its own on the web.
+ */
+export function DialogFrame({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <View role="dialog" aria-modal aria-label={label} style={{ flexShrink: 1 }}>
+      {children}
+    </View>
+  );
+}
+
+/** Text buttons in dialogs: the kit draws them 40 high, under the 48 a finger needs. */
+export const dialogButtonContent = { minHeight: 48, paddingHorizontal: 4 } as const;
