@@ -3,16 +3,16 @@
 // run shows everything that is wrong.
 import type { Browser, Page } from 'playwright-core';
 
-import { seriousFindings, type Finding } from './support/axe';
+import { seriousFindings, smallTargets, type Finding } from './support/axe';
 import { newInstallation, screenshot, sharedBrowser } from './support/browser';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
 
-type Report = Record<string, Finding[]>;
+type Report = Record<string, { axe: Finding[]; smallTargets: string[] }>;
 
 async function audit(report: Report, page: Page, screen: string): Promise<void> {
-  report[screen] = await seriousFindings(page);
+  report[screen] = { axe: await seriousFindings(page), smallTargets: await smallTargets(page) };
 }
 
 /** The page at 200 % zoom: the layout sees half the phone's width and height, drawn at twice the size. */
@@ -42,7 +42,7 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
   });
 }
 
-test('axe finds nothing critical or serious from home to leaving a chat room', async () => {
+test('axe finds nothing critical or serious, and no control is under 48 x 48, from home to leaving a chat room', async () => {
   const report: Report = {};
   const creator = await newInstallation(browser());
   const page = creator.page;
@@ -82,7 +82,7 @@ test('axe finds nothing critical or serious from home to leaving a chat room', a
   await joiner.page.getByText('Join Existing Room').click();
   await joiner.page.getByPlaceholder('e.g., ABC123XYZ').waitFor();
   await audit(report, joiner.page, 'join room');
-  await joiner.page.getByRole('button', { name: /back$/i }).click();
+  await joiner.page.getByRole('link', { name: 'Home, back' }).click();
   await joinRoom(joiner.page, code, pin);
   await sendMessage(page, 'Hello, is anyone here?');
   await sendMessage(joiner.page, 'Yes, I just joined');
@@ -100,10 +100,7 @@ test('axe finds nothing critical or serious from home to leaving a chat room', a
   await joiner.page.getByText('Leave Room?').waitFor();
   await audit(report, joiner.page, 'leave dialog');
 
-  for (const [screen, findings] of Object.entries(report)) {
-    console.log(`${screen}: ${findings.length ? JSON.stringify(findings, null, 1) : 'clean'}`);
-  }
-  const empty = Object.fromEntries(Object.keys(report).map((screen) => [screen, []]));
+  const empty = Object.fromEntries(Object.keys(report).map((screen) => [screen, { axe: [], smallTargets: [] }]));
   expect(report).toEqual(empty);
   await creator.context.close();
   await joiner.context.close();
@@ -117,11 +114,15 @@ test('at 200 % zoom the create room form and the chat room still work without si
   await page.getByText('24 Hours', { exact: true }).click();
   await page.getByLabel('Total ₦5000.00', { exact: true }).waitFor();
   expect(await horizontalOverflow(page)).toEqual([]);
+  // The plan's title keeps a readable line instead of being squeezed into a column of letters.
+  const title = (await page.getByText('24 Hours', { exact: true }).boundingBox())!;
+  expect(title.width).toBeGreaterThan(60);
+  expect(title.height).toBeLessThan(30);
   await screenshot(page, 'zoom-200-create-room');
   await page.getByLabel('Email address', { exact: true }).fill('zoom@example.com');
   await page.getByText('Proceed to Payment').scrollIntoViewIfNeeded();
   await screenshot(page, 'zoom-200-create-room-bottom');
-  await page.getByRole('button', { name: /back$/i }).click();
+  await page.getByRole('link', { name: 'Home, back' }).click();
   await page.getByText('Join Existing Room').waitFor();
 
   await joinRoom(page, 'DEMO2024', '123456');

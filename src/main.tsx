@@ -9,8 +9,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { paperSettings } from './components/a11y';
 import { ErrorView } from './components/error_view';
+import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
-import { headerOptions, theme } from './config/theme';
+import { theme } from './config/theme';
 import { ChatProvider } from './providers/chat_provider';
 import { AppState, StateProvider } from './providers/provider_context';
 import { RoomProvider } from './providers/room_provider';
@@ -66,7 +67,7 @@ export function QuilloApp({
         <StateProvider value={state}>
           <NavigationContainer documentTitle={{ formatter: () => AppConfig.appName }}>
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Splash" screenOptions={headerOptions}>
+            <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
               <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
               <Stack.Screen name="CreateRoom" component={CreateRoomScreen} options={{ title: 'Create Room' }} />

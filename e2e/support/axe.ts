@@ -35,3 +35,24 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
   })()`)) as Finding[];
   return findings.filter((f) => f.impact === 'critical' || f.impact === 'serious');
 }
+
+/** Controls a finger can reach that are smaller than 48 x 48 CSS pixels, by name and size. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, [role="button"], [role="link"], [role="radio"], [role="checkbox"]',
+    );
+    const small = [];
+    for (const e of controls) {
+      const box = e.getBoundingClientRect();
+      const style = getComputedStyle(e);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (e.getAttribute('aria-disabled') === 'true' || e.disabled || e.closest('[aria-hidden="true"]')) continue;
+      if (box.width < 48 || box.height < 48) {
+        const name = e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.textContent.slice(0, 30);
+        small.push(name + ' ' + Math.round(box.width) + 'x' + Math.round(box.height));
+      }
+    }
+    return small;
+  })()`)) as string[];
+}

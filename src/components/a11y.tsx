@@ -44,12 +44,17 @@ export function PaperIcon({ name, color, size, direction, testID }: PaperIconPro
 
 export const paperSettings = { icon: PaperIcon };
 
-/** From this system font scale on, rows of text side by side are stacked instead. */
-export const LARGE_TEXT_SCALE = 1.5;
+/**
+ * Below this width, counted in letters of the user's size (window width over
+ * font scale), texts placed side by side are stacked instead: a phone at font
+ * scale 2, or a browser zoomed to 200 %, has about 200 of them.
+ */
+export const SIDE_BY_SIDE_MIN_WIDTH = 340;
 
-/** True when the user's font scale would squeeze texts placed side by side. */
+/** True when the user's text size, or a narrow or zoomed window, would squeeze texts placed side by side. */
 export function useLargeText(): boolean {
-  return useWindowDimensions().fontScale >= LARGE_TEXT_SCALE;
+  const { width, fontScale } = useWindowDimensions();
+  return width / fontScale < SIDE_BY_SIDE_MIN_WIDTH;
 }
 
 /**
@@ -65,4 +70,4 @@ export function DialogFrame({ label, children }: { label: string; children: Reac
 }
 
 /** Text buttons in dialogs: the kit draws them 40 high, under the 48 a finger needs. */
-export const dialogButtonContent = { minHeight: 48, paddingHorizontal: 4 } as const;
+export const dialogButtonContent = { minHeight: 48, minWidth: 48, paddingHorizontal: 4 } as const;

@@ -275,6 +275,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, [showRoomInfo, leaveRoom]);
 
   const frozenTitle = frozen && { roomCode: frozen.room?.roomCode, participantCount: frozen.participantCount };
+  const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <ChatRoomTitle frozen={frozenTitle} />,
@@ -285,12 +286,13 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         <ChatHeaderActions
           onInfo={() => actions.current.showRoomInfo()}
           onLeave={() => void actions.current.leaveRoom()}
+          covered={headerCovered}
         />
       ),
     });
-    // Set again only when a leave freezes the title.
+    // Set again only when a leave freezes the title or a dialog covers the bar.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, frozen]);
+  }, [navigation, frozen, headerCovered]);
 
   // No way out but a confirmed leave: every back action and gesture opens the dialog.
   useEffect(() => {

@@ -14,6 +14,7 @@ import {
 
 import { decorative, useLargeText } from '../components/a11y';
 import { DurationOption } from '../components/create/duration_option';
+import { FilledButton } from '../components/filled_button';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { twoDecimals } from '../models/json_rules';
@@ -157,10 +158,10 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
       <Text style={styles.heading} accessibilityRole="header">
         Promo Code (Optional)
       </Text>
-      <View style={styles.promoRow}>
+      <View style={[styles.promoRow, largeText && styles.promoStacked]}>
         <TextInput
           {...fieldProps}
-          style={[styles.field, styles.promoField]}
+          style={[styles.field, !largeText && styles.promoField]}
           value={promo}
           onChangeText={setPromo}
           placeholder="Enter promo code"
@@ -243,16 +244,9 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         </View>
       </View>
 
-      <Button
-        mode="contained"
-        onPress={() => void createRoom()}
-        disabled={room.isLoading}
-        style={styles.proceed}
-        contentStyle={styles.proceedContent}
-        accessibilityLabel="Proceed to Payment"
-      >
-        {room.isLoading ? <ActivityIndicator size={16} color={Colors.white} /> : 'Proceed to Payment'}
-      </Button>
+      <View style={styles.proceed}>
+        <FilledButton label="Proceed to Payment" onPress={() => void createRoom()} busy={room.isLoading} />
+      </View>
     </ScrollView>
   );
 
@@ -283,8 +277,9 @@ const styles = StyleSheet.create({
   pinTexts: { flex: 1 },
   pinBox: { margin: 8 },
   pinTitle: { fontSize: 16, color: '#111827' },
-  pinSubtitle: { fontSize: 13, color: Colors.grey, marginTop: 2 },
+  pinSubtitle: { fontSize: 13, color: Colors.greyOnGrey, marginTop: 2 },
   promoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  promoStacked: { flexDirection: 'column', alignItems: 'stretch' },
   field: { backgroundColor: Colors.fieldFill },
   promoField: { flex: 1 },
   applyButton: { borderRadius: 12, marginTop: 6 },
@@ -316,6 +311,5 @@ const styles = StyleSheet.create({
   summaryValue: { color: '#111827', fontSize: 15, fontWeight: '500' },
   totalLabel: { color: '#111827', fontSize: 18, fontWeight: '600' },
   totalValue: { color: Colors.primaryText, fontSize: 20, fontWeight: 'bold' },
-  proceed: { marginTop: 24, borderRadius: 12 },
-  proceedContent: { paddingVertical: 8 },
+  proceed: { marginTop: 24 },
 });

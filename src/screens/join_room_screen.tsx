@@ -198,6 +198,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
+    minHeight: 48,
     fontSize: 16,
     color: '#111827',
   },

@@ -55,10 +55,12 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           onPress={() => setDialog('confirmCancel')}
           accessibilityLabel="Close payment"
           style={styles.closeButton}
+          // Out of reach while a dialog covers it, for the keyboard and screen readers too.
+          disabled={dialog !== 'none'}
         />
       ),
     });
-  }, [isFree, navigation]);
+  }, [isFree, navigation, dialog]);
 
   const initializeWebView = useCallback(() => {
     if (checkoutUrl === '') {

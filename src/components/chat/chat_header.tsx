@@ -39,9 +39,11 @@ export function ChatRoomTitle({ frozen }: { frozen?: TitleSnapshot }) {
 export interface ChatHeaderActionsProps {
   onInfo: () => void;
   onLeave: () => void;
+  /** A dialog or sheet is open over the title bar: its buttons are out of reach. */
+  covered?: boolean;
 }
 
-export function ChatHeaderActions({ onInfo, onLeave }: ChatHeaderActionsProps) {
+export function ChatHeaderActions({ onInfo, onLeave, covered = false }: ChatHeaderActionsProps) {
   return (
     <View style={styles.actions}>
       <IconButton
@@ -50,6 +52,7 @@ export function ChatHeaderActions({ onInfo, onLeave }: ChatHeaderActionsProps) {
         onPress={onInfo}
         accessibilityLabel="Room information"
         style={styles.target}
+        disabled={covered}
       />
       <IconButton
         icon="exit-to-app"
@@ -57,6 +60,7 @@ export function ChatHeaderActions({ onInfo, onLeave }: ChatHeaderActionsProps) {
         onPress={onLeave}
         accessibilityLabel="Leave room"
         style={styles.target}
+        disabled={covered}
       />
     </View>
   );

@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
@@ -13,7 +14,7 @@ export interface LeaveDialogProps {
 export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(undefined)}>
+      <Dialog visible={visible} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
         <DialogFrame label="Leave Room?">
           <Dialog.Title>Leave Room?</Dialog.Title>
           <Dialog.Content>
@@ -37,3 +38,8 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
     </Portal>
   );
 }
+
+// White like the app's other dialogs: the kit's tinted surface takes the red and blue labels under 4.5:1.
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: Colors.white },
+});

@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
   unselected: { borderWidth: 1, borderColor: Colors.fieldBorder, backgroundColor: Colors.white },
   middle: { flex: 1, minWidth: 0 },
   title: { fontSize: 16, fontWeight: '600', color: '#111827' },
-  description: { fontSize: 13, color: Colors.grey, marginTop: 2 },
+  description: { fontSize: 13, color: Colors.greyOnGrey, marginTop: 2 },
   price: { fontSize: 16, fontWeight: 'bold', color: Colors.primaryText, flexShrink: 0 },
   priceStacked: { marginTop: 4 },
 });
