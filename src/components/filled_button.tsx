@@ -26,11 +26,7 @@ export function FilledButton({ label, onPress, busy = false }: FilledButtonProps
       aria-disabled={busy}
       aria-busy={busy}
     >
-      {busy ? (
-        <ActivityIndicator size={16} color={Colors.white} />
-      ) : (
-        <Text style={styles.label}>{label}</Text>
-      )}
+      {busy ? <ActivityIndicator size={16} color={Colors.white} /> : <Text style={styles.label}>{label}</Text>}
     </Pressable>
   );
 }
