@@ -9,10 +9,36 @@ import { joinRoom, openHome, sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
 
-type Report = Record<string, { axe: Finding[]; smallTargets: string[] }>;
+type Report = Record<string, { axe: Finding[]; smallTargets: string[]; iconGlyphsRead: string[] }>;
+
+// Icon fonts draw from the private use areas; a screen reader would read such a glyph as noise.
+const ICON_GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu;
 
 async function audit(report: Report, page: Page, screen: string): Promise<void> {
-  report[screen] = { axe: await seriousFindings(page), smallTargets: await smallTargets(page) };
+  const spoken = await page.locator('body').ariaSnapshot();
+  report[screen] = {
+    axe: await seriousFindings(page),
+    smallTargets: await smallTargets(page),
+    iconGlyphsRead: spoken.split('\n').filter((line) => ICON_GLYPH.test(line)),
+  };
+}
+
+/** The live region's text once it reads `want`, or what it reads after 10 s. */
+async function announced(page: Page, want: string): Promise<string> {
+  const end = Date.now() + 10000;
+  let text = await announcement(page);
+  while (text !== want && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    text = await announcement(page);
+  }
+  return text;
+}
+
+/** The text of the page's polite live region for others' new messages. */
+async function announcement(page: Page): Promise<string> {
+  const region = page.getByTestId('new-message-announcer');
+  expect(await region.getAttribute('aria-live')).toBe('polite');
+  return ((await region.textContent()) ?? '').replace(/\u200B/g, '');
 }
 
 /** The page at 200 % zoom: the layout sees half the phone's width and height, drawn at twice the size. */
@@ -85,8 +111,19 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   await joiner.page.getByRole('link', { name: 'Home, back' }).click();
   await joinRoom(joiner.page, code, pin);
   await sendMessage(page, 'Hello, is anyone here?');
+  await joiner.page.getByText('Hello, is anyone here?', { exact: true }).waitFor();
+  expect(await announced(joiner.page, 'Anonymous: Hello, is anyone here?')).toBe('Anonymous: Hello, is anyone here?');
   await sendMessage(joiner.page, 'Yes, I just joined');
   await page.getByText('Yes, I just joined', { exact: true }).waitFor();
+  expect(await announced(page, 'Anonymous: Yes, I just joined')).toBe('Anonymous: Yes, I just joined');
+  // One's own message is not news to oneself.
+  expect(await announcement(joiner.page)).toBe('Anonymous: Hello, is anyone here?');
+  // Read in order, oldest first, each row naming its writer.
+  const rows = await joiner.page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allTextContents();
+  expect(rows.map((r) => r.replace(/\s*\d\d:\d\d$/, ''))).toEqual([
+    'AnonymousHello, is anyone here?',
+    'You: Yes, I just joined',
+  ]);
   await joiner.page.getByText('2 online').waitFor();
   await audit(report, joiner.page, 'chat room');
 
@@ -100,13 +137,15 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   await joiner.page.getByText('Leave Room?').waitFor();
   await audit(report, joiner.page, 'leave dialog');
 
-  const empty = Object.fromEntries(Object.keys(report).map((screen) => [screen, { axe: [], smallTargets: [] }]));
+  const empty = Object.fromEntries(
+    Object.keys(report).map((screen) => [screen, { axe: [], smallTargets: [], iconGlyphsRead: [] }]),
+  );
   expect(report).toEqual(empty);
   await creator.context.close();
   await joiner.context.close();
 });
 
-test('at 200 % zoom the create room form and the chat room still work without sideways scrolling', async () => {
+test('at 200 % zoom the create room form, the room-ready dialog, the chat room, its sheet and dialog still work without sideways scrolling', async () => {
   const { page, context } = await zoomedInstallation(browser());
   await openHome(page);
   await page.getByText('Create New Room').click();
@@ -119,11 +158,26 @@ test('at 200 % zoom the create room form and the chat room still work without si
   expect(title.width).toBeGreaterThan(60);
   expect(title.height).toBeLessThan(30);
   await screenshot(page, 'zoom-200-create-room');
+  await page.getByLabel('Promo code', { exact: true }).fill('FREECHAT');
+  await page.getByRole('button', { name: 'Apply promo code' }).click();
+  await page.getByLabel('Total ₦0.00', { exact: true }).waitFor();
   await page.getByLabel('Email address', { exact: true }).fill('zoom@example.com');
   await page.getByText('Proceed to Payment').scrollIntoViewIfNeeded();
   await screenshot(page, 'zoom-200-create-room-bottom');
-  await page.getByRole('link', { name: 'Home, back' }).click();
-  await page.getByText('Join Existing Room').waitFor();
+  expect(await horizontalOverflow(page)).toEqual([]);
+  await page.getByText('Proceed to Payment').click();
+
+  // The room-ready dialog fits or scrolls: its last action can be reached and used.
+  await page.getByText('Room Created!').waitFor({ timeout: 20000 });
+  await screenshot(page, 'zoom-200-room-ready');
+  const enter = page.getByRole('button', { name: 'Enter Room' });
+  await enter.scrollIntoViewIfNeeded();
+  const box = (await enter.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(458);
+  await page.getByRole('button', { name: 'Copy room details' }).click();
+  await page.getByText('Room details copied to clipboard!').waitFor();
+
+  await openHome(page);
 
   await joinRoom(page, 'DEMO2024', '123456');
   const text = `zoomed ${Date.now().toString(36)}`;
@@ -135,5 +189,17 @@ test('at 200 % zoom the create room form and the chat room still work without si
   expect(bubble.y + bubble.height).toBeLessThanOrEqual(composer.y);
   expect(bubble.y).toBeGreaterThanOrEqual(0);
   await screenshot(page, 'zoom-200-chat-room');
+
+  await page.getByRole('button', { name: 'Room information' }).click();
+  await page.getByText('Room Information').waitFor();
+  const close = page.getByRole('button', { name: 'Close', exact: true });
+  await close.scrollIntoViewIfNeeded();
+  await screenshot(page, 'zoom-200-room-information');
+  await close.click();
+  await page.getByText('Room Information').waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Leave room' }).click();
+  await page.getByText('Leave Room?').waitFor();
+  await screenshot(page, 'zoom-200-leave-dialog');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await context.close();
 });

@@ -69,5 +69,8 @@ export function DialogFrame({ label, children }: { label: string; children: Reac
   );
 }
 
+/** A dialog's row of buttons, which wraps when large text or zoom leaves no room side by side. */
+export const dialogActions = { flexWrap: 'wrap', justifyContent: 'flex-end' } as const;
+
 /** Text buttons in dialogs: the kit draws them 40 high, under the 48 a finger needs. */
 export const dialogButtonContent = { minHeight: 48, minWidth: 48, paddingHorizontal: 4 } as const;

@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ActivityIndicator as NativeSpinner, Share, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { DialogFrame, dialogButtonContent } from '../components/a11y';
+import { DialogFrame, dialogActions, dialogButtonContent } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
@@ -228,7 +228,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
             <Dialog.Content>
               <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
             </Dialog.Content>
-            <Dialog.Actions>
+            <Dialog.Actions style={dialogActions}>
               <Button onPress={() => setDialog('none')} accessibilityLabel="No" contentStyle={dialogButtonContent}>
                 No
               </Button>
@@ -251,7 +251,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
                 Your payment was cancelled. The room has been reserved but not activated. You can try again later.
               </Text>
             </Dialog.Content>
-            <Dialog.Actions>
+            <Dialog.Actions style={dialogActions}>
               <Button onPress={leave} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
                 Go Back
               </Button>

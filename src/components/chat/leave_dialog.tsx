@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
 
 export interface LeaveDialogProps {
   visible: boolean;
@@ -20,7 +20,7 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
           <Dialog.Content>
             <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
           </Dialog.Content>
-          <Dialog.Actions>
+          <Dialog.Actions style={dialogActions}>
             <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel" contentStyle={dialogButtonContent}>
               Cancel
             </Button>

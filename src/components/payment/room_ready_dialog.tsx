@@ -108,7 +108,8 @@ export function RoomReadyDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: Colors.white },
+  // Kept inside the window, so that at a large text size the content scrolls instead of running off it.
+  dialog: { backgroundColor: Colors.white, maxHeight: '90%' },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   label: { color: '#374151', fontSize: 15 },
-  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
+  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1, flexShrink: 1 },
   note: { color: Colors.grey },
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });
