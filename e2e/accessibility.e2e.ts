@@ -1,7 +1,7 @@
 // axe-core on every screen a person passes through, and the two busiest screens
 // at 200 % zoom. Findings are gathered per screen and compared at the end, so one
 // run shows everything that is wrong.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { seriousFindings, smallTargets, type Finding } from './support/axe';
 import { newInstallation, screenshot, sharedBrowser } from './support/browser';
@@ -39,19 +39,6 @@ async function announcement(page: Page): Promise<string> {
   const region = page.getByTestId('new-message-announcer');
   expect(await region.getAttribute('aria-live')).toBe('polite');
   return ((await region.textContent()) ?? '').replace(/\u200B/g, '');
-}
-
-/** The page at 200 % zoom: the layout sees half the phone's width and height, drawn at twice the size. */
-async function zoomedInstallation(b: Browser) {
-  const context = await b.newContext({
-    viewport: { width: 206, height: 458 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  return { context, page };
 }
 
 /** Nothing sticks out sideways: a zoomed page must not need horizontal scrolling. */
@@ -146,7 +133,7 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
 });
 
 test('at 200 % zoom the create room form, the room-ready dialog, the chat room, its sheet and dialog still work without sideways scrolling', async () => {
-  const { page, context } = await zoomedInstallation(browser());
+  const { page, context } = await newInstallation(browser(), { zoom: 2 });
   await openHome(page);
   await page.getByText('Create New Room').click();
   await page.getByText('Select Duration').waitFor();
