@@ -69,6 +69,14 @@ export function DialogFrame({ label, children }: { label: string; children: Reac
   );
 }
 
+/**
+ * For the screen behind an open dialog or sheet: the kit's modal keeps it in
+ * reach of TalkBack, which could wander out of the dialog onto it.
+ */
+export function behindModal(covered: boolean) {
+  return covered ? decorative : {};
+}
+
 /** A dialog's row of buttons, which wraps when large text or zoom leaves no room side by side. */
 export const dialogActions = { flexWrap: 'wrap', justifyContent: 'flex-end' } as const;
 

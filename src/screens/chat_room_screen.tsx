@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { behindModal } from '../components/a11y';
 import { ChatHeaderActions, ChatRoomTitle } from '../components/chat/chat_header';
 import { Composer } from '../components/chat/composer';
 import { CountdownBanner } from '../components/chat/countdown_banner';
@@ -325,7 +326,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, []);
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...behindModal(headerCovered)}>
       <CountdownBanner tick={tick} frozen={frozen} />
       <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
         <KeyboardAvoidingView

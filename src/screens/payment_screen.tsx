@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ActivityIndicator as NativeSpinner, Share, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { DialogFrame, dialogActions, dialogButtonContent } from '../components/a11y';
+import { behindModal, DialogFrame, dialogActions, dialogButtonContent } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
@@ -220,7 +220,9 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   return (
     <View style={styles.fill}>
-      {body}
+      <View style={styles.fill} {...behindModal(dialog !== 'none')}>
+        {body}
+      </View>
       <Portal>
         <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
           <DialogFrame label="Cancel Payment?">

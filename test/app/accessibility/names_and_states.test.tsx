@@ -1,6 +1,14 @@
 // What TalkBack gets from the controls and rows: roles, names and states, and
 // which changes it is told about without moving to them.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import React from 'react';
 
 import { Message } from '../../../src/models/message_model';
@@ -168,16 +176,20 @@ describe('chat room', () => {
     expect([...names][0]).toMatch(/^Expires in 2h 0m$/);
   });
 
-  test('title bar buttons are named, and out of reach while the leave dialog covers them', async () => {
+  test('title bar buttons are named; they and the room behind are out of reach while the leave dialog is open', async () => {
     await openRoom();
+    const behind = () => isHiddenFromAccessibility(screen.getByTestId('chat-area', { includeHiddenElements: true }));
+    expect(behind()).toBe(false);
     expect(screen.getByRole('button', { name: 'Room information' })).toBeEnabled();
     fireEvent.press(screen.getByRole('button', { name: 'Leave room' }));
     await advance(300);
     expect(screen.getByLabelText('Leave Room?').props.role).toBe('dialog');
     expect(screen.getByRole('button', { name: 'Leave room' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Room information' })).toBeDisabled();
+    expect(behind()).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await advance(300);
     expect(screen.getByRole('button', { name: 'Leave room' })).toBeEnabled();
+    expect(behind()).toBe(false);
   });
 });
