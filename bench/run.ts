@@ -8,6 +8,7 @@ import { run as backend } from './backend';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as realtime } from './realtime';
+import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
 
 type Figures = Record<string, number | string>;
@@ -27,6 +28,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
+  ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['web build', webBundle],
 ];

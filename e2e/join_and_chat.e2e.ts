@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { newInstallation, screenshot, sharedBrowser } from './support/browser';
+import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
@@ -85,5 +85,32 @@ test("a wrong PIN shows the backend's message and keeps the entries", async () =
   await page.getByText('Exception: Invalid PIN').waitFor();
   expect(await page.getByPlaceholder('e.g., ABC123XYZ').inputValue()).toBe('DEMO2024');
   await screenshot(page, 'join-wrong-pin');
+  await context.close();
+});
+
+test('after ten wrong PINs the join screen shows the backend refusing more guesses', async () => {
+  const api = `${stack().appUrl}/api`;
+  const created = await fetch(
+    `${api}/create-room?${new URLSearchParams({ duration: '1', email: 'guess@example.com', require_pin: '1', promo_code: 'FREECHAT', csrf_token: 'quillo-app' })}`,
+  ).then((r) => r.json() as Promise<{ room_code: string; room_pin: string }>);
+  const wrong = String((Number(created.room_pin) + 1) % 1_000_000).padStart(6, '0');
+  for (let i = 0; i < 10; i++) {
+    const answer = await fetch(`${api}/verify-pin.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ room_code: created.room_code, pin: wrong }),
+    });
+    expect(answer.status).toBe(401);
+  }
+  const { page, context } = await newInstallation(browser());
+  await openHome(page);
+  await page.getByText('Join Existing Room').click();
+  await page.getByPlaceholder('e.g., ABC123XYZ').fill(created.room_code);
+  // even the right PIN waits until the window has passed
+  await page.getByPlaceholder('6-digit PIN').fill(created.room_pin);
+  await page.getByText('Enter Room', { exact: true }).click();
+  await page.getByText('Exception: Too many wrong PINs for this room. Try again in 10 minutes.').waitFor();
+  expect(await page.getByPlaceholder('6-digit PIN').inputValue()).toBe(created.room_pin);
+  await screenshot(page, 'join-too-many-pins');
   await context.close();
 });

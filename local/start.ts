@@ -63,6 +63,8 @@ async function main(): Promise<void> {
     port: dbPort,
     host: bindHost,
     dataFile: path.join(dataDir, 'realtime.json'),
+    // the same rules as the production database
+    rulesFile: path.join(root, 'database.rules.json'),
     log: prefix('database'),
   });
   const backend = await startBackend({

@@ -41,7 +41,11 @@ export default async function globalSetup(): Promise<void> {
     },
   });
 
-  const database = await startDatabaseServer({ port: databasePort, dataFile: path.join(dataDir, 'realtime.json') });
+  const database = await startDatabaseServer({
+    port: databasePort,
+    dataFile: path.join(dataDir, 'realtime.json'),
+    rulesFile: path.join(ROOT, 'database.rules.json'),
+  });
   const backend = await startBackend({
     port: backendPort,
     dbFile: path.join(dataDir, 'backend.sqlite'),

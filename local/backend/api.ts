@@ -10,17 +10,21 @@ import {
   isValidEmail,
   pinMatches,
 } from './rules';
+import { PinAttempts } from './pin_attempts';
 
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
-// unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry.
+// unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry,
+// 429 once a room has had too many wrong PINs lately.
 
 export interface ApiDeps {
   db: BackendDb;
   publicBaseUrl: string;
+  /** Clock of the wrong-PIN limit, in epoch milliseconds. */
+  now?: () => number;
 }
 
-type Status = 400 | 401 | 403 | 404 | 410;
+type Status = 400 | 401 | 403 | 404 | 410 | 429;
 
 function fail(c: Context, status: Status, error: string) {
   return c.json({ success: false, error }, status);
@@ -33,7 +37,8 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-export function registerApi(app: Hono, { db, publicBaseUrl }: ApiDeps): void {
+export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: ApiDeps): void {
+  const pinAttempts = new PinAttempts(now);
   const plansQuery = db.prepare<[], PlanRow>(
     'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
   );
@@ -174,7 +179,27 @@ export function registerApi(app: Hono, { db, publicBaseUrl }: ApiDeps): void {
     const room = roomByCode.get(normaliseCode(code));
     if (!room) return fail(c, 404, 'Room not found');
     // The PIN is checked before anything else about the room is revealed.
-    if (room.pin_hash !== null && !(await pinMatches(pin ?? '', room.pin_hash))) return fail(c, 401, 'Invalid PIN');
+    if (room.pin_hash !== null) {
+      // while blocked no PIN is tried at all, the right one included, so guessing learns nothing
+      const attempt = await pinAttempts.admit(room.room_code);
+      if ('blockedMs' in attempt) {
+        const minutes = Math.ceil(attempt.blockedMs / 60_000);
+        c.header('Retry-After', String(Math.ceil(attempt.blockedMs / 1000)));
+        return fail(
+          c,
+          429,
+          `Too many wrong PINs for this room. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      let right = false;
+      try {
+        right = await pinMatches(pin ?? '', room.pin_hash);
+      } finally {
+        // a check that failed to run counts as wrong
+        attempt.settle(right);
+      }
+      if (!right) return fail(c, 401, 'Invalid PIN');
+    }
     if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
     if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');
     return c.json({ success: true });

@@ -26,6 +26,8 @@ export interface BackendOptions {
   /** Origin that gets every request the backend does not own, websocket upgrades included. */
   proxyTo?: string;
   log?: (line: string) => void;
+  /** Clock of the wrong-PIN limit (epoch milliseconds); the system clock by default. */
+  now?: () => number;
 }
 
 export interface Backend {
@@ -83,7 +85,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }),
   );
   registerCheckout(app, { db, publicBaseUrl });
-  registerApi(app, { db, publicBaseUrl });
+  registerApi(app, { db, publicBaseUrl, now: options.now });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   if (options.staticDir) app.all('*', staticHandler(options.staticDir));
   app.notFound((c) => c.text('Not found', 404));

@@ -1,8 +1,15 @@
-// npm run local:db -- --port 9000 [--host 127.0.0.1] [--data FILE]
+// npm run local:db -- --port 9000 [--host 127.0.0.1] [--data FILE] [--rules FILE]
 import { startDatabaseServer } from './server';
 
-function parseArgs(argv: string[]): { port: number; host: string; dataFile?: string } {
-  const out: { port: number; host: string; dataFile?: string } = { port: 9000, host: '127.0.0.1' };
+interface Args {
+  port: number;
+  host: string;
+  dataFile?: string;
+  rulesFile?: string;
+}
+
+function parseArgs(argv: string[]): Args {
+  const out: Args = { port: 9000, host: '127.0.0.1' };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
@@ -17,6 +24,7 @@ function parseArgs(argv: string[]): { port: number; host: string; dataFile?: str
       out.port = port;
     } else if (arg === '--host') out.host = need();
     else if (arg === '--data') out.dataFile = need();
+    else if (arg === '--rules') out.rulesFile = need();
     else throw new Error(`unknown argument ${arg}`);
   }
   return out;
@@ -27,7 +35,9 @@ async function main(): Promise<void> {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
-    console.error(`${(err as Error).message}\nusage: local:db -- --port 9000 [--host 127.0.0.1] [--data FILE]`);
+    console.error(
+      `${(err as Error).message}\nusage: local:db -- --port 9000 [--host 127.0.0.1] [--data FILE] [--rules FILE]`,
+    );
     process.exit(2);
   }
   const server = await startDatabaseServer({
@@ -36,7 +46,8 @@ async function main(): Promise<void> {
   });
   console.log(
     `realtime database listening on ws://${server.host}:${server.port}/.ws` +
-      (args.dataFile ? ` (data file ${args.dataFile})` : ' (in memory)'),
+      (args.dataFile ? ` (data file ${args.dataFile})` : ' (in memory)') +
+      (args.rulesFile ? `, rules from ${args.rulesFile}` : ', no security rules: every read and write allowed'),
   );
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,12 +1,26 @@
 // Local realtime database speaking the Firebase JS SDK's websocket protocol
 // (version 5), so the app and tests run without reaching Firebase.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { ListenerTrie, type Listener } from './listeners';
+import { isPrefix, notify } from './delivery';
+import {
+  DEFAULT_MAX_BUFFERED_BYTES,
+  DEFAULT_MAX_FRAME_BYTES,
+  DEFAULT_MAX_MESSAGE_CHARS,
+  DEFAULT_MAX_NAMESPACE_CHARS,
+  DEFAULT_MAX_UNFINISHED_CHARS,
+  LimitError,
+  MAX_FRAME_CHARS,
+  NAMESPACE_RE,
+  WRITE_TOO_BIG,
+  WRITE_TOO_BIG_TEXT,
+} from './limits';
+import type { Listener } from './listeners';
+import { Outbox } from './outbox';
+import { PermissionDeniedError, SecurityRules } from './rules/rules';
+import { Storage, UNAVAILABLE, type Namespace, type Update } from './storage';
 import {
   InvalidDataError,
   entriesToObject,
@@ -14,45 +28,54 @@ import {
   isObject,
   loadsAllData,
   nodeHash,
-  newObject,
-  normalize,
   parsePath,
   parseQuery,
   pathString,
   queryValue,
-  resolveServerValues,
-  setAt,
-  setOwn,
   type Json,
 } from './tree';
-import { buildWindow, updateWindow } from './window';
+import { buildWindow } from './window';
 
 export interface DatabaseServerOptions {
   port?: number;
   host?: string;
-  /** JSON file holding every namespace's tree; memory only when absent. */
+  /**
+   * Snapshot file of every namespace's tree; writes go to a log beside it
+   * ("FILE.log.N") and are acknowledged once synced. Memory only when absent.
+   */
   dataFile?: string;
   log?: (line: string) => void;
   /** Largest single websocket frame accepted, in bytes. */
   maxFrameBytes?: number;
   /** Largest message accepted after joining split frames, in characters. */
   maxMessageChars?: number;
+  /** Characters of split messages still arriving, over all connections. */
+  maxUnfinishedChars?: number;
+  /** Stored size of one namespace, in JSON characters. */
+  maxNamespaceChars?: number;
+  /** Log bytes past which a fresh snapshot is written in the background. */
+  compactAfterBytes?: number;
+  /** How long writes are refused after the log could not be written (1 s). */
+  refuseWritesMs?: number;
   /** Interval of websocket pings; a socket missing one is dropped. */
   pingIntervalMs?: number;
-  /** Delay between a write and saving the data file. */
-  flushDelayMs?: number;
   /**
    * Bytes allowed to queue for a client that does not read; past it the
    * client is dropped rather than held in memory.
    */
   maxBufferedBytes?: number;
+  /**
+   * Security rules file (database.rules.json format) enforced on every client;
+   * without one every read and write is allowed.
+   */
+  rulesFile?: string;
 }
 
 export interface DatabaseServer {
   port: number;
   host: string;
   close(): Promise<void>;
-  /** Forces the data file to be written now (no-op without a data file). */
+  /** Writes a fresh snapshot now and trims the log (no-op without a data file). */
   flush(): Promise<void>;
   /** Number of open client connections. */
   connectionCount(): number;
@@ -60,31 +83,17 @@ export interface DatabaseServer {
   listenerCount(): number;
   /** Copy of a namespace's value at a path. */
   read(ns: string, path?: string): Json;
+  /** Sets a value as a trusted party would, past the security rules (listeners are told). */
+  write(ns: string, path: string, value: unknown): void;
   /** Names of the namespaces held in memory. */
   namespaceNames(): string[];
+  /** Figures for tests and benchmarks. */
+  stats(): { unfinishedChars: number; heldFrames: number; logBytes: number; storedChars: Record<string, number> };
 }
 
-/** The SDK splits anything longer into pieces; so do we. */
-export const MAX_FRAME_CHARS = 16384;
-const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
-const DEFAULT_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
+export { MAX_FRAME_CHARS } from './limits';
 
 type OnDisconnectOp = { action: 'o' | 'om'; path: string[]; data: unknown };
-
-interface Update {
-  path: string[];
-  value: Json;
-}
-
-class Namespace {
-  root: Json = null;
-  readonly listeners = new ListenerTrie<Conn>();
-  /** Open connections using this namespace. */
-  conns = 0;
-  constructor(readonly name: string) {}
-}
 
 class Conn {
   readonly listens = new Map<string, Listener<Conn>>();
@@ -92,6 +101,12 @@ class Conn {
   pieces: string[] | null = null;
   expectedPieces = 0;
   pieceChars = 0;
+  piecesSeen = 0;
+  /** Characters of the pieces held, counted in the shared budget. */
+  heldChars = 0;
+  /** Set while the rest of a split message over a limit is skipped; the status it is answered with. */
+  refusing: string | null = null;
+  refusingRequest = 0;
   alive = true;
   closed = false;
   /** Set once the client fell too far behind; nothing more is sent. */
@@ -100,12 +115,18 @@ class Conn {
   constructor(
     readonly id: number,
     readonly ws: WebSocket,
-    readonly ns: Namespace,
+    readonly ns: Namespace<Conn>,
+    private readonly outbox: Outbox<Conn>,
     private readonly maxBufferedBytes: number,
     private readonly onStall: (conn: Conn) => void,
   ) {}
 
   send(msg: unknown): void {
+    if (this.closed || this.stalled) return;
+    this.outbox.send(this, msg);
+  }
+
+  deliver(msg: unknown): void {
     if (this.closed || this.stalled) return;
     this.sendText(JSON.stringify(msg));
     if (this.ws.bufferedAmount > this.maxBufferedBytes) {
@@ -134,91 +155,8 @@ class Conn {
   }
 }
 
-function isPrefix(prefix: readonly string[], p: readonly string[]): boolean {
-  if (prefix.length > p.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== p[i]) return false;
-  return true;
-}
-
-function relative(base: readonly string[], p: readonly string[]): string {
-  return p.slice(base.length).join('/');
-}
-
 function listenKey(p: string, tag: number | undefined): string {
   return tag === undefined ? p : `${p}#${tag}`;
-}
-
-// ---- persistence ----
-
-class DataFile {
-  private timer: NodeJS.Timeout | null = null;
-  private writing: Promise<void> | null = null;
-  private dirty = false;
-
-  constructor(
-    readonly file: string,
-    private readonly snapshot: () => string,
-    private readonly delayMs: number,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  load(): Map<string, Json> {
-    if (!existsSync(this.file)) return new Map();
-    const text = readFileSync(this.file, 'utf8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // refuse rather than start empty and overwrite the file later
-      throw new Error(`data file ${this.file} is not valid JSON; fix or move it away`);
-    }
-    const spaces = isObject(parsed as Json) ? (parsed as Record<string, unknown>).namespaces : undefined;
-    if (!isObject(spaces as Json)) throw new Error(`data file ${this.file} has no "namespaces" object`);
-    const out = new Map<string, Json>();
-    for (const [name, tree] of Object.entries(spaces as Record<string, unknown>)) {
-      if (NAMESPACE_RE.test(name)) out.set(name, normalize(tree));
-    }
-    return out;
-  }
-
-  markDirty(): void {
-    this.dirty = true;
-    if (!this.timer) this.timer = setTimeout(() => void this.flush(), this.delayMs);
-  }
-
-  async flush(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
-    while (this.writing) await this.writing;
-    if (!this.dirty) return;
-    this.dirty = false;
-    const text = this.snapshot();
-    this.writing = (async () => {
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      try {
-        await fsp.mkdir(path.dirname(this.file), { recursive: true });
-        const handle = await fsp.open(tmp, 'w');
-        try {
-          await handle.writeFile(text);
-          // on disk before the rename, so a crash leaves the old or the new file, never a torn one
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(tmp, this.file);
-      } catch (err) {
-        this.dirty = true;
-        this.log(`data file write failed: ${(err as Error).message}`);
-      }
-    })();
-    try {
-      await this.writing;
-    } finally {
-      this.writing = null;
-    }
-  }
 }
 
 // ---- server ----
@@ -227,147 +165,86 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+  const maxUnfinishedChars = options.maxUnfinishedChars ?? DEFAULT_MAX_UNFINISHED_CHARS;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
-  const namespaces = new Map<string, Namespace>();
+  // a bad rules file stops start-up before anything is opened
+  const rules = options.rulesFile ? SecurityRules.load(options.rulesFile) : null;
+  const storage = new Storage<Conn>({
+    dataFile: options.dataFile,
+    log,
+    maxNamespaceChars: options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS,
+    compactAfterBytes: options.compactAfterBytes,
+    refuseWritesMs: options.refuseWritesMs,
+  });
+  const outbox = new Outbox<Conn>(storage);
+  storage.onDurable = (seq) => outbox.release(seq);
+  storage.onTakenBack = (seq) => {
+    // those clients were shown writes that are gone: they reconnect and read again
+    for (const conn of outbox.takeBack(seq)) {
+      log(`client ${conn.id}: dropped, its view held writes that could not be saved`);
+      conn.ws.terminate();
+      dropConn(conn, 'writes taken back');
+    }
+    outbox.release(storage.durableSeq);
+  };
   const conns = new Set<Conn>();
+  /** Characters of split messages still arriving, over all connections. */
+  let unfinishedChars = 0;
   let nextConnId = 1;
   let closing = false;
 
-  const getNamespace = (name: string): Namespace => {
-    let ns = namespaces.get(name);
-    if (!ns) {
-      ns = new Namespace(name);
-      namespaces.set(name, ns);
-    }
-    return ns;
-  };
-
-  const store = options.dataFile
-    ? new DataFile(
-        path.resolve(options.dataFile),
-        () => {
-          const out = newObject();
-          namespaces.forEach((ns, name) => {
-            if (ns.root !== null) setOwn(out, name, ns.root);
-          });
-          return JSON.stringify({ namespaces: out });
-        },
-        options.flushDelayMs ?? 200,
-        log,
-      )
-    : null;
-  if (store) {
-    for (const [name, tree] of store.load()) getNamespace(name).root = tree;
-  }
-
-  // -- writes and what listeners are told --
-
-  function notify(ns: Namespace, writePath: string[], updates: Update[], isMerge: boolean): void {
-    const affected = new Set<Listener<Conn>>();
-    for (const u of updates) ns.listeners.collect(u.path, affected);
-    affected.forEach((l) => {
-      if (l.query) notifyQuery(ns, l, updates);
-      else notifyPlain(ns, l, writePath, updates, isMerge);
-    });
-  }
-
-  function notifyPlain(
-    ns: Namespace,
-    l: Listener<Conn>,
-    writePath: string[],
-    updates: Update[],
-    isMerge: boolean,
-  ): void {
-    const push = (a: 'd' | 'm', p: string, d: Json) =>
-      l.conn.send({ t: 'd', d: { a, b: l.tag === undefined ? { p, d } : { p, d, t: l.tag } } });
-    let below: Update[] | null = null;
-    for (const u of updates) {
-      if (isPrefix(u.path, l.path)) {
-        // the write covers the whole listened location
-        push('d', l.pathStr, getAt(ns.root, l.path));
-        return;
-      }
-      if (isPrefix(l.path, u.path)) (below ??= []).push(u);
-    }
-    if (!below) return;
-    if (!isMerge) {
-      const u = below[0];
-      push('d', pathString(u.path), u.value);
-      return;
-    }
-    const base = isPrefix(l.path, writePath) ? writePath : l.path;
-    const data = newObject();
-    for (const u of below) setOwn(data, relative(base, u.path), u.value);
-    push('m', pathString(base), data);
-  }
-
-  function notifyQuery(ns: Namespace, l: Listener<Conn>, updates: Update[]): void {
-    const q = l.query!;
-    const node = getAt(ns.root, l.path);
-    const keys = new Set<string>();
-    for (const u of updates) {
-      if (isPrefix(u.path, l.path)) {
-        l.window = buildWindow(node, q);
-        l.conn.send({
-          t: 'd',
-          d: { a: 'd', b: { p: l.pathStr, d: entriesToObject(node, l.window.entries), t: l.tag } },
-        });
-        return;
-      }
-      if (isPrefix(l.path, u.path)) {
-        const key = u.path[l.path.length];
-        if (!key.startsWith('.')) keys.add(key);
-      }
-    }
-    const changes = newObject();
-    keys.forEach((key) => updateWindow(q, l.window!, node, key, changes));
-    if (Object.keys(changes).length > 0) {
-      l.conn.send({ t: 'd', d: { a: 'm', b: { p: l.pathStr, d: changes, t: l.tag } } });
-    }
-  }
+  // -- writes --
 
   /**
-   * Checks a set ("p") or an update ("m") and resolves its server values into
-   * the updates to apply; throws InvalidDataError, changing nothing.
+   * Applies a set ("p") or an update ("m"); throws InvalidDataError or
+   * PermissionDeniedError before changing anything.
    */
-  function prepare(ns: Namespace, action: 'p' | 'm', at: string[], data: unknown): Update[] {
+  function write(ns: Namespace<Conn>, action: 'p' | 'm', rawPath: unknown, data: unknown, trusted = false): void {
+    const at = parsePath(rawPath);
     const now = Date.now();
-    const existing = (base: string[]) => (rel: string[]) => getAt(ns.root, [...base, ...rel]);
-    if (action === 'p') return [{ path: at, value: normalize(resolveServerValues(data, now, existing(at))) }];
-    if (!isObject(data as Json) || Array.isArray(data)) throw new InvalidDataError('update needs an object');
-    const updates: Update[] = [];
-    const rels: string[][] = [];
-    const seen = new Set<string>();
-    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-      const rel = parsePath(key);
-      const p = [...at, ...rel];
-      updates.push({ path: p, value: normalize(resolveServerValues(value, now, existing(p))) });
-      // keys cannot hold "/", so joined paths are unique
-      const joined = rel.join('/');
-      if (seen.has(joined)) throw new InvalidDataError('update paths overlap');
-      seen.add(joined);
-      rels.push(rel);
-    }
-    // a path overlaps another when one of its proper prefixes is written too
-    for (const rel of rels) {
-      let prefix = '';
-      for (let i = 0; i < rel.length; i++) {
-        if (seen.has(prefix)) throw new InvalidDataError('update paths overlap');
-        prefix = i === 0 ? rel[0] : `${prefix}/${rel[i]}`;
-      }
-    }
-    return updates;
+    const updates = storage.prepare(ns, action, at, data, now);
+    if (!trusted) checkWrite(ns, updates, now);
+    if (updates.length === 0) return;
+    storage.apply(ns, updates);
+    revokeUnreadable(ns);
+    notify(ns, at, updates, action === 'm');
   }
 
-  /** Applies a set ("p") or an update ("m"); throws InvalidDataError before changing anything. */
-  function write(ns: Namespace, action: 'p' | 'm', rawPath: unknown, data: unknown): void {
-    const at = parsePath(rawPath);
-    const updates = prepare(ns, action, at, data);
-    if (updates.length === 0) return;
-    for (const u of updates) ns.root = setAt(ns.root, u.path, u.value);
-    notify(ns, at, updates, action === 'm');
-    store?.markDirty();
+  // -- security rules --
+
+  /** Raw query of each listen, which a revocation names. */
+  const listenQueries = new WeakMap<Listener<Conn>, unknown>();
+  /** Listens whose permission can change with the data. */
+  const dataDependentListens = new Set<Listener<Conn>>();
+
+  function checkWrite(ns: Namespace<Conn>, updates: Update[], now: number): void {
+    const denial = rules?.writeDenial(ns.root, updates, now);
+    if (denial) throw new PermissionDeniedError(denial);
+  }
+
+  function checkRead(ns: Namespace<Conn>, p: string[]): void {
+    if (rules && !rules.canRead(ns.root, p, Date.now()))
+      throw new PermissionDeniedError(`no .read rule allows ${pathString(p)}`);
+  }
+
+  function forgetListen(conn: Conn, key: string, l: Listener<Conn>): void {
+    conn.ns.listeners.remove(l);
+    conn.listens.delete(key);
+    dataDependentListens.delete(l);
+  }
+
+  /** Tells clients whose listen the rules no longer allow, as the service does; they see permission_denied. */
+  function revokeUnreadable(ns: Namespace<Conn>): void {
+    if (!rules || dataDependentListens.size === 0) return;
+    const now = Date.now();
+    for (const l of [...dataDependentListens]) {
+      if (l.conn.ns !== ns || rules.canRead(ns.root, l.path, now)) continue;
+      forgetListen(l.conn, listenKey(l.pathStr, l.tag), l);
+      log(`client ${l.conn.id}: listen at ${l.pathStr} revoked by the rules`);
+      const b = l.tag === undefined ? { p: l.pathStr } : { p: l.pathStr, q: [listenQueries.get(l)] };
+      l.conn.send({ t: 'd', d: { a: 'c', b } });
+    }
   }
 
   // -- connections --
@@ -377,8 +254,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     conn.closed = true;
     conns.delete(conn);
     conn.ns.conns--;
-    conn.listens.forEach((l) => conn.ns.listeners.remove(l));
-    conn.listens.clear();
+    conn.listens.forEach((l, key) => forgetListen(conn, key, l));
+    endPieces(conn);
     const ops = conn.onDisconnect;
     conn.onDisconnect = [];
     for (const op of ops) {
@@ -393,11 +270,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     log(
       `client ${conn.id} disconnected (${reason})${ops.length ? `, ran ${ops.length} on-disconnect operation(s)` : ''}`,
     );
-    const ns = conn.ns;
-    // a namespace left with nothing in it would otherwise stay in memory for good
-    if (ns.conns === 0 && ns.root === null && ns.listeners.isEmpty() && namespaces.get(ns.name) === ns) {
-      namespaces.delete(ns.name);
-    }
+    storage.release(conn.ns);
   }
 
   function reply(conn: Conn, r: number, status: string, data: unknown = {}): void {
@@ -435,9 +308,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         const tag = typeof body.t === 'number' ? body.t : undefined;
         const query = tag === undefined ? undefined : parseQuery(body.q);
         const key = listenKey(pathString(p), tag);
+        checkRead(ns, p);
         const previous = conn.listens.get(key);
-        if (previous) ns.listeners.remove(previous);
+        if (previous) forgetListen(conn, key, previous);
         const l: Listener<Conn> = { conn, path: p, pathStr: pathString(p), tag };
+        listenQueries.set(l, body.q);
+        if (rules?.readDependsOnData(p)) dataDependentListens.add(l);
         const node = getAt(ns.root, p);
         let data: Json;
         if (query && !loadsAllData(query)) {
@@ -461,23 +337,22 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         const tag = typeof body.t === 'number' ? body.t : undefined;
         const key = listenKey(pathString(p), tag);
         const l = conn.listens.get(key);
-        if (l) {
-          ns.listeners.remove(l);
-          conn.listens.delete(key);
-        }
+        if (l) forgetListen(conn, key, l);
         reply(conn, r, 'ok');
         return;
       }
       case 'g': {
         const p = parsePath(body.p);
+        checkRead(ns, p);
         reply(conn, r, 'ok', queryValue(getAt(ns.root, p), parseQuery(body.q)));
         return;
       }
       case 'o':
       case 'om': {
         const p = parsePath(body.p);
-        // checked now so the client hears of bad data; server values resolve when it runs
-        prepare(ns, action === 'o' ? 'p' : 'm', p, body.d);
+        // checked now so the client hears of bad data or a refusal; checked again when it runs
+        const now = Date.now();
+        checkWrite(ns, storage.prepare(ns, action === 'o' ? 'p' : 'm', p, body.d, now), now);
         conn.onDisconnect.push({ action, path: p, data: body.d });
         reply(conn, r, 'ok');
         return;
@@ -515,10 +390,44 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     try {
       handleRequest(conn, r, a, body);
     } catch (err) {
+      if (err instanceof PermissionDeniedError) {
+        log(`client ${conn.id}: denied ${a}: ${err.message}`);
+        reply(conn, r, 'permission_denied', 'Permission denied');
+        return;
+      }
+      if (err instanceof LimitError) {
+        log(`client ${conn.id}: refused ${a}: ${err.message}`);
+        reply(conn, r, err.status, err.message);
+        return;
+      }
       if (!(err instanceof InvalidDataError)) throw err;
       log(`client ${conn.id}: rejected ${a}: ${err.message}`);
       reply(conn, r, 'invalid_data', err.message);
     }
+  }
+
+  /** Forgets a split message's pieces and what they took of the shared budget. */
+  function endPieces(conn: Conn): void {
+    unfinishedChars -= conn.heldChars;
+    conn.heldChars = 0;
+    conn.pieces = null;
+    conn.refusing = null;
+  }
+
+  /**
+   * A split message past a limit: its pieces are dropped as they come and the
+   * request is refused once it ends, so an SDK write fails instead of being
+   * sent again and again over new connections.
+   */
+  function refusePieces(conn: Conn, first: string, status: string): void {
+    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(first);
+    if (!m) throw new ProtocolError('message too large', 1009);
+    log(`client ${conn.id}: split message over a limit (${status}); refusing it`);
+    unfinishedChars -= conn.heldChars;
+    conn.heldChars = 0;
+    conn.pieces = [];
+    conn.refusing = status;
+    conn.refusingRequest = Number(m[1]);
   }
 
   function handleFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -526,12 +435,24 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
     if (conn.pieces) {
       conn.pieceChars += text.length;
-      if (conn.pieceChars > maxMessageChars) throw new ProtocolError('message too large', 1009);
-      conn.pieces.push(text);
-      if (conn.pieces.length === conn.expectedPieces) {
-        const whole = conn.pieces.join('');
-        conn.pieces = null;
-        handleMessage(conn, whole);
+      conn.piecesSeen++;
+      if (!conn.refusing) {
+        const first = conn.pieces[0] ?? text;
+        if (conn.pieceChars > maxMessageChars) refusePieces(conn, first, WRITE_TOO_BIG);
+        else if (unfinishedChars + text.length > maxUnfinishedChars) refusePieces(conn, first, UNAVAILABLE);
+        else {
+          conn.pieces.push(text);
+          conn.heldChars += text.length;
+          unfinishedChars += text.length;
+        }
+      }
+      if (conn.piecesSeen === conn.expectedPieces) {
+        const status = conn.refusing;
+        const whole = status ? '' : conn.pieces.join('');
+        endPieces(conn);
+        if (status === WRITE_TOO_BIG) reply(conn, conn.refusingRequest, status, WRITE_TOO_BIG_TEXT);
+        else if (status) reply(conn, conn.refusingRequest, status, 'the server is busy; try again');
+        else handleMessage(conn, whole);
       }
       return;
     }
@@ -541,6 +462,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       if (count > Math.ceil(maxMessageChars / 1024) + 1) throw new ProtocolError('too many pieces announced', 1009);
       conn.pieces = [];
       conn.expectedPieces = count;
+      conn.piecesSeen = 0;
       conn.pieceChars = 0;
       return;
     }
@@ -566,7 +488,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   });
 
   function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
-    const conn = new Conn(nextConnId++, ws, getNamespace(name), maxBufferedBytes, (stalled) => {
+    const conn = new Conn(nextConnId++, ws, storage.namespace(name), outbox, maxBufferedBytes, (stalled) => {
       log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
       // after the write being delivered, so its other listeners see a consistent order
       queueMicrotask(() => dropConn(stalled, 'not reading'));
@@ -630,20 +552,24 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   return {
     port: actualPort,
     host,
-    flush: async () => {
-      await store?.flush();
-    },
+    flush: () => storage.flush(),
     connectionCount: () => conns.size,
     listenerCount: () => {
       let n = 0;
-      namespaces.forEach((ns) => (n += ns.listeners.size));
+      for (const ns of storage.all()) n += ns.listeners.size;
       return n;
     },
     read: (ns, p = '/') => {
-      const space = namespaces.get(ns);
+      const space = storage.find(ns);
       return space ? JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) : null;
     },
-    namespaceNames: () => [...namespaces.keys()],
+    write: (ns, p, value) => write(storage.namespace(ns), 'p', p, value, true),
+    namespaceNames: () => storage.names(),
+    stats: () => {
+      const storedChars: Record<string, number> = {};
+      for (const ns of storage.all()) storedChars[ns.name] = ns.size;
+      return { unfinishedChars, heldFrames: outbox.size(), logBytes: storage.logBytes(), storedChars };
+    },
     close: () => {
       closed ??= (async () => {
         closing = true;
@@ -655,7 +581,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
-        await store?.flush();
+        await storage.close();
       })();
       return closed;
     },

@@ -29,7 +29,7 @@ function start(port = 0): Promise<DatabaseServer> {
     port,
     host: '127.0.0.1',
     dataFile: path.join(dir, 'realtime.json'),
-    flushDelayMs: 20,
+    rulesFile: path.join(__dirname, '..', '..', 'database.rules.json'),
     log: () => undefined,
   });
 }

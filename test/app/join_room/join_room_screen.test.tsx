@@ -111,6 +111,13 @@ describe('joining', () => {
       '<!DOCTYPE html><html></html>',
       'Exception: Server error: Invalid response format',
     ],
+    [
+      'too many wrong PINs',
+      '/verify-pin.php',
+      429,
+      '{"success":false,"error":"Too many wrong PINs for this room. Try again in 5 minutes."}',
+      'Exception: Too many wrong PINs for this room. Try again in 5 minutes.',
+    ],
     ['a failed room lookup', '/room-info', 500, '{"success":false}', 'Exception: Failed to get room info: HTTP 500'],
   ])('%s: red snack bar with the display text, fields kept, screen stays', async (_case, path, status, body, shown) => {
     server.answerPath(path, { status, body });

@@ -270,8 +270,8 @@ test('stream errors leave the fields at their last values', async () => {
   );
   await waitForValue('count', () => provider.participantCount, 1);
   // Keys 0 and 1 make the SDK hand the value over as an array; a text would reach the presence stream.
-  await set(ref(observer.db, `rooms/${room}/messages`), [{ text: 'a' }, { text: 'b' }]);
-  await set(ref(observer.db, `rooms/${room}/presence`), 'broken');
+  server.write(NS, `rooms/${room}/messages`, [{ text: 'a' }, { text: 'b' }]);
+  server.write(NS, `rooms/${room}/presence`, 'broken');
   await waitFor(
     'stored',
     () => read(observer.db, `rooms/${room}/presence`),

@@ -1,6 +1,6 @@
 import { ChildProcess } from 'child_process';
 
-import { goOffline, goOnline, push, ref, set, update } from 'firebase/database';
+import { goOffline, goOnline, push, ref } from 'firebase/database';
 
 import { MessageFailure } from '../../../src/models/failure';
 import { Message } from '../../../src/models/message_model';
@@ -174,7 +174,7 @@ describe('presence', () => {
 
   test('a presence value that is not an object is a stream error', async () => {
     const room = freshRoom();
-    await set(ref(observer.db, `rooms/${room}/presence`), 'nobody');
+    server.write(NS, `rooms/${room}/presence`, 'nobody');
     const count = countOf(member().service, room);
     await waitFor(
       'an error',
@@ -240,7 +240,7 @@ describe('messages', () => {
   test('a newest message sorts by its timestamp even when its key is older', async () => {
     const room = freshRoom();
     const at = `rooms/${room}/messages`;
-    await update(ref(observer.db, at), {
+    server.write(NS, at, {
       '-k1': { user_id: 'u', text: 'late', timestamp: 3000 },
       '-k2': { user_id: 'u', text: 'early', timestamp: 1000 },
       '-k3': { user_id: 'u', text: 'middle', timestamp: 2000 },
@@ -260,12 +260,17 @@ describe('messages', () => {
     const list = messagesOf(a.service, room);
     await a.service.sendMessage(room, 'good one', 'user_a');
     const at = `rooms/${room}/messages`;
-    await set(push(ref(observer.db, at)), 'just a text');
-    await set(push(ref(observer.db, at)), { user_id: 'u', text: 7, timestamp: 1 });
-    await set(push(ref(observer.db, at)), { user_id: 'u', text: 'noon', timestamp: '12:00' });
-    await set(push(ref(observer.db, at)), ['a', 'list']);
-    await set(push(ref(observer.db, at)), { user_id: 'u', text: 'forged id', id: 'not-the-key', timestamp: 2 });
-    await set(push(ref(observer.db, at)), { user_id: 'u', timestamp: 3 });
+    server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, 'just a text');
+    server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, { user_id: 'u', text: 7, timestamp: 1 });
+    server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, { user_id: 'u', text: 'noon', timestamp: '12:00' });
+    server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, ['a', 'list']);
+    server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, {
+      user_id: 'u',
+      text: 'forged id',
+      id: 'not-the-key',
+      timestamp: 2,
+    });
+    server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, { user_id: 'u', timestamp: 3 });
     await a.service.sendMessage(room, 'good two', 'user_a');
 
     const shown = await waitFor(
@@ -283,7 +288,7 @@ describe('messages', () => {
   test('a messages value that reads as a list is a stream error', async () => {
     const room = freshRoom();
     // Keys 0 and 1 make the SDK hand the value over as an array.
-    await set(ref(observer.db, `rooms/${room}/messages`), [{ text: 'a' }, { text: 'b' }]);
+    server.write(NS, `rooms/${room}/messages`, [{ text: 'a' }, { text: 'b' }]);
     const list = messagesOf(member().service, room);
     await waitFor(
       'an error',
@@ -360,7 +365,7 @@ describe('room codes that are not one path segment', () => {
     expect(() => service.listenToParticipantCount(code, () => undefined)).toThrow(/^Invalid room code/);
     // Where an unescaped code would have put the entries.
     for (const at of ['rooms/AB', 'rooms/presence', 'rooms/messages']) {
-      expect(await read(observer.db, at)).toBeNull();
+      expect(server.read(NS, at)).toBeNull();
     }
   });
 
@@ -380,5 +385,5 @@ test.each([
 ])('a user identifier with %s is refused before anything is written', async (_name, userId) => {
   const room = freshRoom();
   await expect(member().service.joinRoom(room, userId)).rejects.toThrow(/^Invalid user identifier/);
-  expect(await read(observer.db, `rooms/${room}`)).toBeNull();
+  expect(server.read(NS, `rooms/${room}`)).toBeNull();
 });

@@ -28,8 +28,9 @@ test('with an emulator host the app talks to that server, not to the database ad
   try {
     // Nothing listens at the database address itself.
     const app = initializeFirebase({ ...settings, databaseEmulatorHost: `127.0.0.1:${server.port}` });
-    await set(ref(getDatabase(app), 'probe'), 'reached');
-    expect((await get(ref(getDatabase(app), 'probe'))).val()).toBe('reached');
+    const probe = ref(getDatabase(app), 'rooms/PROBE1/presence/user_probe');
+    await set(probe, { user_id: 'user_probe', ts: 1 });
+    expect((await get(probe)).val()).toEqual({ user_id: 'user_probe', ts: 1 });
     await deleteApp(app);
   } finally {
     await server.close();

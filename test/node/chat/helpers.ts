@@ -8,8 +8,11 @@ import { startDatabaseServer } from '../../../local/database/server';
 
 export type DatabaseServer = Awaited<ReturnType<typeof startDatabaseServer>>;
 
+/** The project's security rules, so the app meets the same refusals as in production. */
+export const RULES_FILE = path.join(__dirname, '..', '..', '..', 'database.rules.json');
+
 export async function startServer(port = 0): Promise<DatabaseServer> {
-  return startDatabaseServer({ port, host: '127.0.0.1', log: () => undefined });
+  return startDatabaseServer({ port, host: '127.0.0.1', log: () => undefined, rulesFile: RULES_FILE });
 }
 
 let appCount = 0;

@@ -92,7 +92,7 @@ describe('keys that name object internals are plain data', () => {
   ])('%s: stored as written, nothing else affected', async (_name, fileText, attack, expected) => {
     const file = path.join(dir, 'db.json');
     if (fileText !== null) fs.writeFileSync(file, fileText);
-    server = await startServer({ dataFile: file, flushDelayMs: 60000 });
+    server = await startServer({ dataFile: file });
     await attack(await openRaw('evil'));
 
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

@@ -6,7 +6,7 @@ import * as path from 'path';
 import { get, ref, serverTimestamp, set, update } from 'firebase/database';
 
 import { startDatabaseServer } from '../../../local/database/server';
-import { Clients, eventually, startServer } from './helpers';
+import { Clients, startServer } from './helpers';
 
 const clients = new Clients();
 let dir: string;
@@ -48,24 +48,24 @@ test('the data file keeps every namespace across a restart', async () => {
   }
 });
 
-test('writes reach the file shortly after they happen, through a temporary file', async () => {
+test('an acknowledged write is already in the log on disk, and nothing else is left beside the data file', async () => {
   const file = path.join(dir, 'db.json');
-  const server = await startServer({ dataFile: file, flushDelayMs: 50 });
+  const server = await startServer({ dataFile: file });
   try {
     const db = clients.open(server.port);
-    await set(ref(db, 'a'), 1);
-    await eventually(
-      'first save',
-      () => fs.existsSync(file) && readFileJson(file).namespaces,
-      (v) => JSON.stringify(v) === '{"testns":{"a":1}}',
-    );
-    await set(ref(db, 'a'), 2);
-    await eventually(
-      'second save',
-      () => readFileJson(file).namespaces,
-      (v) => JSON.stringify(v) === '{"testns":{"a":2}}',
-    );
-    expect(fs.readdirSync(dir)).toEqual(['db.json']);
+    await set(ref(db, 'a'), 'first');
+    await update(ref(db, 'b'), { c: 'second' });
+    // read at once: nothing may still be on its way to the file
+    const logged = fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith('db.json.log.'))
+      .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
+      .join('');
+    expect(logged).toContain('"first"');
+    expect(logged).toContain('"second"');
+    await server.flush();
+    expect(readFileJson(file).namespaces).toEqual({ testns: { a: 'first', b: { c: 'second' } } });
+    expect(fs.readdirSync(dir).filter((n) => !/^db\.json(\.log\.\d+)?$/.test(n))).toEqual([]);
   } finally {
     await clients.closeAll();
     await server.close();
@@ -80,7 +80,7 @@ test('the temporary file is synced to disk before it replaces the data file', as
   fs.rmSync(path.join(dir, 'probe'));
   const sync = jest.spyOn(handleProto, 'sync');
   const rename = jest.spyOn(fs.promises, 'rename');
-  const server = await startServer({ dataFile: file, flushDelayMs: 60000 });
+  const server = await startServer({ dataFile: file });
   try {
     const db = clients.open(server.port);
     await set(ref(db, 'a'), 1);

@@ -1,0 +1,59 @@
+// Frames wait here while they show writes that are not on disk yet, so no
+// client is told "ok", or sees data, that a crash could take back.
+
+export interface Deliverable {
+  closed: boolean;
+  deliver(msg: unknown): void;
+}
+
+interface Held<C> {
+  conn: C;
+  msg: unknown;
+  /** Last write the frame may show. */
+  seq: number;
+}
+
+export class Outbox<C extends Deliverable> {
+  private held: Held<C>[] = [];
+  private head = 0;
+
+  constructor(private readonly seqs: { appliedSeq: number; durableSeq: number }) {}
+
+  send(conn: C, msg: unknown): void {
+    if (this.head === this.held.length && this.seqs.appliedSeq === this.seqs.durableSeq) conn.deliver(msg);
+    else this.held.push({ conn, msg, seq: this.seqs.appliedSeq });
+  }
+
+  /** Sends, in order, everything showing writes up to `seq`. */
+  release(seq: number): void {
+    while (this.head < this.held.length && this.held[this.head].seq <= seq) {
+      const h = this.held[this.head++];
+      if (!h.conn.closed) h.conn.deliver(h.msg);
+    }
+    if (this.head === this.held.length) {
+      this.held = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.held.length) {
+      this.held = this.held.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** Drops frames showing writes from `seq` on; returns whom they were for. */
+  takeBack(seq: number): Set<C> {
+    const hit = new Set<C>();
+    const kept: Held<C>[] = [];
+    for (let i = this.head; i < this.held.length; i++) {
+      const h = this.held[i];
+      if (h.seq >= seq) hit.add(h.conn);
+      else kept.push(h);
+    }
+    this.held = kept;
+    this.head = 0;
+    return hit;
+  }
+
+  size(): number {
+    return this.held.length - this.head;
+  }
+}

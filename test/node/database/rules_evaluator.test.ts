@@ -1,0 +1,150 @@
+import { RuleEvalError, evaluate, parseExpression } from '../../../local/database/rules/expression';
+import { RulesFileError, SecurityRules } from '../../../local/database/rules/rules';
+import { normalize, type Json } from '../../../local/database/tree';
+
+const NOW = 1_700_000_000_000;
+
+function run(src: string): unknown {
+  return evaluate(parseExpression(src), (name) => (name === 'now' ? NOW : name === '$id' ? 'abc' : undefined));
+}
+
+describe('expressions', () => {
+  test.each([
+    ['1 + 2 * 3 === 7', true],
+    ['(1 + 2) * 3', 9],
+    ['10 % 4 - -1', 3],
+    ["'ab' + 'c' == 'abc'", true],
+    ["'Hello'.length", 5],
+    ["'Hello'.toLowerCase().beginsWith('he') && 'x'.contains('x')", true],
+    ["'a.b.c'.replace('.', '/')", 'a/b/c'],
+    ['!(1 < 2) || 2 >= 2', true],
+    ['1 < 2 ? "yes" : "no"', 'yes'],
+    ['now > 0 && now === 1700000000000', true],
+    ['$id.endsWith("bc")', true],
+    ['null == null && 1 != "1"', true],
+    ['false && (1 < "a")', false], // the right side is never evaluated
+    ['true || unknownVariable', true],
+  ])('%s gives %p', (src, expected) => {
+    expect(run(src)).toEqual(expected);
+  });
+
+  // Strict typing as in the service: a mismatch is an error, which denies.
+  test.each(['1 && true', '!"x"', '1 < "2"', '"a" - 1', 'nothing', '(5).length', '"a".nope()', '[1] == [1]'])(
+    '%s is an evaluation error',
+    (src) => {
+      expect(() => run(src)).toThrow(RuleEvalError);
+    },
+  );
+
+  test.each(['1 +', '(1', "'open", 'a..b', '1 2', 'a ? b', '#'])('%s does not parse', (src) => {
+    expect(() => parseExpression(src)).toThrow();
+  });
+});
+
+type Op = { path: string; value: unknown };
+
+function writes(ops: Op[]): { path: string[]; value: Json }[] {
+  return ops.map((o) => ({ path: o.path.split('/').filter(Boolean), value: normalize(o.value) }));
+}
+
+describe('rule tree semantics', () => {
+  const rules = SecurityRules.parse(
+    JSON.stringify({
+      rules: {
+        open: { '.read': true, '.write': true, closed: { '.read': false, '.write': false } },
+        items: {
+          $item: {
+            '.read': 'data.child("public").val() === true',
+            '.write': '!data.exists() || newData.child("owner").val() === data.child("owner").val()',
+            '.validate': 'newData.hasChildren(["owner"])',
+            owner: { '.validate': 'newData.isString() && newData.val().length <= 8' },
+            special: { '.validate': 'newData.val() === $item' },
+            $other: { '.validate': 'newData.isNumber() || newData.isBoolean()' },
+          },
+        },
+        stamped: { '.write': true, '.validate': 'newData.val() === now' },
+        parent: { '.write': true, kid: { '.validate': 'newData.parent().child("sib").exists()' } },
+      },
+    }),
+  );
+  const stored = normalize({ items: { a: { owner: 'ann', public: true }, b: { owner: 'bob' } } });
+
+  test.each<[string, string, boolean]>([
+    ['a grant higher up cascades below', 'open/deep/er', true],
+    ['a deeper false cannot take a grant back', 'open/closed', true],
+    ['nothing grants the root', '', false],
+    ['a rule reading the data grants', 'items/a', true],
+    ['and refuses', 'items/b', false],
+    ['a rule on a missing node errors and refuses', 'items/zzz', false],
+  ])('read: %s (%s)', (_what, path, allowed) => {
+    expect(rules.canRead(stored, path.split('/').filter(Boolean), NOW)).toBe(allowed);
+  });
+
+  test.each<[string, Op[], boolean]>([
+    ['a new item with an owner', [{ path: 'items/c', value: { owner: 'cy', n: 1 } }], true],
+    ['a new item without an owner', [{ path: 'items/c', value: { n: 1 } }], false],
+    ['an owner over 8 characters', [{ path: 'items/c', value: { owner: 'ninechars' } }], false],
+    ['another child of the wrong type (wildcard rule)', [{ path: 'items/c', value: { owner: 'cy', n: 'x' } }], false],
+    ['a named child wins over the wildcard', [{ path: 'items/c', value: { owner: 'cy', special: 'c' } }], true],
+    ['a $ variable holds the key', [{ path: 'items/c', value: { owner: 'cy', special: 'd' } }], false],
+    ['a partial write is validated with the stored siblings', [{ path: 'items/a/n', value: 5 }], true],
+    ['a partial write can break its parent', [{ path: 'items/a/owner', value: null }], false],
+    ['a removal is never validated', [{ path: 'stamped', value: null }], true],
+    ['changing the owner is refused by .write', [{ path: 'items/a', value: { owner: 'eve' } }], false],
+    ['no rule grants a location outside the tree', [{ path: 'elsewhere', value: 1 }], false],
+    ['a server time equal to now', [{ path: 'stamped', value: NOW }], true],
+    ['any other time', [{ path: 'stamped', value: NOW - 1 }], false],
+    [
+      'a multi-path update passes only if every path does',
+      [
+        { path: 'open/x', value: 1 },
+        { path: 'elsewhere', value: 1 },
+      ],
+      false,
+    ],
+    ['parent() sees the new tree', [{ path: 'parent', value: { kid: 1, sib: 2 } }], true],
+    ['and fails without the sibling', [{ path: 'parent', value: { kid: 1 } }], false],
+  ])('write: %s', (_what, ops, allowed) => {
+    expect(rules.writeDenial(stored, writes(ops), NOW) === null).toBe(allowed);
+  });
+
+  test('the stored tree is left as it was by a check', () => {
+    const before = JSON.stringify(stored);
+    rules.writeDenial(
+      stored,
+      writes([
+        { path: 'items/a/n', value: 5 },
+        { path: 'items/a/owner', value: 'x' },
+      ]),
+      NOW,
+    );
+    expect(JSON.stringify(stored)).toBe(before);
+  });
+
+  test('only reads that depend on the data may change after a write', () => {
+    expect(rules.readDependsOnData(['items', 'a'])).toBe(true);
+    expect(rules.readDependsOnData(['open', 'x'])).toBe(false);
+  });
+});
+
+describe('rules files', () => {
+  test.each([
+    ['not JSON', '{ rules: ', /not valid JSON/],
+    ['no rules key', '{"other": {}}', /exactly one key/],
+    ['an unknown rule', '{"rules": {".wrte": true}}', /unknown rule \.wrte/],
+    ['a rule of the wrong kind', '{"rules": {".read": 1}}', /boolean or an expression/],
+    ['a syntax error, with its place', '{"rules": {"a": {".read": "data.exists("}}}', /\/a: \.read:/],
+    ['newData in a read rule', '{"rules": {".read": "newData.exists()"}}', /unknown variable newData/],
+    ['an undefined $ variable', '{"rules": {"a": {".write": "$x == 1"}}}', /unknown variable \$x/],
+    ['two wildcards at one level', '{"rules": {"$a": {}, "$b": {}}}', /two wildcards/],
+    ['a method the evaluator lacks', '{"rules": {".read": "data.val().matches(\'x\')"}}', /matches is not supported/],
+  ])('%s is refused at load', (_what, text, message) => {
+    expect(() => SecurityRules.parse(text)).toThrow(RulesFileError);
+    expect(() => SecurityRules.parse(text)).toThrow(message);
+  });
+
+  test('comments and .indexOn are accepted', () => {
+    const text = '{ // top\n "rules": { /* all */ "a": { ".indexOn": ["x"], ".read": "\'a//b\'.length == 4" } } }';
+    expect(SecurityRules.parse(text).canRead(null, ['a'], NOW)).toBe(true);
+  });
+});
