@@ -41,6 +41,17 @@ async function announcement(page: Page): Promise<string> {
   return ((await region.textContent()) ?? '').replace(/\u200B/g, '');
 }
 
+/** Where the keyboard's focus is: in an open dialog, in the screen behind it, or elsewhere (the page, the backdrop). */
+async function focusedPlace(page: Page): Promise<string> {
+  return (await page.evaluate(`(() => {
+    const el = document.activeElement;
+    const name = el && (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.tagName);
+    if (el && el.closest('[role="dialog"]')) return 'dialog ' + name;
+    if (el && el.closest('[data-testid="chat-area"]')) return 'room ' + name;
+    return 'other ' + name;
+  })()`)) as string;
+}
+
 /** Nothing sticks out sideways: a zoomed page must not need horizontal scrolling. */
 async function horizontalOverflow(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -123,6 +134,15 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   await joiner.page.getByRole('button', { name: 'Leave room' }).click();
   await joiner.page.getByText('Leave Room?').waitFor();
   await audit(report, joiner.page, 'leave dialog');
+  // The keyboard: focus starts in the dialog, Tab never reaches the room behind it, Escape closes it.
+  expect(await focusedPlace(joiner.page)).toBe('dialog Leave Room?');
+  for (let i = 0; i < 6; i++) {
+    await joiner.page.keyboard.press('Tab');
+    expect(await focusedPlace(joiner.page)).not.toMatch(/^room /);
+  }
+  await joiner.page.keyboard.press('Escape');
+  await joiner.page.getByText('Leave Room?').waitFor({ state: 'hidden' });
+  expect(await joiner.page.getByRole('button', { name: 'Leave room' }).isEnabled()).toBe(true);
 
   const empty = Object.fromEntries(
     Object.keys(report).map((screen) => [screen, { axe: [], smallTargets: [], iconGlyphsRead: [] }]),

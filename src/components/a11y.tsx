@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Platform, useWindowDimensions, View } from 'react-native';
 
 /**
  * Keeps a purely decorative element (an icon, an emoji next to its own words)
@@ -61,20 +61,66 @@ export function useLargeText(): boolean {
  * The content of a kit dialog or sheet, announced as a modal dialog with its
  * title: the kit's modal has no dialog role of its own on the web.
  */
-export function DialogFrame({ label, children }: { label: string; children: React.ReactNode }) {
+export function DialogFrame({
+  label,
+  onEscape,
+  children,
+}: {
+  label: string;
+  /** How the dialog closes on the Escape key (and the iOS escape gesture); absent when it cannot be closed. */
+  onEscape?: () => void;
+  children: React.ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  // In the browser the keyboard's focus moves into the dialog as it opens, and Escape closes it.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    (ref.current as unknown as DomNode | null)?.focus?.();
+    const page = globalThis as unknown as KeyEvents;
+    const onKey = (event: { key: string }) => {
+      if (event.key === 'Escape') escape.current?.();
+    };
+    page.addEventListener('keydown', onKey);
+    return () => page.removeEventListener('keydown', onKey);
+  }, []);
   return (
-    <View role="dialog" aria-modal aria-label={label} style={{ flexShrink: 1 }}>
+    <View
+      ref={ref}
+      tabIndex={-1}
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      onAccessibilityEscape={onEscape}
+      style={{ flexShrink: 1 }}
+    >
       {children}
     </View>
   );
 }
 
+/** What the browser's element adds to a view. */
+type DomNode = { inert?: boolean; focus?: () => void };
+type KeyEvents = {
+  addEventListener(type: 'keydown', listener: (event: { key: string }) => void): void;
+  removeEventListener(type: 'keydown', listener: (event: { key: string }) => void): void;
+};
+
 /**
- * For the screen behind an open dialog or sheet: the kit's modal keeps it in
- * reach of TalkBack, which could wander out of the dialog onto it.
+ * Props for the screen behind an open dialog or sheet. The kit's modal leaves
+ * it in reach: TalkBack could wander out of the dialog onto it, and in the
+ * browser the Tab key would move into it.
  */
-export function behindModal(covered: boolean) {
-  return covered ? decorative : {};
+export function useBehindModal(covered: boolean) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const node = ref.current as unknown as DomNode | null;
+    if (Platform.OS === 'web' && node) node.inert = covered;
+  }, [covered]);
+  return { ref, ...(covered ? decorative : {}) };
 }
 
 /** A dialog's row of buttons, which wraps when large text or zoom leaves no room side by side. */

@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { behindModal } from '../components/a11y';
+import { useBehindModal } from '../components/a11y';
 import { ChatHeaderActions, ChatRoomTitle } from '../components/chat/chat_header';
 import { Composer } from '../components/chat/composer';
 import { CountdownBanner } from '../components/chat/countdown_banner';
@@ -277,6 +277,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   const frozenTitle = frozen && { roomCode: frozen.room?.roomCode, participantCount: frozen.participantCount };
   const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
+  const behindModal = useBehindModal(headerCovered);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <ChatRoomTitle frozen={frozenTitle} />,
@@ -326,7 +327,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, []);
 
   return (
-    <View style={styles.fill} {...behindModal(headerCovered)}>
+    <View style={styles.fill} {...behindModal}>
       <CountdownBanner tick={tick} frozen={frozen} />
       <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
         <KeyboardAvoidingView

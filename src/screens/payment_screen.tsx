@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ActivityIndicator as NativeSpinner, Share, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { behindModal, DialogFrame, dialogActions, dialogButtonContent } from '../components/a11y';
+import { DialogFrame, dialogActions, dialogButtonContent, useBehindModal } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
@@ -32,6 +32,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
   const webView = useRef<CheckoutWebViewHandle>(null);
   const isDisplayed = useIsDisplayed();
+  const behindModal = useBehindModal(dialog !== 'none');
 
   const showSnackBar = useCallback(
     (text: string) => {
@@ -220,12 +221,12 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   return (
     <View style={styles.fill}>
-      <View style={styles.fill} {...behindModal(dialog !== 'none')}>
+      <View style={styles.fill} {...behindModal}>
         {body}
       </View>
       <Portal>
         <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <DialogFrame label="Cancel Payment?">
+          <DialogFrame label="Cancel Payment?" onEscape={() => setDialog('none')}>
             <Dialog.Title>Cancel Payment?</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
@@ -246,7 +247,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           </DialogFrame>
         </Dialog>
         <Dialog visible={dialog === 'cancelled'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <DialogFrame label="Payment Cancelled">
+          <DialogFrame label="Payment Cancelled" onEscape={() => setDialog('none')}>
             <Dialog.Title>Payment Cancelled</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">

@@ -15,7 +15,7 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
-        <DialogFrame label="Leave Room?">
+        <DialogFrame label="Leave Room?" onEscape={() => onAnswer(undefined)}>
           <Dialog.Title>Leave Room?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>

@@ -36,7 +36,7 @@ export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClos
         overlayAccessibilityLabel="Close room information"
       >
         {room ? (
-          <DialogFrame label="Room Information">
+          <DialogFrame label="Room Information" onEscape={onClose}>
             <Text style={styles.heading} accessibilityRole="header">
               Room Information
             </Text>

@@ -48,7 +48,7 @@ export function RoomReadyDialog({
         onDismiss={onDismiss}
         style={styles.dialog}
       >
-        <DialogFrame label={title}>
+        <DialogFrame label={title} onEscape={variant === 'free' ? onDismiss : undefined}>
           <View style={styles.titleRow}>
             <MaterialIcons
               {...decorative}
