@@ -75,6 +75,12 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
 
   await page.getByText('Create New Room').click();
   await page.getByText('Select Duration').waitFor();
+  // Messages in red: a snack bar and the e-mail field's rule.
+  await page.getByRole('button', { name: 'Apply promo code' }).click();
+  await page.getByText('Please select a duration first').waitFor();
+  await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+  await page.getByText('Email is required').waitFor();
+  await audit(report, page, 'create room with messages');
   await page.getByText('24 Hours', { exact: true }).click();
   await page.getByLabel('Promo code', { exact: true }).fill('SAVE10');
   await page.getByRole('button', { name: 'Apply promo code' }).click();
@@ -96,6 +102,9 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
 
   await page.getByText('Payment Successful!').waitFor({ timeout: 20000 });
   await audit(report, page, 'room-ready dialog');
+  await page.getByRole('button', { name: 'Copy room details' }).click();
+  await page.getByText('Room details copied to clipboard!').waitFor();
+  await audit(report, page, 'room-ready dialog with its snack bar');
   const code = (await page.getByLabel(/^Room Code: /).getAttribute('aria-label'))!.replace('Room Code: ', '');
   const pin = (await page.getByLabel(/^PIN: /).getAttribute('aria-label'))!.replace('PIN: ', '');
   await page.getByRole('button', { name: 'Enter Room' }).click();
@@ -106,6 +115,11 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   await joiner.page.getByText('Join Existing Room').click();
   await joiner.page.getByPlaceholder('e.g., ABC123XYZ').waitFor();
   await audit(report, joiner.page, 'join room');
+  await joiner.page.getByPlaceholder('6-digit PIN').fill('12');
+  await joiner.page.getByRole('button', { name: 'Enter Room' }).click();
+  await joiner.page.getByText('PIN must be 6 digits').waitFor();
+  await audit(report, joiner.page, 'join room with messages');
+  await joiner.page.getByPlaceholder('6-digit PIN').fill('');
   await joiner.page.getByRole('link', { name: 'Home, back' }).click();
   await joinRoom(joiner.page, code, pin);
   await sendMessage(page, 'Hello, is anyone here?');
@@ -128,6 +142,9 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   await joiner.page.getByRole('button', { name: 'Room information' }).click();
   await joiner.page.getByText('Room Information').waitFor();
   await audit(report, joiner.page, 'room information sheet');
+  await joiner.page.getByRole('button', { name: 'Share Room' }).click();
+  await joiner.page.getByText('Room details copied! Share via WhatsApp or any app').waitFor();
+  await audit(report, joiner.page, 'room information sheet with its green snack bar');
   await joiner.page.getByRole('button', { name: 'Close', exact: true }).click();
   await joiner.page.getByText('Room Information').waitFor({ state: 'hidden' });
 

@@ -57,6 +57,8 @@ export const theme: MD3Theme = {
     surfaceVariant: Colors.fieldFill,
     outline: Colors.fieldBorder,
     error: Colors.errorText,
+    // Snack bar text: white reads on the coloured bars as on the kit's dark grey one.
+    inverseOnSurface: Colors.white,
   },
 };
 
