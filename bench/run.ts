@@ -7,6 +7,7 @@ import path from 'node:path';
 import { run as backend } from './backend';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
+import { run as longPolling } from './long_polling';
 import { run as realtime } from './realtime';
 import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
@@ -28,6 +29,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
+  ['long polling in the browser', longPolling],
   ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['web build', webBundle],

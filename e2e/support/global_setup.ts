@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend } from '../../local/backend/server';
-import { startDatabaseServer } from '../../local/database/server';
+import { startDatabaseProcess } from './database_process';
 import { ARTIFACTS, ROOT, STACK_FILE, StackInfo } from './paths';
 
 async function freePort(): Promise<number> {
@@ -19,7 +19,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Builds the web app against this run's ports and starts the local stack in this process. */
+/**
+ * Builds the web app against this run's ports and starts the local stack: the backend in this process, the
+ * realtime database as a process of its own, so a flow can kill and restart it.
+ */
 export default async function globalSetup(): Promise<void> {
   fs.rmSync(ARTIFACTS, { recursive: true, force: true });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -41,18 +44,16 @@ export default async function globalSetup(): Promise<void> {
     },
   });
 
-  const database = await startDatabaseServer({
-    port: databasePort,
-    dataFile: path.join(dataDir, 'realtime.json'),
-    rulesFile: path.join(ROOT, 'database.rules.json'),
-  });
+  const databaseFile = path.join(dataDir, 'realtime.json');
+  const databaseRules = path.join(ROOT, 'database.rules.json');
+  await startDatabaseProcess({ port: databasePort, dataFile: databaseFile, rulesFile: databaseRules });
   const backend = await startBackend({
     port: backendPort,
     dbFile: path.join(dataDir, 'backend.sqlite'),
     publicBaseUrl: appUrl,
     staticDir: webDir,
   });
-  (globalThis as Record<string, unknown>).__quilloStack = { database, backend };
-  const info: StackInfo = { appUrl, backendPort, databasePort, dataDir };
+  (globalThis as Record<string, unknown>).__quilloStack = { backend };
+  const info: StackInfo = { appUrl, backendPort, databasePort, databaseFile, databaseRules, dataDir };
   fs.writeFileSync(STACK_FILE, JSON.stringify(info));
 }

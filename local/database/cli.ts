@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     log: (line) => console.error(`[db] ${line}`),
   });
   console.log(
-    `realtime database listening on ws://${server.host}:${server.port}/.ws` +
+    `realtime database listening on ws://${server.host}:${server.port}/.ws and http://${server.host}:${server.port}/.lp` +
       (args.dataFile ? ` (data file ${args.dataFile})` : ' (in memory)') +
       (args.rulesFile ? `, rules from ${args.rulesFile}` : ', no security rules: every read and write allowed'),
   );

@@ -12,12 +12,13 @@ import {
   DEFAULT_MAX_NAMESPACE_CHARS,
   DEFAULT_MAX_UNFINISHED_CHARS,
   LimitError,
-  MAX_FRAME_CHARS,
   NAMESPACE_RE,
   WRITE_TOO_BIG,
   WRITE_TOO_BIG_TEXT,
 } from './limits';
+import { ProtocolError, SocketLink, type Link } from './link';
 import type { Listener } from './listeners';
+import { LongPolling } from './long_polling';
 import { Outbox } from './outbox';
 import { PermissionDeniedError, SecurityRules } from './rules/rules';
 import { Storage, UNAVAILABLE, type Namespace, type Update } from './storage';
@@ -69,6 +70,12 @@ export interface DatabaseServerOptions {
    * without one every read and write is allowed.
    */
   rulesFile?: string;
+  /** Long polling: how long a poll is held open with nothing to send. */
+  pollHoldMs?: number;
+  /** Long polling: a session with no poll arriving for this long is gone. */
+  pollSessionTimeoutMs?: number;
+  /** Long polling: characters of messages put into one poll answer. */
+  maxPollResponseChars?: number;
 }
 
 export interface DatabaseServer {
@@ -79,6 +86,8 @@ export interface DatabaseServer {
   flush(): Promise<void>;
   /** Number of open client connections. */
   connectionCount(): number;
+  /** Number of long polls held open, waiting for something to send. */
+  pollsWaiting(): number;
   /** Number of registered listens over all namespaces. */
   listenerCount(): number;
   /** Copy of a namespace's value at a path. */
@@ -114,7 +123,8 @@ class Conn {
 
   constructor(
     readonly id: number,
-    readonly ws: WebSocket,
+    /** Replaced when the client moves from long polling to a websocket. */
+    public link: Link,
     readonly ns: Namespace<Conn>,
     private readonly outbox: Outbox<Conn>,
     private readonly maxBufferedBytes: number,
@@ -128,30 +138,12 @@ class Conn {
 
   deliver(msg: unknown): void {
     if (this.closed || this.stalled) return;
-    this.sendText(JSON.stringify(msg));
-    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+    this.link.send(JSON.stringify(msg));
+    if (this.link.bufferedAmount > this.maxBufferedBytes) {
       this.stalled = true;
-      this.ws.terminate();
+      this.link.terminate();
       this.onStall(this);
     }
-  }
-
-  private sendText(s: string): void {
-    if (s.length <= MAX_FRAME_CHARS) {
-      this.ws.send(s);
-      return;
-    }
-    const parts: string[] = [];
-    for (let i = 0; i < s.length;) {
-      let end = Math.min(i + MAX_FRAME_CHARS, s.length);
-      // never cut a surrogate pair: each piece is sent as UTF-8 on its own
-      const code = s.charCodeAt(end - 1);
-      if (end < s.length && code >= 0xd800 && code <= 0xdbff) end--;
-      parts.push(s.slice(i, end));
-      i = end;
-    }
-    this.ws.send(String(parts.length));
-    for (const part of parts) this.ws.send(part);
   }
 }
 
@@ -183,7 +175,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     // those clients were shown writes that are gone: they reconnect and read again
     for (const conn of outbox.takeBack(seq)) {
       log(`client ${conn.id}: dropped, its view held writes that could not be saved`);
-      conn.ws.terminate();
+      conn.link.terminate();
       dropConn(conn, 'writes taken back');
     }
     outbox.release(storage.durableSeq);
@@ -369,7 +361,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
   }
 
-  function handleMessage(conn: Conn, text: string): void {
+  /** One whole message from the client, by whichever link it came. */
+  function handleMessage(conn: Conn, text: string, via: Link): void {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -380,7 +373,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const { t, d } = msg as { t?: unknown; d?: unknown };
     if (t === 'c') {
       const cmd = isObject(d as Json) ? (d as Record<string, unknown>).t : undefined;
-      if (cmd === 'p') conn.send({ t: 'c', d: { t: 'o', d: {} } });
+      // a pong goes back the way the ping came: the client checks a new link before moving to it
+      if (cmd === 'p') via.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      else if (cmd === 'a' && via !== conn.link) moveConn(conn, via);
+      else if (cmd === 'n') via.clientDone?.();
       return;
     }
     if (t !== 'd' || !isObject(d as Json)) throw new ProtocolError('unknown frame type');
@@ -430,7 +426,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     conn.refusingRequest = Number(m[1]);
   }
 
-  function handleFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+  function handleFrame(conn: Conn, data: RawData, isBinary: boolean, via: Link): void {
     if (isBinary) throw new ProtocolError('binary frame');
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
     if (conn.pieces) {
@@ -452,7 +448,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         endPieces(conn);
         if (status === WRITE_TOO_BIG) reply(conn, conn.refusingRequest, status, WRITE_TOO_BIG_TEXT);
         else if (status) reply(conn, conn.refusingRequest, status, 'the server is busy; try again');
-        else handleMessage(conn, whole);
+        else handleMessage(conn, whole, via);
       }
       return;
     }
@@ -466,29 +462,48 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       conn.pieceChars = 0;
       return;
     }
-    handleMessage(conn, text);
+    handleMessage(conn, text, via);
   }
 
-  // -- transport --
+  /** Answers a request cut short by a limit, named by the start of its message. */
+  function refuseRequest(conn: Conn, start: string, status: string): void {
+    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(start);
+    if (!m) throw new ProtocolError('message too large', 1009);
+    log(`client ${conn.id}: message over a limit (${status}); refusing it`);
+    if (status === WRITE_TOO_BIG) reply(conn, Number(m[1]), status, WRITE_TOO_BIG_TEXT);
+    else reply(conn, Number(m[1]), status, 'the server is busy; try again');
+  }
 
-  const http: Server = createServer((req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('realtime database: connect with a websocket at /.ws\n');
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-
-  http.on('upgrade', (req: IncomingMessage, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const name = url.searchParams.get('ns') ?? 'default';
-    if (closing || url.pathname !== '/.ws' || !NAMESPACE_RE.test(name)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
+  /** A whole message by long polling; a broken one ends that link (and the connection, if it is its link). */
+  function receive(conn: Conn, text: string, via: Link): void {
+    // messages queued behind a protocol error or a drop must not act any more
+    if (conn.closed || conn.stalled) return;
+    try {
+      handleMessage(conn, text, via);
+    } catch (err) {
+      failLink(conn, via, err);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, name, req));
-  });
+  }
 
-  function accept(ws: WebSocket, name: string, req: IncomingMessage): void {
-    const conn = new Conn(nextConnId++, ws, storage.namespace(name), outbox, maxBufferedBytes, (stalled) => {
+  function failLink(conn: Conn, via: Link, err: unknown): void {
+    const code = err instanceof ProtocolError ? err.code : 1011;
+    log(`client ${conn.id}: ${(err as Error).message}; closing its connection`);
+    if (!(err instanceof ProtocolError)) log(String((err as Error).stack));
+    via.close(code, (err as Error).message);
+    if (via === conn.link) dropConn(conn, 'protocol error');
+  }
+
+  /** The client acknowledged a new link: what it sends and receives goes there from now on. */
+  function moveConn(conn: Conn, to: Link): void {
+    const from = conn.link;
+    conn.link = to;
+    conn.alive = true;
+    from.handOver?.();
+    log(`client ${conn.id} moved to a websocket`);
+  }
+
+  function openConn(link: Link, name: string, req: IncomingMessage, session: string): Conn {
+    const conn = new Conn(nextConnId++, link, storage.namespace(name), outbox, maxBufferedBytes, (stalled) => {
       log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
       // after the write being delivered, so its other listeners see a consistent order
       queueMicrotask(() => dropConn(stalled, 'not reading'));
@@ -499,42 +514,114 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const ownHost = wildcard
       ? (req.headers.host ?? `127.0.0.1:${actualPort}`)
       : `${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
-    const session = randomBytes(12).toString('hex');
     conn.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost, s: session } } });
-    log(`client ${conn.id} connected to namespace ${name}`);
+    return conn;
+  }
+
+  // -- transports --
+
+  const longPolling = new LongPolling<Conn>(
+    {
+      closing: () => closing,
+      open: (link, name, req, session) => {
+        const conn = openConn(link, name, req, session);
+        log(`client ${conn.id} connected to namespace ${name} by long polling`);
+        return conn;
+      },
+      receive,
+      refuse: refuseRequest,
+      reserve: (chars) => {
+        if (unfinishedChars + chars > maxUnfinishedChars) return false;
+        unfinishedChars += chars;
+        return true;
+      },
+      release: (chars) => {
+        unfinishedChars -= chars;
+      },
+      fail: failLink,
+      drop: (conn, reason) => dropConn(conn, reason),
+      linkOf: (conn) => conn.link,
+      isOpen: (conn) => !conn.closed,
+      log,
+    },
+    {
+      maxMessageChars,
+      holdMs: options.pollHoldMs,
+      sessionTimeoutMs: options.pollSessionTimeoutMs,
+      maxResponseChars: options.maxPollResponseChars,
+    },
+  );
+
+  const http: Server = createServer((req, res) => {
+    if (longPolling.handle(req, res)) return;
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('realtime database: connect with a websocket at /.ws or by long polling at /.lp\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+
+  http.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const name = url.searchParams.get('ns') ?? 'default';
+    if (closing || url.pathname !== '/.ws' || !NAMESPACE_RE.test(name)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, name, req, url.searchParams.get('s')));
+  });
+
+  /** A websocket: a new connection, or (with `session`) a long-polling client moving over. */
+  function accept(ws: WebSocket, name: string, req: IncomingMessage, session: string | null): void {
+    const link = new SocketLink(ws);
+    let conn: Conn;
+    if (session === null) {
+      conn = openConn(link, name, req, randomBytes(12).toString('hex'));
+      log(`client ${conn.id} connected to namespace ${name}`);
+    } else {
+      const found = longPolling.connOf(session);
+      if (!found || found.ns.name !== name || found.closed) {
+        // the client gives up this upgrade and keeps polling
+        link.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
+        ws.close(1000, 'unknown session');
+        return;
+      }
+      conn = found;
+      // tells the client this socket joins its session; it checks it with pings, then moves
+      link.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+    }
     ws.on('message', (data, isBinary) => {
       // frames queued behind a protocol error or a drop must not act any more
       if (conn.closed || conn.stalled) return;
-      conn.alive = true;
+      if (conn.link === link) conn.alive = true;
       try {
-        handleFrame(conn, data, isBinary);
+        handleFrame(conn, data, isBinary, link);
       } catch (err) {
-        const code = err instanceof ProtocolError ? err.code : 1011;
-        log(`client ${conn.id}: ${(err as Error).message}; closing its connection`);
-        if (!(err instanceof ProtocolError)) log(String((err as Error).stack));
-        ws.close(code, (err as Error).message.slice(0, 100));
-        dropConn(conn, 'protocol error');
+        failLink(conn, link, err);
       }
     });
     ws.on('pong', () => {
-      conn.alive = true;
+      if (conn.link === link) conn.alive = true;
     });
     ws.on('error', (err) => {
       log(`client ${conn.id}: socket error: ${err.message}`);
     });
-    ws.on('close', (code) => dropConn(conn, `close ${code}`));
+    // a socket that never became the connection's link leaves the connection alone
+    ws.on('close', (code) => {
+      if (conn.link === link) dropConn(conn, `close ${code}`);
+    });
   }
 
   const pingTimer = setInterval(() => {
     conns.forEach((conn) => {
+      const { link } = conn;
+      if (!link.ping) return;
       if (!conn.alive) {
         log(`client ${conn.id}: missed a keep-alive; dropping it`);
-        conn.ws.terminate();
+        link.terminate();
         dropConn(conn, 'missed keep-alive');
         return;
       }
       conn.alive = false;
-      conn.ws.ping();
+      link.ping();
     });
   }, options.pingIntervalMs ?? 20000);
   pingTimer.unref();
@@ -554,6 +641,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     host,
     flush: () => storage.flush(),
     connectionCount: () => conns.size,
+    pollsWaiting: () => longPolling.waiting(),
     listenerCount: () => {
       let n = 0;
       for (const ns of storage.all()) n += ns.listeners.size;
@@ -575,9 +663,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         closing = true;
         clearInterval(pingTimer);
         for (const conn of [...conns]) {
-          conn.ws.terminate();
+          conn.link.terminate();
           dropConn(conn, 'server shutting down');
         }
+        longPolling.close();
+        // sockets a polling client opened to move over but never moved to
+        wss.clients.forEach((ws) => ws.terminate());
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
@@ -586,13 +677,4 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       return closed;
     },
   };
-}
-
-class ProtocolError extends Error {
-  constructor(
-    message: string,
-    readonly code = 1002,
-  ) {
-    super(message);
-  }
 }
