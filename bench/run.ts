@@ -9,6 +9,7 @@ import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as longPolling } from './long_polling';
 import { run as realtime } from './realtime';
+import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
 
@@ -33,6 +34,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['web build', webBundle],
+  ['ways back into a room (browser)', roomsBrowser],
 ];
 
 async function main(): Promise<void> {

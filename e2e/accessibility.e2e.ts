@@ -161,6 +161,12 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   await joiner.page.getByText('Leave Room?').waitFor({ state: 'hidden' });
   expect(await joiner.page.getByRole('button', { name: 'Leave room' }).isEnabled()).toBe(true);
 
+  // Back on the home screen, which now lists the room.
+  await joiner.page.getByRole('button', { name: 'Leave room' }).click();
+  await joiner.page.getByRole('button', { name: 'Leave', exact: true }).click();
+  await joiner.page.getByText('Your rooms').waitFor({ timeout: 20000 });
+  await audit(report, joiner.page, 'home with its rooms');
+
   const empty = Object.fromEntries(
     Object.keys(report).map((screen) => [screen, { axe: [], smallTargets: [], iconGlyphsRead: [] }]),
   );
@@ -170,7 +176,7 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
 });
 
 test('at 200 % zoom the create room form, the room-ready dialog, the chat room, its sheet and dialog still work without sideways scrolling', async () => {
-  const { page, context } = await newInstallation(browser(), { zoom: 2 });
+  const { page, context } = await newInstallation(browser(), undefined, { zoom: 2 });
   await openHome(page);
   await page.getByText('Create New Room').click();
   await page.getByText('Select Duration').waitFor();

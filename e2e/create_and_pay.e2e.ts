@@ -53,7 +53,7 @@ test('a creator picks a plan, applies a promo code, pays, shares the code and PI
   const joiner = await newInstallation(browser());
   await openHome(joiner.page);
   await joinRoom(joiner.page, code, pin);
-  await joiner.page.getByText(code, { exact: true }).first().waitFor();
+  await joiner.page.getByText(code, { exact: true }).filter({ visible: true }).first().waitFor();
 
   await sendMessage(page, 'Welcome to my room');
   await joiner.page.getByText('Welcome to my room', { exact: true }).waitFor();

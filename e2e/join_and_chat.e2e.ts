@@ -21,7 +21,7 @@ test('two installations chat in a seeded PIN room: sides, "Anonymous", online co
     await openHome(page);
     await joinRoom(page, 'demo2024', '123456');
   }
-  await first.page.getByText('DEMO2024', { exact: true }).first().waitFor();
+  await first.page.getByText('DEMO2024', { exact: true }).filter({ visible: true }).first().waitFor();
   await first.page.getByText('2 online').waitFor();
   await second.page.getByText('2 online').waitFor();
   await first.page.getByText(/^Expires in \d+h \d+m$/).waitFor();

@@ -137,7 +137,8 @@ describe('navigation decisions', () => {
 
   test.each([
     ['/payment/cancel', 'Payment Cancelled'],
-    ['/api/squad-callback?reference=ref-from-script', 'Payment Successful!'],
+    // Unpaid room: the success address is only a claim, checked with the backend.
+    ['/api/squad-callback?reference=ref-from-script', 'Confirming Payment...'],
   ])('a script navigation to %s is decided before it leaves', async (address, dialog) => {
     const { page, context } = await newInstallation(browser());
     const requested: string[] = [];

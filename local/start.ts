@@ -144,12 +144,14 @@ async function main(): Promise<void> {
     console.log(`  Data in ${path.relative(process.cwd(), dataDir) || '.'} · Ctrl-C stops everything`);
     console.log('');
   };
-  banner();
+  // One banner, once the address in it answers, so it is not lost among Expo's start-up lines.
   console.log(`Starting the Expo web dev server on port ${expoPort}…`);
   if (await waitForDevServer(expo, 180_000)) {
     console.log('The web dev server is up; the first page load builds the bundle and takes a while.');
-    banner();
+  } else if (!stopping) {
+    console.log('The web dev server has not answered yet; the page may need a reload once it does.');
   }
+  if (!stopping) banner();
 }
 
 main().catch((error: unknown) => {

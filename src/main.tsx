@@ -20,6 +20,7 @@ import { ChatRoomScreen } from './screens/chat_room_screen';
 import { CreateRoomScreen } from './screens/create_room_screen';
 import { HomeScreen } from './screens/home_screen';
 import { JoinRoomScreen } from './screens/join_room_screen';
+import { linking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { PaymentScreen } from './screens/payment_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -65,7 +66,7 @@ export function QuilloApp({
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StateProvider value={state}>
-          <NavigationContainer documentTitle={{ formatter: () => AppConfig.appName }}>
+          <NavigationContainer linking={linking} documentTitle={{ formatter: () => AppConfig.appName }}>
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />

@@ -22,11 +22,13 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export async function launch(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, e.g. a host resolver rule for a made-up name. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -60,6 +62,7 @@ export interface Screen {
 /** One installation of the app: its own storage, a phone-sized viewport. */
 export async function newInstallation(
   browser: Browser,
+  appUrl = stack().appUrl,
   { zoom = 1 }: Screen = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -71,7 +74,10 @@ export async function newInstallation(
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn(`page error: ${error.message}`));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack().appUrl });
+  // Chromium grants the clipboard to secure origins only (127.0.0.1 is one).
+  if (appUrl === stack().appUrl) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  }
   return { context, page };
 }
 

@@ -8,6 +8,7 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { registerCheckout } from '../checkout/routes';
 import { registerApi } from './api';
+import { PAGE_HEADERS, page } from '../common/html';
 import { BackendDb, DEMO_ROOMS, DemoRoom, openDatabase, seedDatabase } from './db';
 import { proxyHttp, proxyUpgrade } from './proxy';
 import { staticHandler } from './static';
@@ -39,7 +40,10 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-const OWN_PREFIXES = ['/api', '/checkout', '/payment'];
+const OWN_PREFIXES = ['/api', '/checkout', '/payment', '/uploads'];
+
+/** Where share texts point for the Android app; the local stack has no APK to offer. */
+export const APK_PATH = '/uploads/apk/quillo.apk';
 
 function ownsPath(url: string | undefined): boolean {
   const pathname = (url ?? '/').split('?')[0];
@@ -87,6 +91,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   registerCheckout(app, { db, publicBaseUrl });
   registerApi(app, { db, publicBaseUrl, now: options.now });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
+  app.get(APK_PATH, (c) =>
+    c.body(
+      page(
+        'APK not available',
+        '<h1>APK not available</h1><p class="muted">The Android app (APK) is not part of the local stack. ' +
+          'Open the web app instead, or build the Android app from this project.</p>',
+      ),
+      404,
+      PAGE_HEADERS,
+    ),
+  );
   if (options.staticDir) app.all('*', staticHandler(options.staticDir));
   app.notFound((c) => c.text('Not found', 404));
   app.onError((error, c) => {

@@ -25,13 +25,17 @@ export function callbackUrl(publicBaseUrl: string, reference: string): string {
   return `${publicBaseUrl}/api/squad-callback?reference=${encodeURIComponent(reference)}`;
 }
 
-// No "reference" in this address: the app reads any address carrying one as a
-// successful payment.
-export function cancelUrl(publicBaseUrl: string): string {
-  return `${publicBaseUrl}/payment/cancel`;
+// Like real gateways, the cancel address keeps the reference: the app must
+// still read it as a cancellation.
+export function cancelUrl(publicBaseUrl: string, reference: string): string {
+  return `${publicBaseUrl}/payment/cancel?reference=${encodeURIComponent(reference)}`;
 }
 
-/** The hosted checkout stand-in and the two pages its flows end on. */
+/**
+ * The hosted checkout stand-in and the two pages its flows end on. "Return
+ * without paying" goes to the success address of an unpaid room, as a gateway
+ * may before its payment notice reaches the backend.
+ */
 export function registerCheckout(app: Hono, { db, publicBaseUrl }: CheckoutDeps): void {
   const byReference = db.prepare<[string], CheckoutRow>(
     `SELECT payments.*, rooms.duration_hours FROM payments JOIN rooms ON rooms.id = payments.room_id
@@ -78,7 +82,8 @@ export function registerCheckout(app: Hono, { db, publicBaseUrl }: CheckoutDeps)
         ? `<form method="post" action="/checkout/${escapeHtml(encodeURIComponent(reference))}/pay">
 <button type="submit">Pay ${escapeHtml(naira(payment.amount))}</button>
 </form>
-<a class="button secondary" href="${escapeHtml(cancelUrl(publicBaseUrl))}">Cancel</a>`
+<a class="button secondary" href="${escapeHtml(cancelUrl(publicBaseUrl, reference))}">Cancel</a>
+<a class="button secondary" href="${escapeHtml(callbackUrl(publicBaseUrl, reference))}">Return without paying</a>`
         : `<p>This payment is already complete.</p>
 <a class="button" href="${escapeHtml(callbackUrl(publicBaseUrl, reference))}">Continue</a>`;
     return html(c, 200, page('Squad checkout', `${details}<div class="actions">${actions}</div>`));

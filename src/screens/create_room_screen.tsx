@@ -116,7 +116,18 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
       </Text>
       <View role="radiogroup" aria-label="Select Duration">
         {room.pricingPlans.length === 0 ? (
-          <Text style={styles.empty}>No pricing plans available</Text>
+          <View style={styles.emptyPlans}>
+            <Text style={styles.empty}>No pricing plans available</Text>
+            {/* The plans come with start-up; a failed load can be tried again here. */}
+            <Button
+              mode="outlined"
+              icon="refresh"
+              onPress={() => void room.loadPricingPlans()}
+              accessibilityLabel="Retry"
+            >
+              Retry
+            </Button>
+          </View>
         ) : (
           room.pricingPlans.map((p, index) => (
             <DurationOption
@@ -272,6 +283,7 @@ const styles = StyleSheet.create({
   scroll: { padding: 20, paddingBottom: 40 },
   heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginTop: 8, marginBottom: 12 },
   empty: { textAlign: 'center', color: Colors.grey, paddingVertical: 24 },
+  emptyPlans: { alignItems: 'center', paddingBottom: 16 },
   pinRow: { borderRadius: 12, marginVertical: 8 },
   pinInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   pinTexts: { flex: 1 },

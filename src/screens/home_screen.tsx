@@ -1,13 +1,26 @@
-import React from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { decorative } from '../components/a11y';
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { BrandGradientView } from '../components/gradient';
+import { homeStyles } from '../components/home/home_styles';
+import { SavedRoomsList } from '../components/home/saved_rooms_list';
+import { useIsDisplayed } from '../components/use_is_displayed';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
+import { useRoomProvider } from '../providers/provider_context';
+import type { DroppedRoom } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
+
+const TICK_MS = 30_000;
+
+export function droppedRoomText({ roomCode, reason }: DroppedRoom): string {
+  return reason === 'expired' ? `Room ${roomCode} has expired` : `Room ${roomCode} no longer exists`;
+}
 
 export interface FeatureCardProps {
   icon: string;
@@ -24,7 +37,7 @@ export const FEATURES: readonly FeatureCardProps[] = [
 
 export function FeatureCard({ icon, title, description }: FeatureCardProps) {
   return (
-    <View style={styles.card} accessible accessibilityLabel={`${title}. ${description}`}>
+    <View style={homeStyles.card} accessible accessibilityLabel={`${title}. ${description}`}>
       <Text style={styles.cardIcon} {...decorative}>
         {icon}
       </Text>
@@ -36,10 +49,64 @@ export function FeatureCard({ icon, title, description }: FeatureCardProps) {
   );
 }
 
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   // The gradient runs under the transparent status bar, whose light icons stay
   // readable on it; only the header's content keeps clear of the bar.
   const insets = useSafeAreaInsets();
+  const roomProvider = useRoomProvider();
+  const isDisplayed = useIsDisplayed();
+  const { showError, snackbar } = useStatusSnackbar();
+  const [now, setNow] = useState(() => Date.now());
+
+  const reportDropped = useCallback(
+    (dropped: readonly DroppedRoom[]) => {
+      if (dropped.length > 0 && isDisplayed()) showError(dropped.map(droppedRoomText).join('\n'));
+    },
+    [isDisplayed, showError],
+  );
+
+  // Each time home is shown: the list from the device, then the backend's word on each room.
+  useFocusEffect(
+    useCallback(() => {
+      setNow(Date.now());
+      void roomProvider.refreshSavedRooms().then(reportDropped, () => undefined);
+    }, [roomProvider, reportDropped]),
+  );
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // A link's screen opens over home one turn later, once home has its own
+  // entry in the browser's history: Back from the linked screen then lands here.
+  const next = route.params?.next;
+  useEffect(() => {
+    if (!next) return;
+    const timer = setTimeout(() => {
+      navigation.setParams({ next: undefined });
+      if (next.name === 'JoinRoom') navigation.push('JoinRoom', next.params);
+      else navigation.push('CreateRoom');
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [navigation, next]);
+
+  const enterSavedRoom = useCallback(
+    async (roomCode: string) => {
+      try {
+        const outcome = await roomProvider.reenterRoom(roomCode);
+        if (!isDisplayed()) return;
+        if (outcome === 'joined') navigation.push('ChatRoom');
+        else if (outcome === 'needsPin') navigation.push('JoinRoom', { code: roomCode });
+        else reportDropped([{ roomCode, reason: outcome }]);
+      } catch (error) {
+        if (isDisplayed()) showError(String(error));
+      }
+    },
+    [isDisplayed, navigation, reportDropped, roomProvider, showError],
+  );
+
+  const rooms = roomProvider.savedRooms.filter((r) => r.expiresAt > now);
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
@@ -75,8 +142,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             Join Existing Room
           </Button>
         </BrandGradientView>
+        <SavedRoomsList
+          rooms={rooms}
+          now={now}
+          busy={roomProvider.isLoading}
+          isAwaitingPayment={(code) => roomProvider.isAwaitingPayment(code)}
+          onEnter={(code) => void enterSavedRoom(code)}
+        />
         <View style={styles.features}>
-          <Text style={styles.featuresHeading} accessibilityRole="header">
+          <Text style={homeStyles.heading} accessibilityRole="header">
             Features
           </Text>
           {FEATURES.map((feature) => (
@@ -84,6 +158,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           ))}
         </View>
       </ScrollView>
+      {snackbar}
     </SafeAreaView>
   );
 }
@@ -102,20 +177,6 @@ const styles = StyleSheet.create({
   buttonContent: { paddingVertical: 8 },
   buttonLabel: { fontSize: 16, fontWeight: '600' },
   features: { padding: 24, alignItems: 'stretch' },
-  featuresHeading: { fontSize: 22, fontWeight: 'bold', color: '#111827', marginBottom: 16 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Colors.white,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 12,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
   cardIcon: { fontSize: 36, marginRight: 16 },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#111827', marginBottom: 4 },

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, HelperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -28,10 +28,11 @@ export function validateJoinForm(roomCode: string, pin: string): FormErrors {
   return errors;
 }
 
-export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
+export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
   const roomProvider = useRoomProvider();
   const busy = roomProvider.isLoading;
-  const [roomCode, setRoomCode] = useState('');
+  const linkedCode = route.params?.code;
+  const [roomCode, setRoomCode] = useState(linkedCode ?? '');
   const [pin, setPin] = useState('');
   const [errors, setErrors] = useState<FormErrors>({});
   const { showError, snackbar } = useStatusSnackbar();
@@ -40,6 +41,18 @@ export function JoinRoomScreen({ navigation }: ScreenProps<'JoinRoom'>) {
   const [focused, setFocused] = useState<'code' | 'pin' | undefined>(undefined);
   const rootRef = useRef<View>(null);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
+
+  // A code from a link is filled in; when its room wants a PIN, the PIN field takes the focus.
+  useEffect(() => {
+    if (!linkedCode) return;
+    let current = true;
+    void roomProvider.roomNeedsPin(linkedCode).then((needsPin) => {
+      if (current && needsPin && isDisplayed()) pinField.current?.focus();
+    });
+    return () => {
+      current = false;
+    };
+  }, [linkedCode, roomProvider, isDisplayed]);
 
   const joinRoom = useCallback(async () => {
     const found = validateJoinForm(roomCode, pin);

@@ -52,14 +52,16 @@ export function queryParameterNames(query: string | undefined): string[] {
 /**
  * Decides a navigation of the checkout page from its address alone. The gateway
  * ends a checkout by sending the page to a return address, so the first matching
- * rule wins and a matched address is never loaded.
+ * rule wins and a matched address is never loaded. Cancel and close addresses
+ * come first: gateways keep the reference on them too. A success here is only
+ * what the address claims; the backend confirms it before the room counts as paid.
  */
 export function decideNavigation(address: string): NavigationDecision {
   const { path, query } = parseAddress(address);
-  if (path.includes('squad-callback')) return { outcome: 'success', allow: false };
-  if (queryParameterNames(query).includes('reference')) return { outcome: 'success', allow: false };
   if (path.includes('cancel')) return { outcome: 'cancelled', allow: false };
   if (path.includes('close')) return { outcome: 'cancelled', allow: false };
+  if (path.includes('squad-callback')) return { outcome: 'success', allow: false };
+  if (queryParameterNames(query).includes('reference')) return { outcome: 'success', allow: false };
   return { outcome: 'continue', allow: true };
 }
 

@@ -1,12 +1,15 @@
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator as NativeSpinner, Share, StyleSheet, View } from 'react-native';
+import { ActivityIndicator as NativeSpinner, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { DialogFrame, dialogActions, dialogButtonContent, useBehindModal } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
+import { PaymentConfirmationDialog, type ConfirmationState } from '../components/payment/payment_confirmation_dialog';
+import { RoomDetails } from '../components/payment/room_details';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
+import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../components/share_sheet';
 import { Colors } from '../config/theme';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
@@ -14,6 +17,9 @@ import { buildShareMessage, decideNavigation, isRequestableAddress, presentPin }
 import { useIsDisplayed } from '../components/use_is_displayed';
 
 type OpenDialog = 'none' | 'confirmCancel' | 'cancelled' | RoomReadyVariant;
+
+/** How long a return address's claim of payment is checked with the backend before asking the user. */
+export const paymentConfirmation = { limitMs: 30_000, intervalMs: 2_000 };
 
 export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const { response } = route.params;
@@ -30,15 +36,42 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   // The room-ready dialog stays mounted once opened, so closing it can animate.
   const [readyVariant, setReadyVariant] = useState<RoomReadyVariant | undefined>(undefined);
   const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
+  const [confirmation, setConfirmation] = useState<ConfirmationState | undefined>(undefined);
+  // Each confirmation run has a number; a newer run or a dismissal ends the older one.
+  const confirmRun = useRef(0);
+  const confirmed = useRef(false);
+  const checking = useRef(false);
   const webView = useRef<CheckoutWebViewHandle>(null);
   const isDisplayed = useIsDisplayed();
-  const behindModal = useBehindModal(dialog !== 'none');
+  const covered = dialog !== 'none' || confirmation !== undefined;
+  const behindModal = useBehindModal(covered);
 
   const showSnackBar = useCallback(
     (text: string) => {
       if (isDisplayed()) setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
     },
     [isDisplayed],
+  );
+
+  // The browser's Back arrives as a removal of the screen: it does what the
+  // back action does with the room-ready dialog open (blocked while paid,
+  // closing only the dialog when free).
+  const openDialog = useRef(dialog);
+  useEffect(() => {
+    openDialog.current = dialog;
+  }, [dialog]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (event.data.action.type !== 'GO_BACK' && event.data.action.type !== 'POP') return;
+        const open = openDialog.current;
+        if (open === 'paid') event.preventDefault();
+        else if (open === 'free') {
+          event.preventDefault();
+          setDialog('none');
+        }
+      }),
+    [navigation],
   );
 
   useLayoutEffect(() => {
@@ -57,11 +90,11 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           accessibilityLabel="Close payment"
           style={styles.closeButton}
           // Out of reach while a dialog covers it, for the keyboard and screen readers too.
-          disabled={dialog !== 'none'}
+          disabled={covered}
         />
       ),
     });
-  }, [isFree, navigation, dialog]);
+  }, [isFree, navigation, covered]);
 
   const initializeWebView = useCallback(() => {
     if (checkoutUrl === '') {
@@ -102,16 +135,56 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
     if (isDisplayed()) setLoading(false);
   };
 
+  // The return address only claims a payment; the room is paid for once the backend says it is active.
+  const confirmPayment = async () => {
+    const run = ++confirmRun.current;
+    checking.current = true;
+    setConfirmation('checking');
+    const started = Date.now();
+    for (;;) {
+      let active = false;
+      try {
+        active = await room.isRoomActive(response.roomCode);
+      } catch {
+        // Not known yet: checked again below.
+      }
+      if (run !== confirmRun.current || !isDisplayed()) return;
+      if (active) {
+        checking.current = false;
+        confirmed.current = true;
+        setConfirmation(undefined);
+        openRoomReady('paid');
+        return;
+      }
+      if (Date.now() - started >= paymentConfirmation.limitMs) {
+        checking.current = false;
+        setConfirmation('unconfirmed');
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, paymentConfirmation.intervalMs));
+      if (run !== confirmRun.current || !isDisplayed()) return;
+    }
+  };
+
+  const stopConfirming = () => {
+    confirmRun.current++;
+    checking.current = false;
+    setConfirmation(undefined);
+  };
+
   const handlePaymentCallback = () => {
     if (!isDisplayed()) return;
     hideLoadingModal();
-    openRoomReady('paid');
+    if (confirmed.current) openRoomReady('paid');
+    else if (!checking.current) void confirmPayment();
   };
 
   const handlePaymentCancelled = () => {
     // A paid room's dialog can only be left by entering the room; a later
     // cancel address must not take it away.
-    if (isDisplayed()) setDialog((open) => (open === 'paid' ? open : 'cancelled'));
+    if (!isDisplayed() || confirmed.current) return;
+    stopConfirming();
+    setDialog((open) => (open === 'paid' ? open : 'cancelled'));
   };
 
   const onNavigate = (address: string): boolean => {
@@ -130,15 +203,14 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   const leave = () => {
     setDialog('none');
+    stopConfirming();
     if (isDisplayed()) navigation.goBack();
   };
 
   const shareRoom = async () => {
     const message = buildShareMessage(response.roomCode, pin);
     try {
-      await Share.share({ message });
-      // Android does not say whether anything was sent, so a dismissed sheet counts too.
-      showSnackBar('Room shared!');
+      showSnackBar((await shareOrCopy(message)) === 'shared' ? 'Room shared!' : COPIED_INSTEAD_TEXT);
     } catch {
       showSnackBar('Failed to share room');
     }
@@ -167,9 +239,14 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       }
       await chat.joinRoom(response.roomCode, userId);
       if (isDisplayed()) {
+        // The home screen stays beneath the chat room: the browser's history
+        // then keeps an entry of the app before the room, so its Back reaches
+        // the room's leave confirmation instead of leaving the site.
+        const home = navigation.getState().routes.find((r) => r.name === 'Home');
+        const homeRoute = home ? { key: home.key, name: 'Home' as const } : { name: 'Home' as const };
         navigation.reset({
-          index: 0,
-          routes: [{ name: 'ChatRoom', params: { roomCode: response.roomCode, roomPin: response.roomPin } }],
+          index: 1,
+          routes: [homeRoute, { name: 'ChatRoom', params: { roomCode: response.roomCode, roomPin: response.roomPin } }],
         });
       }
     } catch (error) {
@@ -219,11 +296,34 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
     </View>
   );
 
+  // Once the room is ready its details stay on the screen under the dialog, so a
+  // failed entry or a closed dialog never hides them.
+  const details = readyVariant !== undefined && dialog !== readyVariant && (
+    <View style={styles.detailsCard} accessibilityLabel="Your room">
+      <Text variant="titleMedium" style={styles.detailsTitle}>
+        Your room is ready
+      </Text>
+      <RoomDetails roomCode={response.roomCode} pin={pin} />
+      <Button mode="contained" onPress={() => setDialog(readyVariant)} accessibilityLabel="Show room details">
+        Show room details
+      </Button>
+    </View>
+  );
+
   return (
     <View style={styles.fill}>
       <View style={styles.fill} {...behindModal}>
         {body}
+        {details}
       </View>
+      <PaymentConfirmationDialog
+        state={confirmation}
+        roomCode={response.roomCode}
+        pin={pin}
+        onCheckAgain={() => void confirmPayment()}
+        onGoBack={leave}
+        onDismiss={stopConfirming}
+      />
       <Portal>
         <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
           <DialogFrame label="Cancel Payment?" onEscape={() => setDialog('none')}>
@@ -295,4 +395,21 @@ const styles = StyleSheet.create({
   coverText: { color: '#374151' },
   dialog: { backgroundColor: Colors.white },
   closeButton: { marginLeft: -4, width: 48, height: 48 },
+  detailsCard: {
+    // At the top, clear of the snack bars at the bottom.
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 16,
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 16,
+    gap: 12,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  detailsTitle: { fontWeight: '600' },
 });

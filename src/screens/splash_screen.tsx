@@ -10,11 +10,13 @@ import { BrandGradientView } from '../components/gradient';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { useRoomProvider } from '../providers/provider_context';
+import { StartupFailure } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
 
 export const SPLASH_HOLD_MS = 2000;
 
-export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
+  const next = route.params?.next;
   const roomProvider = useRoomProvider(false);
   const [error, setError] = useState<string | undefined>();
   const [attempt, setAttempt] = useState(0);
@@ -36,12 +38,12 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
     try {
       await roomProvider.init();
     } catch (e) {
-      if (mounted.current) setError(`Could not read this device's settings: ${String(e)}`);
+      if (mounted.current) setError(e instanceof StartupFailure ? e.message : `Could not start: ${String(e)}`);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
-    if (mounted.current && focusedRef.current) navigation.replace('Home');
-  }, [roomProvider, navigation]);
+    if (mounted.current && focusedRef.current) navigation.replace('Home', next ? { next } : undefined);
+  }, [roomProvider, navigation, next]);
 
   useEffect(() => {
     void initApp();

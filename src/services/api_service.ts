@@ -146,6 +146,13 @@ export class ApiService {
   }
 
   async getRoomInfo(roomCode: string): Promise<Room> {
+    const room = await this.lookupRoom(roomCode);
+    if (room === undefined) throw new MessageFailure('Failed to get room info: HTTP 404');
+    return room;
+  }
+
+  /** Like getRoomInfo, but a room the backend does not know is an answer (absent), not a failure. */
+  async lookupRoom(roomCode: string): Promise<Room | undefined> {
     const response = await this.oneOff({
       method: 'GET',
       // Codes are capital letters and digits; encoding changes nothing for them
@@ -155,6 +162,7 @@ export class ApiService {
       headers: { 'Content-Type': 'application/json' },
       timeoutMs: this.shortTimeoutMs,
     });
+    if (response.status === 404) return undefined;
     if (response.status !== 200) throw new MessageFailure(`Failed to get room info: HTTP ${response.status}`);
     const json = requireObject(parseJson(response), 'answer');
     if (json.success === true) return Room.fromJson(requireObject(json.room, 'room'));

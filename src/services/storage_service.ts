@@ -16,10 +16,29 @@ export interface DeviceStores {
   secrets: KeyValueStore;
 }
 
+const KEY_SAFE = /[A-Za-z0-9-]/;
+
+/**
+ * A store key for any text. Secure storage takes only [A-Za-z0-9._-] in keys,
+ * so every other character (the underscore too, which marks the escapes) is
+ * written as "_" and its UTF-8 bytes in hex: distinct texts never share a key,
+ * and ordinary room codes keep their plain form.
+ */
+export function keySafe(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (KEY_SAFE.test(ch)) out += ch;
+    else for (const byte of new TextEncoder().encode(ch)) out += `_${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
 export const PreferenceKeys = {
   userId: 'user_id',
   currentRoomCode: 'current_room_code',
-  roomPin: (roomCode: string) => `room_pin_${roomCode}`,
+  /** The rooms this installation created or joined, as JSON. */
+  savedRooms: 'saved_rooms',
+  roomPin: (roomCode: string) => `room_pin_${keySafe(roomCode)}`,
 } as const;
 
 export const deviceStores: DeviceStores = {

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, decorative, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogButtonContent } from '../a11y';
+import { DialogHeading, RoomDetails } from './room_details';
 
 export type RoomReadyVariant = 'paid' | 'free';
 
@@ -49,37 +49,11 @@ export function RoomReadyDialog({
         style={styles.dialog}
       >
         <DialogFrame label={title} onEscape={variant === 'free' ? onDismiss : undefined}>
-          <View style={styles.titleRow}>
-            <MaterialIcons
-              {...decorative}
-              name="check-circle"
-              size={28}
-              allowFontScaling={false}
-              color={Colors.success}
-            />
-            <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-          </View>
+          <DialogHeading icon="check-circle" color={Colors.success} title={title} />
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.content}>
               <Text variant="bodyLarge">{firstLine}</Text>
-              <View style={styles.panel}>
-                <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
-                  <Text style={styles.label}>Room Code:</Text>
-                  <Text style={[styles.value, { color: Colors.primaryText }]} selectable>
-                    {roomCode}
-                  </Text>
-                </View>
-                {pin !== undefined && (
-                  <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
-                    <Text style={styles.label}>PIN:</Text>
-                    <Text style={[styles.value, { color: Colors.errorText }]} selectable>
-                      {pin}
-                    </Text>
-                  </View>
-                )}
-              </View>
+              <RoomDetails roomCode={roomCode} pin={pin} />
               <Text variant="bodySmall" style={styles.note}>
                 Share this room with others to invite them to chat!
               </Text>
@@ -110,21 +84,8 @@ export function RoomReadyDialog({
 const styles = StyleSheet.create({
   // Kept inside the window, so that at a large text size the content scrolls instead of running off it.
   dialog: { backgroundColor: Colors.white, maxHeight: '90%' },
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 8,
-  },
-  title: { flexShrink: 1, fontWeight: '600' },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
-  panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
-  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  label: { color: '#374151', fontSize: 15 },
-  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1, flexShrink: 1 },
   note: { color: Colors.grey },
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

@@ -149,6 +149,24 @@ describe('plans and totals', () => {
     press('Proceed to Payment');
     expect(await screen.findByText('Please select a duration')).toBeTruthy();
   });
+
+  test('Retry after a failed plan load asks again and shows the plans once they come', async () => {
+    room.dispose();
+    server.answerPath('/pricing.php', { status: 500, body: 'down' });
+    room = new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }));
+    await room.loadPricingPlans();
+    const asked = () => queriesFor('/api/pricing.php').length;
+    const before = asked();
+    renderScreen();
+    press('Retry');
+    await waitFor(() => expect(asked()).toBe(before + 1));
+    expect(await screen.findByText('No pricing plans available')).toBeTruthy();
+    server.answerPath('/pricing.php', jsonBody({ success: true, plans: PLANS }));
+    press('Retry');
+    expect(await screen.findByRole('radio', { name: /^3 Hours/ })).toBeTruthy();
+    expect(screen.queryByText('No pricing plans available')).toBeNull();
+    expect(asked()).toBe(before + 2);
+  });
 });
 
 describe('form rules and messages', () => {

@@ -46,7 +46,7 @@ describe('start-up under pricing faults: the home screen still follows, the crea
         createChatProvider={() => new FakeChat() as unknown as ChatProvider}
       />,
     );
-    expect(screen.getByText('Anonymous. Temporary. Private.')).toBeTruthy();
+    expect(await screen.findByText('Anonymous. Temporary. Private.')).toBeTruthy();
 
     await waitFor(() => expect(screen.getByText('Create New Room')).toBeTruthy(), { timeout: 8000 });
     const shownAt = Date.now();

@@ -3,21 +3,21 @@ import { buildShareMessage, decideNavigation, isRequestableAddress } from '../..
 
 describe('navigation rules, first match wins', () => {
   test.each([
-    // rule 1: path has squad-callback, whatever the query says
+    // cancel and close in the path win over everything, a reference included
+    ['https://gw.example/payment/cancel', 'cancelled', false],
+    ['https://gw.example/payment/cancel?reference=ref-1', 'cancelled', false],
+    ['https://gw.example/cancellation-page', 'cancelled', false],
+    ['https://gw.example/checkout/close?reference=', 'cancelled', false],
+    ['https://gw.example/closed', 'cancelled', false],
+    ['https://app.example/x/squad-callbackish/close', 'cancelled', false],
+    // a squad-callback path claims success, whatever the query says
     ['https://app.example/squad-callback', 'success', false],
     ['https://app.example/api/squad-callback?status=failed&cancel=1', 'success', false],
-    ['https://app.example/x/squad-callbackish/close', 'success', false],
-    // rule 2: a "reference" parameter, empty value included, beats cancel in the path
+    // so does a "reference" parameter, empty value included
     ['https://gw.example/done?reference=ref-1', 'success', false],
     ['https://gw.example/done?reference=', 'success', false],
     ['https://gw.example/done?a=1&reference', 'success', false],
-    ['https://gw.example/cancel?reference=ref-1', 'success', false],
     ['https://gw.example/pay?refer%65nce=x', 'success', false],
-    // rule 3 and 4: substrings of the path
-    ['https://gw.example/payment/cancel', 'cancelled', false],
-    ['https://gw.example/cancellation-page', 'cancelled', false],
-    ['https://gw.example/checkout/close', 'cancelled', false],
-    ['https://gw.example/closed', 'cancelled', false],
     // rule 5: everything else goes ahead
     ['https://cancel.example/pay', 'continue', true],
     ['https://gw.example/pay?next=/cancel', 'continue', true],

@@ -7,9 +7,12 @@ import { DeviceEventEmitter, Share } from 'react-native';
 import { CreateRoomResponse } from '../../../src/models/room_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { MessageFailure } from '../../../src/models/failure';
+import { ApiService } from '../../../src/services/api_service';
 import { buildShareMessage } from '../../../src/screens/payment_rules';
+import { paymentConfirmation } from '../../../src/screens/payment_screen';
+import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
-import { stackRoutes, TestApp } from '../create_room/harness';
+import { navigationRef, stackRoutes, TestApp } from '../create_room/harness';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -35,6 +38,22 @@ function response(overrides: { amount?: number; url?: string | null; pin?: strin
 let room: RoomProvider;
 let joins: [string, string][];
 let joinFailure: unknown;
+let server: ScriptedServer;
+/** What the backend says about the room's activation. */
+let roomActive: boolean;
+
+const newRoomProvider = () => new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }));
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  server.answerPath('/room-info', () =>
+    jsonBody({
+      success: true,
+      room: { id: 5, room_code: 'AB12CD34', expires_at: '2099-01-01T00:00:00Z', is_active: roomActive },
+    }),
+  );
+});
+afterAll(() => server.close());
 
 beforeEach(async () => {
   webViewInstances.length = 0;
@@ -42,7 +61,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   joins = [];
   joinFailure = undefined;
-  room = new RoomProvider();
+  roomActive = true;
+  room = newRoomProvider();
   await room.loadUserId();
 });
 
@@ -111,7 +131,7 @@ describe('paid room: checkout page', () => {
 
   test.each([
     ['https://app.example/squad-callback?status=failed', false, 'Payment Successful!'],
-    ['https://gw.example/cancel?reference=', false, 'Payment Successful!'],
+    ['https://gw.example/cancel?reference=', false, 'Payment Cancelled'],
     ['https://gw.example/payment/cancelled', false, 'Payment Cancelled'],
     ['https://gw.example/closed', false, 'Payment Cancelled'],
     ['https://cancel.example/pay', true, undefined],
@@ -302,7 +322,14 @@ describe('room-ready dialog', () => {
     expect(screen.getByText('Payment Successful!')).toBeTruthy();
     expect(screen.queryByText('Payment Cancelled')).toBeNull();
     fireEvent.press(screen.getByLabelText('Enter Room'));
-    await waitFor(() => expect(names()).toEqual(['ChatRoom']));
+    await waitFor(() => expect(names()).toEqual(['Home', 'ChatRoom']));
+  });
+
+  test("a removal of the screen (the browser's Back) is refused while the paid dialog is open", async () => {
+    await openPaidDialog();
+    act(() => navigationRef.goBack());
+    expect(screen.getByText('Payment Successful!')).toBeTruthy();
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
   });
 
   test.each([
@@ -360,11 +387,12 @@ describe('entering the chat room', () => {
     ['with a PIN', '654321', '654321'],
     ['with an empty PIN', '', undefined],
     ['without a PIN', null, undefined],
-  ])('%s: remembers the room, joins, and leaves the chat room as the only screen', async (_name, pin, storedPin) => {
+  ])('%s: remembers the room, joins, and leaves the chat room over home only', async (_name, pin, storedPin) => {
     await openPaidDialog(response({ pin }));
     fireEvent.press(screen.getByLabelText('Enter Room'));
-    await waitFor(() => expect(names()).toEqual(['ChatRoom']));
-    expect(stackRoutes()[0].params).toEqual({ roomCode: 'AB12CD34', roomPin: pin ?? undefined });
+    // Home stays beneath, so a browser's history keeps an entry before the room.
+    await waitFor(() => expect(names()).toEqual(['Home', 'ChatRoom']));
+    expect(stackRoutes()[1].params).toEqual({ roomCode: 'AB12CD34', roomPin: pin ?? undefined });
     expect(joins).toEqual([['AB12CD34', room.userId]]);
     expect(await AsyncStorage.getItem('current_room_code')).toBe('AB12CD34');
     expect(secrets.get('room_pin_AB12CD34')).toBe(storedPin);
@@ -374,12 +402,12 @@ describe('entering the chat room', () => {
   test('the free variant enters too', async () => {
     renderPayment(response({ amount: 0 }));
     fireEvent.press(await screen.findByLabelText('Enter Room'));
-    await waitFor(() => expect(names()).toEqual(['ChatRoom']));
+    await waitFor(() => expect(names()).toEqual(['Home', 'ChatRoom']));
   });
 
   test('without a user id: keys written, "Error: User ID not found", still on the payment screen', async () => {
     room.dispose();
-    room = new RoomProvider();
+    room = newRoomProvider();
     await openPaidDialog();
     fireEvent.press(screen.getByLabelText('Enter Room'));
     expect(await screen.findByText('Error: User ID not found')).toBeTruthy();
@@ -399,5 +427,71 @@ describe('entering the chat room', () => {
     fireEvent.press(screen.getByLabelText('Enter Room'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+    // The details stay on the screen and the dialog can be opened again.
+    expect(screen.getByLabelText('Room Code: AB12CD34')).toBeTruthy();
+    expect(screen.getByLabelText('PIN: 654321')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Show room details'));
+    expect(await screen.findByText('Payment Successful!')).toBeTruthy();
+  });
+});
+
+describe('payment confirmed by the backend', () => {
+  const saved = { ...paymentConfirmation };
+  beforeEach(() => Object.assign(paymentConfirmation, { limitMs: 800, intervalMs: 100 }));
+  afterEach(() => Object.assign(paymentConfirmation, saved));
+
+  function returnFromCheckout() {
+    renderLoadedCheckout();
+    act(() => {
+      webView().onShouldStartLoadWithRequest({ url: 'https://app.example/squad-callback?reference=ref-1' });
+    });
+  }
+
+  test('a return address for a room not yet active is no success until the backend activates it', async () => {
+    roomActive = false;
+    returnFromCheckout();
+    expect(await screen.findByText('Confirming Payment...')).toBeTruthy();
+    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    // The room becomes active while the screen is still checking.
+    await waitFor(() => expect(server.requests.filter((r) => r.path === '/api/room-info').length).toBeGreaterThan(1));
+    roomActive = true;
+    expect(await screen.findByText('Payment Successful!')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Confirming Payment...')).toBeNull());
+  });
+
+  test('still not active after the limit: the details and "Check again", which succeeds once it is', async () => {
+    roomActive = false;
+    returnFromCheckout();
+    expect(await screen.findByText('Payment Not Confirmed Yet', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByLabelText('Room Code: AB12CD34')).toBeTruthy();
+    expect(screen.getByLabelText('PIN: 654321')).toBeTruthy();
+    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    roomActive = true;
+    fireEvent.press(screen.getByLabelText('Check again'));
+    expect(await screen.findByText('Payment Successful!')).toBeTruthy();
+  });
+
+  test('an unreachable backend is never read as paid', async () => {
+    room.dispose();
+    room = new RoomProvider(new ApiService({ apiBaseUrl: 'http://127.0.0.1:1/api' }));
+    await room.loadUserId();
+    returnFromCheckout();
+    expect(await screen.findByText('Payment Not Confirmed Yet', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Go Back'));
+    await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
+  });
+
+  test('a cancel address while checking ends the check with "Payment Cancelled"', async () => {
+    roomActive = false;
+    returnFromCheckout();
+    expect(await screen.findByText('Confirming Payment...')).toBeTruthy();
+    act(() => {
+      webView().onShouldStartLoadWithRequest({ url: 'https://gw.example/payment/cancel?reference=ref-1' });
+    });
+    expect(await screen.findByText('Payment Cancelled')).toBeTruthy();
+    roomActive = true;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByText('Payment Successful!')).toBeNull();
   });
 });

@@ -40,7 +40,7 @@ function renderApp(room: RoomProvider = new RoomProvider(new ApiService({ apiBas
 describe('start-up', () => {
   test('shows the start-up screen, then the home screen no earlier than 2 s after the plans arrived', async () => {
     const room = renderApp();
-    expect(screen.getByText('Anonymous. Temporary. Private.')).toBeTruthy();
+    expect(await screen.findByText('Anonymous. Temporary. Private.')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Create New Room')).toBeTruthy(), { timeout: 5000 });
     const shownAt = Date.now();
     expect(plansAnsweredAt).toBeGreaterThan(0);

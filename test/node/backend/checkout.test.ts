@@ -18,7 +18,7 @@ async function paidRoom(requirePin = '1') {
 }
 
 describe('checkout page', () => {
-  test('shows the amount and e-mail with Pay and a Cancel that carries no reference', async () => {
+  test('shows the amount and e-mail with Pay, a Cancel that keeps the reference, and a return without paying', async () => {
     const room = await paidRoom();
     expect(room.payment.authorization_url).toBe(`${PUBLIC}/checkout/${room.payment.reference}`);
     const { status, html, response } = await page(`/checkout/${room.payment.reference}`);
@@ -27,11 +27,14 @@ describe('checkout page', () => {
     expect(html).toContain('₦1,500.00');
     expect(html).toContain('payer@example.com');
     expect(html).toMatch(/<button[^>]*>Pay /);
-    const [payAction, cancelHref] = links(html);
+    const [payAction, cancelHref, unpaidHref] = links(html);
     expect(payAction).toBe(`/checkout/${room.payment.reference}/pay`);
-    expect(cancelHref).toBe(`${PUBLIC}/payment/cancel`);
-    expect(new URL(cancelHref).searchParams.has('reference')).toBe(false);
-    expect(new URL(cancelHref).pathname).toContain('cancel');
+    expect(cancelHref).toBe(`${PUBLIC}/payment/cancel?reference=${room.payment.reference}`);
+    expect(unpaidHref).toBe(`${PUBLIC}/api/squad-callback?reference=${room.payment.reference}`);
+    // Following the return address pays nothing: the room stays inactive.
+    expect((await page(new URL(unpaidHref).pathname + new URL(unpaidHref).search)).status).toBe(200);
+    const info = await getJson(backend(), `/api/room-info?code=${room.room_code}`);
+    expect(info.json.room.is_active).toBe(false);
   });
 
   test('Pay activates the room and redirects to the callback with the reference', async () => {

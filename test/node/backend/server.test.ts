@@ -68,6 +68,8 @@ describe('web build', () => {
   test.each([
     ['/', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
     ['/some/app/route', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
+    ['/join-room?code=OPEN2024', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
+    ['/create-room/payment', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
     ['/_expo/static/js/entry.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/missing.js', 404, 'text/plain; charset=UTF-8', 'Not found'],
   ])('%s -> %d', async (p, status, type, text) => {
@@ -94,6 +96,14 @@ describe('web build', () => {
   test('API paths are not shadowed by the build', async () => {
     expect((await getJson(backend, '/api/pricing.php')).json.success).toBe(true);
     expect((await get('/payment/cancel')).text).toContain('Payment cancelled');
+  });
+
+  test('the APK link gets a plain 404 page, not the app', async () => {
+    const answer = await get('/uploads/apk/quillo.apk');
+    expect(answer.status).toBe(404);
+    expect(answer.type).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('The Android app (APK) is not part of the local stack.');
+    expect(answer.text).not.toContain('<title>app</title>');
   });
 });
 
@@ -133,7 +143,7 @@ describe('dev server proxy', () => {
     expect(seen).toContain(`POST /index.bundle?platform=web&dev=true host=127.0.0.1:${backend.port}`);
   });
 
-  test.each(['/api/pricing.php', '/checkout/QLO_0000000000000000', '/payment/cancel'])(
+  test.each(['/api/pricing.php', '/checkout/QLO_0000000000000000', '/payment/cancel', '/uploads/apk/quillo.apk'])(
     '%s is answered by the backend itself',
     async (p) => {
       await fetch(`${backend.url}${p}`);

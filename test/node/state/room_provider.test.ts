@@ -18,7 +18,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { PricingPlan } from '../../../src/models/pricing_model';
-import { RoomProvider } from '../../../src/providers/room_provider';
+import { RoomProvider, StartupFailure } from '../../../src/providers/room_provider';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { failureOf, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { captureFailures, listenTwice, memoryStores } from '../support/room_provider_env';
@@ -177,7 +177,10 @@ describe('identity and plans (injected store)', () => {
     stores.preferences.failing.getItem = failure;
     const { provider } = makeProvider(stores);
     const [a] = listenTwice(provider);
-    expect(await failureOf(provider.init())).toBe(failure);
+    const raised = (await failureOf(provider.init())) as StartupFailure;
+    // The store's own failure, named by the step it broke.
+    expect(raised.cause).toBe(failure);
+    expect(String(raised)).toBe("Could not read this device's settings: Error: storage unavailable");
     expect(provider.userId).toBeUndefined();
     expect(a).toEqual([]);
     expect(server.requests).toEqual([]);
@@ -189,7 +192,9 @@ describe('identity and plans (injected store)', () => {
     stores.preferences.failing.setItem = failure;
     const { provider } = makeProvider(stores);
     const [a] = listenTwice(provider);
-    expect(await failureOf(provider.init())).toBe(failure);
+    const raised = (await failureOf(provider.init())) as StartupFailure;
+    expect(raised.cause).toBe(failure);
+    expect(String(raised)).toBe("Could not save this device's settings: Error: disk full");
     expect(provider.userId).toMatch(USER_ID);
     expect(stores.preferences.map.has('user_id')).toBe(false);
     expect(a).toEqual([]);
@@ -219,8 +224,9 @@ describe('joining and leaving', () => {
     expect(provider.currentRoom?.roomCode).toBe('ABC123');
     expect(stores.preferences.map.get('current_room_code')).toBe('ABC123');
     expect(paths()).toEqual(['/verify-pin.php', '/room-info']);
-    // The PIN went to the check only.
-    expect([...stores.preferences.map.values(), ...stores.secrets.map.values()]).not.toContain('123456');
+    // The PIN is kept for re-entry with the device's secrets only, never in the plain preferences.
+    expect(stores.secrets.map.get('room_pin_ABC123')).toBe('123456');
+    expect([...stores.preferences.map.values()].join('\n')).not.toContain('123456');
   });
 
   test('a room without PIN: the check gets an empty PIN and the join goes on', async () => {

@@ -1,0 +1,75 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../config/theme';
+import { formatTimeLeft, type SavedRoom } from '../../models/saved_room';
+import { decorative } from '../a11y';
+import { homeStyles } from './home_styles';
+
+export interface SavedRoomsListProps {
+  rooms: readonly SavedRoom[];
+  now: number;
+  busy: boolean;
+  /** Rooms whose payment is not through yet. */
+  isAwaitingPayment: (roomCode: string) => boolean;
+  onEnter: (roomCode: string) => void;
+}
+
+/** "Your rooms": each room this device created or joined, until it expires. */
+export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }: SavedRoomsListProps) {
+  if (rooms.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <Text style={homeStyles.heading} accessibilityRole="header">
+        Your rooms
+      </Text>
+      {rooms.map((room) => {
+        const timeLeft = `${isAwaitingPayment(room.roomCode) ? 'waiting for payment, ' : ''}${formatTimeLeft(room, now)}`;
+        return (
+          <Pressable
+            key={room.roomCode}
+            style={({ pressed }) => [homeStyles.card, styles.roomCard, (pressed || busy) && styles.cardDimmed]}
+            onPress={() => onEnter(room.roomCode)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel={`Enter room ${room.roomCode}, ${timeLeft}`}
+            accessibilityState={{ disabled: busy }}
+          >
+            <MaterialIcons
+              {...decorative}
+              name="meeting-room"
+              size={28}
+              allowFontScaling={false}
+              color={Colors.primary}
+            />
+            {/* One text of two lines, so that the words read apart wherever the name is matched to them. */}
+            <Text style={styles.text}>
+              <Text style={styles.code} selectable>
+                {room.roomCode}
+              </Text>
+              {'\n'}
+              <Text style={styles.timeLeft}>{timeLeft}</Text>
+            </Text>
+            <MaterialIcons
+              {...decorative}
+              name="chevron-right"
+              size={24}
+              allowFontScaling={false}
+              color={Colors.grey}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { paddingHorizontal: 24, paddingTop: 24, alignItems: 'stretch' },
+  roomCard: { gap: 16 },
+  cardDimmed: { opacity: 0.6 },
+  text: { flex: 1 },
+  code: { fontSize: 18, fontWeight: 'bold', color: Colors.primaryText, letterSpacing: 1 },
+  timeLeft: { fontSize: 14, color: Colors.grey },
+});

@@ -1,0 +1,157 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text, TextInput } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { theme } from '../../../src/config/theme';
+import { writeSavedRooms } from '../../../src/models/saved_room';
+import type { ChatProvider } from '../../../src/providers/chat_provider';
+import { StateProvider } from '../../../src/providers/provider_context';
+import { RoomProvider } from '../../../src/providers/room_provider';
+import { ApiService } from '../../../src/services/api_service';
+import { HomeScreen } from '../../../src/screens/home_screen';
+import { JoinRoomScreen } from '../../../src/screens/join_room_screen';
+import type { RootStackParamList } from '../../../src/screens/navigation';
+import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { roomJson } from '../chat_room/harness';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const secrets: Map<string, string> = require('expo-secure-store').__store;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+const HOUR = 3_600_000;
+
+function ChatProbe() {
+  return <Text>chat room</Text>;
+}
+
+let server: ScriptedServer;
+let room: RoomProvider;
+/** Rooms the backend knows, by code: [pin required, ms to expiry, active (paid)]. */
+let known: Record<string, [boolean, number, boolean?]>;
+let pinChecks: string[];
+
+beforeEach(async () => {
+  secrets.clear();
+  await AsyncStorage.clear();
+  pinChecks = [];
+  known = {};
+  server = await startScriptedServer();
+  server.answerPath('/room-info', (req) => {
+    const code = new URLSearchParams(req.query).get('code')!;
+    const entry = known[code];
+    if (!entry) return { status: 404, body: JSON.stringify({ success: false, error: 'Room not found' }) };
+    return jsonBody({
+      success: true,
+      room: { ...roomJson(code, entry[1]), pin_required: entry[0], is_active: entry[2] ?? true },
+    });
+  });
+  server.answerPath('/verify-pin.php', (req) => {
+    pinChecks.push(req.body.toString('utf8'));
+    return jsonBody({ success: true });
+  });
+  room = new RoomProvider(new ApiService({ apiBaseUrl: server.apiBaseUrl }));
+  await room.loadUserId();
+});
+
+afterEach(async () => {
+  room.dispose();
+  await server.close();
+});
+
+function renderHome(initial: { name: keyof RootStackParamList; params?: object }[] = [{ name: 'Home' }]) {
+  const state = { room: () => room, chat: () => ({}) as ChatProvider };
+  render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StateProvider value={state}>
+          <NavigationContainer ref={navigation} initialState={{ index: initial.length - 1, routes: initial as never }}>
+            <Stack.Navigator>
+              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="JoinRoom" component={JoinRoomScreen} />
+              <Stack.Screen name="ChatRoom" component={ChatProbe} />
+              <Stack.Screen name="CreateRoom" component={ChatProbe} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </StateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const names = () => navigation.getRootState()?.routes.map((r) => r.name);
+
+async function saveRooms(rooms: [string, number][]) {
+  const now = Date.now();
+  await AsyncStorage.setItem(
+    'saved_rooms',
+    writeSavedRooms(rooms.map(([roomCode, inMs]) => ({ roomCode, expiresAt: now + inMs }))),
+  );
+}
+
+describe('"Your rooms" on home', () => {
+  test('lists the rooms newest first with their time left; gone and expired ones drop off with a message', async () => {
+    await saveRooms([
+      ['NEWEST1', 2 * HOUR],
+      ['GONE001', HOUR],
+      ['LATER01', 20 * 60_000],
+      ['PAST001', -1000],
+    ]);
+    known = { NEWEST1: [false, 2 * HOUR + 30 * 60_000], LATER01: [false, 20 * 60_000 + 30_000, false] };
+    renderHome();
+    expect(await screen.findByText('Your rooms')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: /^Enter room / }).map((b) => b.props.accessibilityLabel)).toEqual([
+        'Enter room NEWEST1, 2h 30m left',
+        'Enter room LATER01, waiting for payment, 20m left',
+      ]),
+    );
+    expect(await screen.findByText('Room PAST001 has expired\nRoom GONE001 no longer exists')).toBeTruthy();
+  });
+
+  test('nothing saved: no list at all', async () => {
+    renderHome();
+    expect(await screen.findByText('Create New Room')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText('Your rooms')).toBeNull();
+  });
+
+  test('a tap enters the room with its stored PIN, over home', async () => {
+    await saveRooms([['PINROOM1', HOUR]]);
+    secrets.set('room_pin_PINROOM1', '246810');
+    known = { PINROOM1: [true, HOUR] };
+    renderHome();
+    fireEvent.press(await screen.findByRole('button', { name: /^Enter room PINROOM1/ }));
+    expect(await screen.findByText('chat room')).toBeTruthy();
+    expect(names()).toEqual(['Home', 'ChatRoom']);
+    expect(pinChecks).toEqual([JSON.stringify({ room_code: 'PINROOM1', pin: '246810' })]);
+    expect(room.currentRoom?.roomCode).toBe('PINROOM1');
+  });
+
+  test('a PIN room whose PIN this device lacks opens the join screen with the code in and the PIN field focused', async () => {
+    await saveRooms([['PINROOM2', HOUR]]);
+    known = { PINROOM2: [true, HOUR] };
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    renderHome();
+    fireEvent.press(await screen.findByRole('button', { name: /^Enter room PINROOM2/ }));
+    await waitFor(() => expect(names()).toEqual(['Home', 'JoinRoom']));
+    expect(screen.getByLabelText('Room Code').props.value).toBe('PINROOM2');
+    await waitFor(() => expect(focus).toHaveBeenCalled());
+    expect(pinChecks).toEqual([]);
+  });
+
+  test('a link handed on by start-up opens its screen over home', async () => {
+    known = { OPEN2024: [false, HOUR] };
+    renderHome([{ name: 'Home', params: { next: { name: 'JoinRoom', params: { code: 'OPEN2024' } } } }]);
+    await waitFor(() => expect(names()).toEqual(['Home', 'JoinRoom']));
+    expect(screen.getByLabelText('Room Code').props.value).toBe('OPEN2024');
+    expect(navigation.getRootState()?.routes[0].params).toEqual({ next: undefined });
+    fireEvent.press(screen.getByLabelText('Enter Room'));
+    expect(await screen.findByText('chat room')).toBeTruthy();
+  });
+});
