@@ -18,6 +18,7 @@ import {
 import WebSocket from 'ws';
 
 import { startDatabaseServer, type DatabaseServer } from '../local/database/server';
+import { printFigures } from './support/print_figures';
 
 const WARMUP = 30;
 const SAMPLES = 300;
@@ -155,15 +156,4 @@ export async function run(): Promise<Record<string, number | string>> {
   return out;
 }
 
-if (require.main === module) {
-  run().then(
-    (figures) => {
-      for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
-      process.exit(0);
-    },
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) printFigures(run());

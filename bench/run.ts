@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { run as backend } from './backend';
+import { run as chatBrowser } from './chat_browser';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
+import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
 import { run as realtime } from './realtime';
 import { run as roomsBrowser } from './rooms_browser';
@@ -14,6 +16,12 @@ import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
 
 type Figures = Record<string, number | string>;
+
+/** `npm run bench -- --soak-seconds 20` shortens the churn soak for a quick run (2 minutes by default). */
+function soakSeconds(): number | undefined {
+  const i = process.argv.indexOf('--soak-seconds');
+  return i === -1 ? undefined : Number(process.argv[i + 1]);
+}
 
 async function chatRender(): Promise<Figures> {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-')), 'render.json');
@@ -27,9 +35,11 @@ async function chatRender(): Promise<Figures> {
 
 const sections: [string, () => Promise<Figures>][] = [
   ['chat list renders (200 messages)', chatRender],
+  ['chat room in the browser (2 pages, 200 messages)', chatBrowser],
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
+  ['local database server under load (own process, durable log)', () => databaseLoad({ soakSeconds: soakSeconds() })],
   ['long polling in the browser', longPolling],
   ['security rules checks', securityRules],
   ['room backend under load', backend],

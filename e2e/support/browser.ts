@@ -75,7 +75,7 @@ export async function newInstallation(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn(`page error: ${error.message}`));
   // Chromium grants the clipboard to secure origins only (127.0.0.1 is one).
-  if (appUrl === stack().appUrl) {
+  if (/^(https:|http:\/\/(127\.0\.0\.1|localhost)[:/])/.test(appUrl)) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
   }
   return { context, page };

@@ -1,7 +1,16 @@
 // Append-only log of applied writes. A write counts as stored once its record
 // is synced; records that arrive while a sync runs wait and share the next
 // one, so a burst costs one sync rather than one each.
-import { closeSync, fsyncSync, ftruncateSync, openSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  ftruncateSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -134,7 +143,6 @@ export class DurableLog {
   private idleWaiters: (() => void)[] = [];
   /** Bytes in segments written since the last snapshot. */
   bytes = 0;
-  syncs = 0;
 
   constructor(
     private readonly base: string,
@@ -237,10 +245,8 @@ export class DurableLog {
             const text = batch.map((p) => p.text).join('');
             await this.handle.write(text);
             await this.handle.datasync();
-            this.syncs++;
             this.bytes += Buffer.byteLength(text);
             this.segmentSize += Buffer.byteLength(text);
-            this.onDurable(batch[batch.length - 1].seq);
           } catch (err) {
             // later records depend on these; all of them are given back
             const failed = [...batch, ...this.pending];
@@ -253,6 +259,7 @@ export class DurableLog {
             this.onFailure(err as Error, failed[0].seq);
             continue;
           }
+          this.onDurable(batch[batch.length - 1].seq);
         }
         if (rotate !== null && (this.pending.length === 0 || this.pending[0].seq > rotate)) {
           this.rotateAfter = null;

@@ -70,7 +70,7 @@ interface Frame {
   wrote: boolean;
 }
 
-const CHUNK_CHARS = 1 << 20;
+const CHUNK_CHARS = 1 << 16;
 
 export interface SnapshotWriteOptions {
   /** Longest stretch of serializing before other work gets a turn. */

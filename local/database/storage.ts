@@ -1,6 +1,6 @@
 // Every namespace's tree in memory, how writes are checked and applied to
 // it, and how it is kept on disk.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { DamagedDataError, DurableLog, encodeRecord, readLog } from './durable_log';
@@ -136,7 +136,7 @@ export class Storage<C> {
     this.log = options.log;
     this.maxNamespaceChars = options.maxNamespaceChars;
     this.compactAfterBytes = options.compactAfterBytes ?? 16 * 1024 * 1024;
-    this.sliceMs = options.snapshotSliceMs ?? 4;
+    this.sliceMs = options.snapshotSliceMs ?? 2;
     this.refuseWritesMs = options.refuseWritesMs ?? 1000;
     this.file = options.dataFile ? path.resolve(options.dataFile) : null;
     if (!this.file) {
@@ -166,6 +166,7 @@ export class Storage<C> {
     DurableLog.prepare(file, logged.torn);
     if (logged.torn) this.log(`data file log: dropped a record cut short at the end of ${logged.torn.file}`);
     this.appliedSeq = this.durableSeq = last;
+    this.snapshotBytes = existsSync(file) ? statSync(file).size : 0;
     this.durableLog = new DurableLog(
       file,
       last + 1,
@@ -267,7 +268,12 @@ export class Storage<C> {
       w.resolve();
       return false;
     });
-    this.onDurable(seq);
+    try {
+      this.onDurable(seq);
+    } catch (err) {
+      // the writes are on disk whatever happened while telling clients
+      this.log(`after a log sync: ${(err as Error).stack}`);
+    }
     if (
       !this.compacting &&
       this.durableLog!.bytes > Math.max(this.compactAfterBytes, this.snapshotBytes) &&

@@ -2,11 +2,8 @@ import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   BackHandler,
-  FlatList,
   KeyboardAvoidingView,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Platform,
   StyleSheet,
   View,
@@ -26,12 +23,13 @@ import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
 import type { Room } from '../models/room_model';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
+import { useFollowNewest } from './follow_newest';
 import type { ScreenProps } from './navigation';
+
+export { FOLLOW_THRESHOLD } from './follow_newest';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 export const REFRESH_INTERVAL_MS = 1000;
-/** Within this many logical pixels of the end the list keeps following new messages. */
-export const FOLLOW_THRESHOLD = 100;
 
 /** The screen as it was when "Leave" was confirmed; shown until the navigation away. */
 interface LeavingSnapshot {
@@ -39,13 +37,6 @@ interface LeavingSnapshot {
   isConnected: boolean;
   participantCount: number;
   room: Room | undefined;
-}
-
-/** What the list last reported about itself, in logical pixels. */
-interface ListMetrics {
-  offset: number;
-  viewport: number;
-  content: number;
 }
 
 export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
@@ -64,7 +55,6 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   const [tick, setTick] = useState(0);
   const [text, setText] = useState('');
-  const [showScrollToBottom, setShowScrollToBottom] = useState(false);
   const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
   const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
   const [keyboardOffset, setKeyboardOffset] = useState(0);
@@ -76,70 +66,18 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     participantCount: chat.participantCount,
   };
   const listShown = shown.isConnected && shown.messages.length > 0;
+  const follow = useFollowNewest(shown.messages, listShown);
+  const { scrollToBottom } = follow;
 
   const mounted = useRef(true);
   const leaving = useRef(false);
   const textRef = useRef('');
-  const showScrollRef = useRef(false);
-  const listRef = useRef<FlatList<Message>>(null);
-  const metrics = useRef<ListMetrics>({ offset: 0, viewport: 0, content: 0 });
-  // False until the list has been placed at its end once since it appeared.
-  const listPlaced = useRef(false);
   const areaRef = useRef<View>(null);
   const answerLeave = useRef<((answer: boolean | undefined) => void) | undefined>(undefined);
 
   const onChangeText = useCallback((value: string) => {
     textRef.current = value;
     setText(value);
-  }, []);
-
-  const scrollToBottom = useCallback(() => {
-    listRef.current?.scrollToEnd({ animated: true });
-  }, []);
-
-  // A room opened with history jumps to its end instead of sliding through
-  // it; so does any follow farther than a screen (the list's estimated
-  // height grows while its rows are first measured). Short follows slide.
-  const follow = useCallback(() => {
-    if (showScrollRef.current) return;
-    const { offset, viewport, content } = metrics.current;
-    const measured = viewport > 0 && content > 0;
-    const slide = listPlaced.current && content - viewport - offset <= viewport;
-    listRef.current?.scrollToEnd({ animated: slide });
-    if (measured) listPlaced.current = true;
-  }, []);
-
-  useEffect(() => {
-    if (listShown) return;
-    listPlaced.current = false;
-    metrics.current = { offset: 0, viewport: 0, content: 0 };
-  }, [listShown]);
-
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      metrics.current.content = height;
-      follow();
-    },
-    [follow],
-  );
-
-  const onListLayout = useCallback((event: LayoutChangeEvent) => {
-    metrics.current.viewport = event.nativeEvent.layout.height;
-  }, []);
-
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    metrics.current = {
-      offset: contentOffset.y,
-      viewport: layoutMeasurement.height,
-      content: contentSize.height,
-    };
-    const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-    const awayFromEnd = contentOffset.y < maxExtent - FOLLOW_THRESHOLD;
-    if (awayFromEnd !== showScrollRef.current) {
-      showScrollRef.current = awayFromEnd;
-      setShowScrollToBottom(awayFromEnd);
-    }
   }, []);
 
   const initializeChat = useCallback(async () => {
@@ -174,14 +112,6 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     // Runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // Follow rule: after every rebuild with messages (chat change or tick), slide
-  // to the end unless the user has scrolled away.
-  useEffect(() => {
-    if (shown.messages.length === 0) return;
-    const frame = requestAnimationFrame(follow);
-    return () => cancelAnimationFrame(frame);
-  }, [shown.messages, tick, follow]);
 
   const sendMessage = useCallback(async () => {
     const trimmed = textRef.current.trim();
@@ -338,11 +268,12 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           <MessageArea
             messages={shown.messages}
             isConnected={shown.isConnected}
-            listRef={listRef}
-            showScrollToBottom={showScrollToBottom}
-            onScroll={onScroll}
-            onContentSizeChange={onContentSizeChange}
-            onListLayout={onListLayout}
+            listRef={follow.listRef}
+            showScrollToBottom={follow.showScrollToBottom}
+            onScroll={follow.onScroll}
+            onContentSizeChange={follow.onContentSizeChange}
+            onListLayout={follow.onListLayout}
+            inputHandlers={follow.inputHandlers}
             onScrollToBottom={scrollToBottom}
           />
           <View testID="composer-bar" onLayout={onComposerLayout}>

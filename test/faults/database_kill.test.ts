@@ -1,6 +1,5 @@
 // The database server's own CLI, killed with SIGKILL in the middle of writes and
 // started again on the same data file: every write it acknowledged is still there.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,13 +8,13 @@ import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import WebSocket from 'ws';
 
 import { closeClients, openClient, type Client } from '../node/chat/helpers';
+import { DatabaseCli } from './fixtures/database_cli';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const CYCLES = 20;
 const NS = 'kill';
 
 let dir: string;
-let child: ChildProcess | null = null;
+const cli = new DatabaseCli();
 const clients: Client[] = [];
 
 beforeEach(() => {
@@ -24,37 +23,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   await closeClients(clients);
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  child = null;
+  await cli.kill();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Starts the CLI on the data file and resolves with its port once it listens. */
-function startCli(file: string): Promise<number> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'local/database/cli.ts', '--port', '0', '--data', file], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  let out = '';
-  let err = '';
-  proc.stderr!.on('data', (c) => (err += c));
-  return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/\.ws/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.on('exit', (code) => reject(new Error(`database exited (${code}) before listening: ${err}`)));
-  });
-}
-
-async function kill(): Promise<void> {
-  const proc = child!;
-  const exited = new Promise((resolve) => proc.once('exit', resolve));
-  proc.kill('SIGKILL');
-  await exited;
-}
 
 /**
  * A raw client keeping `inFlight` sets outstanding at all times, as fast as the
@@ -115,7 +86,7 @@ function lostOf(acked: Map<string, unknown>, tree: unknown): string[] {
 
 test(`${CYCLES} kills at full speed lose no acknowledged write`, async () => {
   const file = path.join(dir, 'realtime.json');
-  let port = await startCli(file);
+  let port = await cli.start(file);
   let total = 0;
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     const acked = new Map<string, number>();
@@ -123,10 +94,10 @@ test(`${CYCLES} kills at full speed lose no acknowledged write`, async () => {
     // some writes answered, then a kill at a random moment among the next ones
     await waitUntil('first acknowledgements', () => acked.size >= 200);
     await new Promise((r) => setTimeout(r, Math.random() * 300));
-    await kill();
+    await cli.kill();
     writers.forEach((ws) => ws.terminate());
     const snapshot = new Map(acked);
-    port = await startCli(file);
+    port = await cli.start(file);
     const tree = await stored(port, `c${cycle}`);
     expect({ cycle, lost: lostOf(snapshot, { [`c${cycle}`]: tree }).slice(0, 5) }).toEqual({ cycle, lost: [] });
     total += snapshot.size;
@@ -139,7 +110,7 @@ test(`${CYCLES} kills at full speed lose no acknowledged write`, async () => {
 
 test(`${CYCLES} kills at chat pace (one message every 500 ms) keep the last acknowledged message`, async () => {
   const file = path.join(dir, 'realtime.json');
-  let port = await startCli(file);
+  let port = await cli.start(file);
   const acked = new Map<string, string>();
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     const sender = openClient(port, NS);
@@ -165,12 +136,12 @@ test(`${CYCLES} kills at chat pace (one message every 500 ms) keep the last ackn
     await waitUntil('a first acknowledged message', () => last !== '');
     // a kill anywhere in the half second between two messages, or right after one
     await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
-    await kill();
+    await cli.kill();
     clearInterval(timer);
     // the sender must not send its unanswered write again to the next server
     await closeClients(clients);
     const lastKey = last;
-    port = await startCli(file);
+    port = await cli.start(file);
     const tree = { rooms: { ROOM1: { messages: await stored(port, 'rooms/ROOM1/messages') } } };
     const snapshot = new Map(acked);
     expect({ cycle, lost: lostOf(snapshot, tree) }).toEqual({ cycle, lost: [] });

@@ -1,4 +1,4 @@
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   type NativeSyntheticEvent,
@@ -22,6 +22,9 @@ export interface ComposerProps {
 /** What a browser's keydown adds to the key press event. */
 type WebKeyPress = TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
 
+/** A field that lost its focus this recently lost it to the send button's press. */
+const REFOCUS_WINDOW_MS = 1000;
+
 // Browsers report keys consumed by an input method as 229.
 const IME_KEY_CODE = 229;
 
@@ -42,6 +45,16 @@ function useBottomInset(): number {
 
 function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   const bottom = useBottomInset();
+  const input = useRef<TextInput>(null);
+  const focused = useRef(false);
+  const blurredAt = useRef(-Infinity);
+  // A click on the send button takes the focus from the field; on the web the field gets
+  // it back, so the keyboard of a phone's browser does not close after every message.
+  const onPressSend = useCallback(() => {
+    const hadFocus = focused.current || Date.now() - blurredAt.current < REFOCUS_WINDOW_MS;
+    onSend();
+    if (Platform.OS === 'web' && hadFocus) input.current?.focus();
+  }, [onSend]);
   // A browser's multiline field knows no submit behaviour: Enter sends there
   // too, Shift+Enter still breaks the line. An Enter that confirms an input
   // method's composition (CJK, some virtual keyboards) belongs to the IME.
@@ -59,7 +72,13 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   return (
     <View style={[styles.bar, { paddingBottom: 8 + bottom }]}>
       <TextInput
+        ref={input}
         style={styles.field}
+        onFocus={() => (focused.current = true)}
+        onBlur={() => {
+          focused.current = false;
+          blurredAt.current = Date.now();
+        }}
         value={value}
         onChangeText={onChangeText}
         placeholder="Type a message..."
@@ -81,7 +100,7 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         iconColor={Colors.white}
         size={24}
         style={styles.send}
-        onPress={onSend}
+        onPress={onPressSend}
         accessibilityLabel="Send message"
       />
     </View>
@@ -89,6 +108,8 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
 }
 
 export const Composer = memo(ComposerView);
+
+const LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
   bar: {
@@ -106,14 +127,19 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     minHeight: 48,
+    // About five lines, then the field scrolls.
+    maxHeight: 11 + 5 * LINE_HEIGHT + 11,
     paddingHorizontal: 18,
     paddingTop: 11,
     paddingBottom: 11,
     borderRadius: 22,
     backgroundColor: Colors.fieldFill,
     fontSize: 16,
+    lineHeight: LINE_HEIGHT,
     color: '#111827',
     textAlignVertical: 'center',
+    // The browser sizes the field to its text (Android's field already grows with it).
+    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content', overflowY: 'auto' } as object) : {}),
   },
   send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24, width: 48, height: 48 },
 });

@@ -1,10 +1,9 @@
-import React, { memo, useCallback } from 'react';
+import React, { memo } from 'react';
 import {
-  FlatList,
   type LayoutChangeEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -20,17 +19,16 @@ import { MessageBubble } from './message_bubble';
 export interface MessageAreaProps {
   messages: readonly Message[];
   isConnected: boolean;
-  listRef: React.RefObject<FlatList<Message> | null>;
+  listRef: React.RefObject<ScrollView | null>;
   showScrollToBottom: boolean;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-  /** The follow rule: runs whenever the list's content grows or shrinks. */
   onContentSizeChange: (width: number, height: number) => void;
   onListLayout?: (event: LayoutChangeEvent) => void;
+  /** Tell the reader's own scrolling from the list's. */
+  inputHandlers?: object;
   onScrollToBottom: () => void;
-}
-
-function keyExtractor(message: Message, index: number): string {
-  return message.id || `#${index}`;
+  /** A tap on one of the user's own messages that could not be sent. */
+  onRetry?: (message: Message) => void;
 }
 
 function MessageAreaView({
@@ -41,14 +39,12 @@ function MessageAreaView({
   onScroll,
   onContentSizeChange,
   onListLayout,
+  inputHandlers,
   onScrollToBottom,
+  onRetry,
 }: MessageAreaProps) {
   // Read without listening: the identifier does not change while the room is open.
-  const roomProvider = useRoomProvider(false);
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => <MessageBubble message={item} isMe={item.userId === roomProvider.userId} />,
-    [roomProvider],
-  );
+  const userId = useRoomProvider(false).userId;
 
   if (!isConnected) {
     return (
@@ -69,14 +65,14 @@ function MessageAreaView({
       </View>
     );
   }
+  // Every row of the (at most 200) messages is laid out, so the end the list follows is
+  // the real one; rows are memoised, so a new message renders only its own row.
   return (
     <View style={styles.fill}>
-      <FlatList
+      <ScrollView
+        {...inputHandlers}
         ref={listRef}
         testID="message-list"
-        data={messages}
-        renderItem={renderItem}
-        keyExtractor={keyExtractor}
         onScroll={onScroll}
         scrollEventThrottle={16}
         onContentSizeChange={onContentSizeChange}
@@ -86,7 +82,16 @@ function MessageAreaView({
         // Read as a list, oldest message first, like it is drawn.
         role="list"
         aria-label="Messages"
-      />
+      >
+        {messages.map((message, index) => (
+          <MessageBubble
+            key={message.id || `#${index}`}
+            message={message}
+            isMe={message.userId === userId}
+            onRetry={onRetry}
+          />
+        ))}
+      </ScrollView>
       {showScrollToBottom ? (
         <FAB
           icon="arrow-down"

@@ -133,10 +133,9 @@ describe('chat room', () => {
     );
     const list = screen.getByLabelText('Messages');
     expect(list.props.role).toBe('list');
+    const rows = list.findAll((n: typeof list) => n.type === 'View' && n.props.role === 'listitem');
     expect(
-      within(list)
-        .getAllByRole('listitem')
-        .map((row) => row.props.accessibilityLabel),
+      rows.map((row: typeof list) => within(row).getByLabelText(/^(You|Anonymous), /).props.accessibilityLabel),
     ).toEqual(['Anonymous, 09:05: first', 'You, 09:05: second', 'Anonymous, 09:05: third']);
   });
 

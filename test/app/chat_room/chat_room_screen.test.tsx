@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, FlatList, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 
 import { Colors } from '../../../src/config/theme';
 import { MessageFailure } from '../../../src/services/api_service';
@@ -235,38 +235,80 @@ describe('leaving', () => {
   });
 });
 
-describe('following the end of the list', () => {
-  const scrollEvent = (offset: number) => ({
-    nativeEvent: {
-      contentOffset: { x: 0, y: offset },
-      contentSize: { width: 400, height: 2000 },
-      layoutMeasurement: { width: 400, height: 500 },
-      zoomScale: 1,
-    },
-    timeStamp: Date.now(),
-  });
+/** A scroll event of a list 500 high. */
+const scrollEvent = (offset: number, content = 2000) => ({
+  nativeEvent: {
+    contentOffset: { x: 0, y: offset },
+    contentSize: { width: 400, height: content },
+    layoutMeasurement: { width: 400, height: 500 },
+    zoomScale: 1,
+  },
+  timeStamp: Date.now(),
+});
 
-  test('scrolled more than 100 away: no following and a jump button; back near the end: following again', async () => {
+describe('following the end of the list', () => {
+  test('a reader who drags more than 100 back: no following and a jump button; back near the end: following again', async () => {
     const { chat, room } = await openChat();
     const me = room.userId!;
     await act(async () => chat.update({ messages: [message(me, 'one'), message(me, 'two')] }));
     await advance(50);
-    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    const list = screen.getByTestId('message-list');
 
-    await act(async () => fireEvent.scroll(screen.getByTestId('message-list'), scrollEvent(1399)));
+    await act(async () => fireEvent.scroll(list, scrollEvent(1500)));
+    await act(async () => {
+      fireEvent(list, 'scrollBeginDrag');
+      fireEvent.scroll(list, scrollEvent(1399));
+      fireEvent(list, 'scrollEndDrag');
+    });
     expect(screen.getByLabelText('Scroll to newest message')).toBeTruthy();
     scrollToEnd.mockClear();
     await act(async () => chat.append(message('user_other', 'three')));
+    await act(async () => fireEvent(list, 'contentSizeChange', 400, 2080));
     await advance(1100);
     expect(scrollToEnd).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('Scroll to newest message'));
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
 
-    await act(async () => fireEvent.scroll(screen.getByTestId('message-list'), scrollEvent(1400)));
+    await act(async () => fireEvent.scroll(list, scrollEvent(1400)));
     expect(screen.queryByLabelText('Scroll to newest message')).toBeNull();
     scrollToEnd.mockClear();
     await act(async () => chat.append(message('user_other', 'four')));
+    await advance(50);
+    expect(scrollToEnd).toHaveBeenCalled();
+    scrollToEnd.mockRestore();
+  });
+
+  test.each([
+    [
+      'the content grows under the reader',
+      [
+        { offset: 1500, content: 2000 },
+        { offset: 1500, content: 2600 },
+      ],
+    ],
+    // The browser keeps the view steady as the oldest rows leave the 200.
+    [
+      'the offset moves back with no input from the reader',
+      [
+        { offset: 1500, content: 2000 },
+        { offset: 1100, content: 2000 },
+      ],
+    ],
+  ])('%s: following goes on and no jump button shows', async (_case, events) => {
+    const { chat, room } = await openChat();
+    await act(async () => chat.update({ messages: [message(room.userId!, 'one')] }));
+    await advance(50);
+    const list = screen.getByTestId('message-list');
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    for (const { offset, content } of events) {
+      await act(async () => fireEvent.scroll(list, scrollEvent(offset, content)));
+    }
+    expect(screen.queryByLabelText('Scroll to newest message')).toBeNull();
+    scrollToEnd.mockClear();
+    await act(async () => chat.append(message('user_other', 'two')));
+    await act(async () => fireEvent(list, 'contentSizeChange', 400, 2700));
     await advance(50);
     expect(scrollToEnd).toHaveBeenCalled();
     scrollToEnd.mockRestore();
@@ -353,7 +395,7 @@ describe('while leaving', () => {
 describe('the first follow', () => {
   test('a room opened with history jumps to its end; later messages slide', async () => {
     const { chat } = await openChat();
-    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     const history = Array.from({ length: 200 }, (_, i) => message('user_o', `old ${i}`));
     await act(async () => chat.update({ messages: history }));
     const list = screen.getByTestId('message-list');
@@ -369,21 +411,21 @@ describe('the first follow', () => {
     expect(scrollToEnd.mock.calls.every(([options]) => options?.animated === false)).toBe(true);
 
     // At the end now; a new message grows the content by one row.
-    await act(async () =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y: 15_500 },
-          contentSize: { width: 400, height: 16_000 },
-          layoutMeasurement: { width: 400, height: 500 },
-        },
-      }),
-    );
+    await act(async () => fireEvent.scroll(list, scrollEvent(15_500, 16_000)));
+    // A message after a pause slides (follows in quick succession jump, so a stream never lags).
+    await advance(400);
     scrollToEnd.mockClear();
     await act(async () => chat.append(message('user_o', 'new')));
     await act(async () => fireEvent(list, 'contentSizeChange', 400, 16_080));
     await advance(50);
     expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
     expect(scrollToEnd.mock.calls.some(([options]) => options?.animated === false)).toBe(false);
+
+    // The slide stopped one row short (rows came in while it ran): once it had its time, the list is put at its end.
+    await act(async () => fireEvent.scroll(list, scrollEvent(15_500, 16_080)));
+    scrollToEnd.mockClear();
+    await advance(1000);
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
     scrollToEnd.mockRestore();
   });
 });

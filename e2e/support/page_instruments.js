@@ -1,0 +1,101 @@
+// Runs in the page before the app (see instruments.ts); plain browser JavaScript.
+'use strict';
+(function () {
+  const q = { frames: {}, shown: {}, rowRenders: 0, rowSubtreeRenders: 0, commits: 0, jumpShown: false };
+  window.__quillo = q;
+  const mark = /mk[0-9a-z]+_\d+/g;
+  const now = () => performance.timeOrigin + performance.now();
+  const Native = window.WebSocket;
+  class Watched extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string') return;
+        const at = now();
+        for (const found of event.data.matchAll(mark)) if (!(found[0] in q.frames)) q.frames[found[0]] = at;
+      });
+    }
+  }
+  window.WebSocket = Watched;
+  // A marker counts as shown in the first painted frame where its text is inside the list's viewport.
+  const waiting = new Set();
+  const seen = new Set();
+  let frameAsked = false;
+  const visible = (m) => {
+    const found = document.evaluate(
+      `//*[contains(text(), "${m}")]`,
+      document.body,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
+    if (!found) return false;
+    const box = found.getBoundingClientRect();
+    const list = document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect();
+    const top = list?.top ?? 0;
+    const bottom = list?.bottom ?? window.innerHeight;
+    return box.height > 0 && box.bottom > top && box.top < bottom;
+  };
+  const check = () => {
+    frameAsked = false;
+    const at = now();
+    for (const m of waiting) {
+      if (!visible(m)) continue;
+      waiting.delete(m);
+      q.shown[m] = at;
+    }
+    if (waiting.size > 0) askFrame();
+  };
+  const askFrame = () => {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(check);
+  };
+  const note = (text) => {
+    if (!text) return;
+    for (const found of text.matchAll(mark)) {
+      if (seen.has(found[0])) continue;
+      seen.add(found[0]);
+      waiting.add(found[0]);
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') note(record.target.textContent);
+      record.addedNodes.forEach((node) => note(node.textContent));
+    }
+    if (!q.jumpShown && document.querySelector('[aria-label="Scroll to newest message"]')) q.jumpShown = true;
+    if (waiting.size > 0) askFrame();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  // A push key, possibly behind the prefix React.Children gives mapped keys.
+  const rowKey = /(^|\$)-[0-9A-Za-z_-]{19}$/;
+  // Function, class, forwardRef, memo and simple memo components; 1 is React's PerformedWork flag.
+  const composite = new Set([0, 1, 11, 14, 15]);
+  const walk = (first, inRow) => {
+    for (let fiber = first; fiber; fiber = fiber.sibling) {
+      const previous = fiber.alternate;
+      const isRow = !inRow && typeof fiber.key === 'string' && rowKey.test(fiber.key);
+      if (composite.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1) && (inRow || isRow)) {
+        q.rowSubtreeRenders++;
+        if (isRow) q.rowRenders++;
+      }
+      // Children that were not reconciled in this commit did not render.
+      if (fiber.child && (previous === null || fiber.child !== previous.child)) walk(fiber.child, inRow || isRow);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id, root) => {
+      q.commits++;
+      const previous = root.current.alternate;
+      if (previous === null || root.current.child !== previous.child) walk(root.current.child, false);
+    },
+  };
+})();

@@ -1,0 +1,186 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+
+/** Within this many logical pixels of the end the list keeps following new messages. */
+export const FOLLOW_THRESHOLD = 100;
+
+/** A scroll this soon after the reader's wheel, touch or key is the reader's. */
+const INPUT_WINDOW_MS = 800;
+
+/** Time a slide gets before the list is checked to be at its end. */
+const SETTLE_MS = 600;
+
+/** Follows closer together than this jump instead of sliding, so a stream never lags behind. */
+const SLIDE_GAP_MS = 300;
+
+export interface ReaderInputHandlers {
+  onScrollBeginDrag: () => void;
+  onScrollEndDrag: () => void;
+  onMomentumScrollBegin: () => void;
+  onMomentumScrollEnd: () => void;
+  onTouchStart: () => void;
+  onTouchMove: () => void;
+  onWheel: () => void;
+  onKeyDown: () => void;
+  onPointerDown: () => void;
+}
+
+export interface FollowNewest {
+  listRef: React.RefObject<ScrollView | null>;
+  /** True once the user has scrolled more than the threshold away from the end. */
+  showScrollToBottom: boolean;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onContentSizeChange: (width: number, height: number) => void;
+  onListLayout: (event: LayoutChangeEvent) => void;
+  /** The reader's own input on the list (drags, flings, wheel, touch, keys), spread onto the list. */
+  inputHandlers: ReaderInputHandlers;
+  /** Slides to the newest message and follows again (jump button, own send). */
+  scrollToBottom: () => void;
+}
+
+/**
+ * Keeps a message list at its newest message while the reader is at the end.
+ *
+ * Only the reader moving the list towards its start lets go of the end. The list's own
+ * scrolling, content growing under the reader, and the browser keeping the view steady
+ * while the oldest row leaves (which moves the offset back) are not the reader's: a move
+ * back counts only during or right after the reader's own input on the list. Follows aim
+ * at the real end of the laid-out rows, never at estimated heights.
+ */
+export function useFollowNewest(messages: readonly unknown[], listShown: boolean): FollowNewest {
+  const listRef = useRef<ScrollView>(null);
+  const [showScrollToBottom, setShowScrollToBottom] = useState(false);
+  const atEnd = useRef(true);
+  const lastOffset = useRef(0);
+  const viewport = useRef(0);
+  const content = useRef(0);
+  // False until the list has been placed at its end once since it appeared: that first placement jumps.
+  const placed = useRef(false);
+
+  const setAtEnd = useCallback((value: boolean) => {
+    if (atEnd.current === value) return;
+    atEnd.current = value;
+    setShowScrollToBottom(!value);
+  }, []);
+
+  // A slide can stop short of rows added while it runs (a browser clamps it to the end it
+  // knew when it started); once it has had its time, a reader still meant to be at the end is put there.
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const toEnd = useCallback((animated: boolean) => {
+    const list = listRef.current;
+    if (!list) return;
+    list.scrollToEnd({ animated });
+    if (viewport.current > 0 && content.current > 0) placed.current = true;
+    clearTimeout(settle.current);
+    if (!animated) return;
+    settle.current = setTimeout(() => {
+      const short = content.current - viewport.current - lastOffset.current > 1;
+      if (atEnd.current && short) listRef.current?.scrollToEnd({ animated: false });
+    }, SETTLE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  // One change of the list is followed twice, once when its rows are committed and once
+  // when their size is known; the second follow moves the way the first one did.
+  const lastFollowAt = useRef(-Infinity);
+  const committedSlide = useRef<boolean | undefined>(undefined);
+  const follow = useCallback(
+    (grownBy: number, committed: boolean) => {
+      if (!atEnd.current) return;
+      let slide = committedSlide.current;
+      committedSlide.current = undefined;
+      if (slide === undefined || committed) {
+        const now = Date.now();
+        slide = placed.current && grownBy <= viewport.current && now - lastFollowAt.current >= SLIDE_GAP_MS;
+        lastFollowAt.current = now;
+        if (committed) committedSlide.current = slide;
+      }
+      toEnd(slide);
+    },
+    [toEnd],
+  );
+
+  useEffect(() => {
+    if (listShown) return;
+    placed.current = false;
+    viewport.current = 0;
+    content.current = 0;
+    lastOffset.current = 0;
+    setAtEnd(true);
+  }, [listShown, setAtEnd]);
+
+  // New rows are in place before the frame is painted; where the platform can measure them
+  // now (the web), the end is reached in that same frame, even when the content kept its
+  // height (the oldest row left as the newest came).
+  useLayoutEffect(() => {
+    if (listShown && messages.length > 0 && placed.current) follow(0, true);
+  }, [messages, listShown, follow]);
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const grownBy = height - content.current;
+      content.current = height;
+      follow(Math.max(0, grownBy), false);
+    },
+    [follow],
+  );
+
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      viewport.current = event.nativeEvent.layout.height;
+      // A taller composer or the keyboard shrinks the list: the newest row stays in view.
+      if (atEnd.current && content.current > 0) toEnd(false);
+    },
+    [toEnd],
+  );
+
+  const dragging = useRef(false);
+  const inputAt = useRef(-Infinity);
+  const inputHandlers = useMemo<ReaderInputHandlers>(() => {
+    const input = () => {
+      inputAt.current = Date.now();
+    };
+    const begin = () => {
+      dragging.current = true;
+      input();
+    };
+    const end = () => {
+      dragging.current = false;
+      input();
+    };
+    return {
+      onScrollBeginDrag: begin,
+      onScrollEndDrag: end,
+      onMomentumScrollBegin: begin,
+      onMomentumScrollEnd: end,
+      onTouchStart: input,
+      onTouchMove: input,
+      onWheel: input,
+      onKeyDown: input,
+      onPointerDown: input,
+    };
+  }, []);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const offset = contentOffset.y;
+      viewport.current = layoutMeasurement.height;
+      content.current = contentSize.height;
+      const fromEnd = contentSize.height - layoutMeasurement.height - offset;
+      const byReader = dragging.current || Date.now() - inputAt.current < INPUT_WINDOW_MS;
+      const movedBack = byReader && offset < lastOffset.current - 1;
+      lastOffset.current = offset;
+      if (fromEnd <= FOLLOW_THRESHOLD) setAtEnd(true);
+      else if (movedBack) setAtEnd(false);
+    },
+    [setAtEnd],
+  );
+
+  const scrollToBottom = useCallback(() => {
+    setAtEnd(true);
+    toEnd(true);
+  }, [setAtEnd, toEnd]);
+
+  return { listRef, showScrollToBottom, onScroll, onContentSizeChange, onListLayout, inputHandlers, scrollToBottom };
+}
