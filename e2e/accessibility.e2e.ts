@@ -137,6 +137,9 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
     'You: Yes, I just joined',
   ]);
   await joiner.page.getByText('2 online').waitFor();
+  // A web address in a message is a link inside its bubble.
+  await sendMessage(page, 'Rules at https://example.com/rules');
+  await joiner.page.getByRole('link', { name: 'https://example.com/rules' }).waitFor();
   await audit(report, joiner.page, 'chat room');
 
   await joiner.page.getByRole('button', { name: 'Room information' }).click();

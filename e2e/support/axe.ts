@@ -36,7 +36,7 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
   return findings.filter((f) => f.impact === 'critical' || f.impact === 'serious');
 }
 
-/** Controls a finger can reach that are smaller than 48 x 48 CSS pixels, by name and size. */
+/** Controls a finger can reach that are smaller than 48 x 48 CSS pixels, by name and size; links within a text excepted. */
 export async function smallTargets(page: Page): Promise<string[]> {
   return (await page.evaluate(`(() => {
     const controls = document.querySelectorAll(
@@ -47,6 +47,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const box = e.getBoundingClientRect();
       const style = getComputedStyle(e);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      // A link inside a sentence is sized by its text, which WCAG allows.
+      if (style.display === 'inline') continue;
       if (e.getAttribute('aria-disabled') === 'true' || e.disabled || e.closest('[aria-hidden="true"]')) continue;
       if (box.width < 48 || box.height < 48) {
         const name = e.getAttribute('aria-label') || e.getAttribute('placeholder') || e.textContent.slice(0, 30);
