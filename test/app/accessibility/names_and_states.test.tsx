@@ -11,6 +11,7 @@ import {
 } from '@testing-library/react-native';
 import React from 'react';
 
+import { MessageBubble } from '../../../src/components/chat/message_bubble';
 import { Message } from '../../../src/models/message_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
@@ -191,4 +192,15 @@ describe('chat room', () => {
     expect(screen.getByRole('button', { name: 'Leave room' })).toBeEnabled();
     expect(behind()).toBe(false);
   });
+});
+
+test("a failed message is one retry button with no link inside it; a delivered one's address is a link", () => {
+  const at = new Date(2024, 0, 1, 9, 5);
+  const text = 'see https://example.com/x';
+  const { rerender } = render(<MessageBubble message={new Message('m1', 'u', text, at, 'failed')} isMe />);
+  const retry = screen.getByRole('button', { name: /Not sent\. Tap to retry$/ });
+  expect(within(retry).queryAllByRole('link')).toHaveLength(0);
+  rerender(<MessageBubble message={new Message('m1', 'u', text, at)} isMe />);
+  expect(screen.queryAllByRole('button')).toHaveLength(0);
+  expect(screen.getByRole('link', { name: 'https://example.com/x' })).toBeTruthy();
 });
