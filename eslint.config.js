@@ -4,5 +4,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'artifacts/*', '.local-data/*', 'node_modules/*'] },
+  { ignores: ['dist/*', 'artifacts/*', '.local-data/*', 'node_modules/*', '.generated/*'] },
 ]);

@@ -43,7 +43,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['long polling in the browser', longPolling],
   ['security rules checks', securityRules],
   ['room backend under load', backend],
-  ['web build', webBundle],
+  ['web and Android builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
 ];
 

@@ -1,37 +1,249 @@
+// The app's production builds against the floor app's, side by side: the
+// JavaScript loaded at start-up, first paint and the home screen after the
+// start-up wait in Chromium with the CPU slowed 4x (a mid-range phone), and the
+// Android Hermes bundle. Run alone with `npx tsx bench/web_bundle.ts`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const ROOT = path.resolve(__dirname, '..');
+import type { Browser } from 'playwright-core';
 
-function jsFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return jsFiles(full);
-    return entry.name.endsWith('.js') ? [full] : [];
+import { launch, newInstallation } from '../e2e/support/browser';
+import { freePort } from '../e2e/support/local_stack';
+import { startBackend, type Backend } from '../local/backend/server';
+import { startDatabaseServer } from '../local/database/server';
+import { writeFloorApp } from './floor';
+
+const ROOT = path.resolve(__dirname, '..');
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 5);
+const CPU_SLOWDOWN = 4;
+const START_WAIT_MS = 2000;
+const HOME_TEXT = 'Create New Room';
+// What the app's and the floor's first screens say, once they have drawn them.
+const FIRST_TEXTS = 'Anonymous\\. Temporary\\. Private\\.|Hello';
+
+type Figures = Record<string, number | string>;
+
+function exportApp(cwd: string, platform: 'web' | 'android', out: string, env: Record<string, string> = {}): void {
+  execFileSync('npx', ['expo', 'export', '-p', platform, '--clear', '--output-dir', out], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
   });
 }
 
-/** Size of the production web build's JavaScript, raw and gzipped. */
-export async function run(): Promise<Record<string, number | string>> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bundle-'));
+function filesUnder(dir: string, ending: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith(ending))
+    .map((name) => path.join(dir, name));
+}
+
+interface BundleSizes {
+  startRaw: number;
+  startGzip: number;
+  allRaw: number;
+  files: number;
+}
+
+/** The scripts the page itself loads, apart from chunks fetched later. */
+function bundleSizes(webDir: string): BundleSizes {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(webDir, m[1]));
+  const all = filesUnder(webDir, '.js');
+  const size = (f: string) => fs.statSync(f).size;
+  return {
+    startRaw: start.reduce((sum, f) => sum + size(f), 0),
+    startGzip: start.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0),
+    allRaw: all.reduce((sum, f) => sum + size(f), 0),
+    files: all.length,
+  };
+}
+
+function hermesBytes(androidDir: string): number {
+  return filesUnder(androidDir, '.hbc').reduce((sum, f) => sum + fs.statSync(f).size, 0);
+}
+
+interface LoadTimes {
+  firstPaint: number;
+  /** First frame drawn by the app's own code. */
+  appDrawn: number;
+  /** Home screen on screen, counted from the end of the start-up wait; NaN where there is none. */
+  homeAfterWait: number;
+}
+
+// Runs in the page before its scripts: notes the first frame that shows the home
+// screen. A string, so the runner's compiler cannot add helpers the page lacks.
+// Also notes the first frame in which the app's code drew its first screen, after the page's static start-up look.
+const WATCH_FOR_HOME = `(() => {
+  const check = (now) => {
+    const root = document.getElementById('root');
+    if (window.__appAt === undefined && root && !document.getElementById('start-shell') && /${FIRST_TEXTS}/.test(root.textContent)) window.__appAt = now;
+    if (document.body && document.body.textContent.includes(${JSON.stringify(HOME_TEXT)})) window.__homeAt = now;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function timeLoads(
+  browser: Browser,
+  url: string,
+  hasHome: boolean,
+): Promise<{ cold: LoadTimes; warm: LoadTimes }> {
+  const { context, page } = await newInstallation(browser, url);
   try {
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', out], {
-      cwd: ROOT,
-      stdio: 'ignore',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    });
-    const files = jsFiles(out);
-    const raw = files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
-    const gzip = files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
-    return { 'JS files': files.length, 'raw KiB': Math.round(raw / 1024), 'gzip KiB': Math.round(gzip / 1024) };
+    await page.addInitScript(WATCH_FOR_HOME);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const measure = async (): Promise<LoadTimes> => {
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+        timeout: 60000,
+      });
+      const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+      await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, {
+        timeout: 60000,
+      });
+      const appDrawn = await page.evaluate(() => (window as unknown as { __appAt: number }).__appAt);
+      if (!hasHome) return { firstPaint, appDrawn, homeAfterWait: NaN };
+      await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, {
+        timeout: 60000,
+      });
+      const homeAfterWait = await page.evaluate((wait) => {
+        const pricing = performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.includes('/pricing.php')) as PerformanceResourceTiming;
+        return (window as unknown as { __homeAt: number }).__homeAt - (pricing.responseEnd + wait);
+      }, START_WAIT_MS);
+      return { firstPaint, appDrawn, homeAfterWait };
+    };
+    await page.goto(url);
+    const cold = await measure();
+    // Second visit fills the compiled-code cache, the third one uses it.
+    await page.reload();
+    await measure();
+    await page.reload();
+    const warm = await measure();
+    return { cold, warm };
   } finally {
-    fs.rmSync(out, { recursive: true, force: true });
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function medianLoads(browser: Browser, url: string, hasHome: boolean) {
+  const runs: { cold: LoadTimes; warm: LoadTimes }[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await timeLoads(browser, url, hasHome));
+  const pick = (f: (r: { cold: LoadTimes; warm: LoadTimes }) => number) => Math.round(median(runs.map(f)));
+  return {
+    coldPaint: pick((r) => r.cold.firstPaint),
+    warmPaint: pick((r) => r.warm.firstPaint),
+    coldDrawn: pick((r) => r.cold.appDrawn),
+    warmDrawn: pick((r) => r.warm.appDrawn),
+    coldHome: pick((r) => r.cold.homeAfterWait),
+    warmHome: pick((r) => r.warm.homeAfterWait),
+  };
+}
+
+const kib = (bytes: number) => Math.round(bytes / 1024);
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+const side = (app: number | string, floor: number | string, ratio?: number) =>
+  `${app} | ${floor}${ratio === undefined || !Number.isFinite(ratio) ? '' : ` | ${ratio.toFixed(2)}x`}`;
+
+export async function run(): Promise<Figures> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bundle-'));
+  const floorDir = writeFloorApp();
+  const backends: Backend[] = [];
+  let browser: Browser | undefined;
+  const database = await startDatabaseServer({ port: await freePort() });
+  try {
+    const backendPort = await freePort();
+    const appUrl = `http://127.0.0.1:${backendPort}`;
+    const appWeb = path.join(work, 'app-web');
+    const floorWeb = path.join(work, 'floor-web');
+    exportApp(ROOT, 'web', appWeb, {
+      EXPO_PUBLIC_WEB_BASE_URL: appUrl,
+      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `127.0.0.1:${database.port}`,
+      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://127.0.0.1:${database.port}?ns=quillo-bench`,
+    });
+    exportApp(floorDir, 'web', floorWeb);
+    exportApp(ROOT, 'android', path.join(work, 'app-android'));
+    exportApp(floorDir, 'android', path.join(work, 'floor-android'));
+
+    backends.push(await startBackend({ port: backendPort, publicBaseUrl: appUrl, staticDir: appWeb }));
+    backends.push(await startBackend({ port: 0, staticDir: floorWeb }));
+    browser = await launch();
+    const app = await medianLoads(browser, backends[0].url, true);
+    const floor = await medianLoads(browser, backends[1].url, false);
+
+    const appSizes = bundleSizes(appWeb);
+    const floorSizes = bundleSizes(floorWeb);
+    const appHermes = hermesBytes(path.join(work, 'app-android'));
+    const floorHermes = hermesBytes(path.join(work, 'floor-android'));
+    return {
+      columns: 'app | floor | app/floor',
+      'start JS raw KiB': side(
+        kib(appSizes.startRaw),
+        kib(floorSizes.startRaw),
+        appSizes.startRaw / floorSizes.startRaw,
+      ),
+      'start JS gzip KiB': side(
+        kib(appSizes.startGzip),
+        kib(floorSizes.startGzip),
+        appSizes.startGzip / floorSizes.startGzip,
+      ),
+      'all JS raw KiB (files)': side(
+        `${kib(appSizes.allRaw)} (${appSizes.files})`,
+        `${kib(floorSizes.allRaw)} (${floorSizes.files})`,
+      ),
+      [`first paint ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(
+        app.coldPaint,
+        floor.coldPaint,
+        app.coldPaint / floor.coldPaint,
+      ),
+      [`first paint ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(
+        app.warmPaint,
+        floor.warmPaint,
+        app.warmPaint / floor.warmPaint,
+      ),
+      [`app's own first frame ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(
+        app.coldDrawn,
+        floor.coldDrawn,
+        app.coldDrawn / floor.coldDrawn,
+      ),
+      [`app's own first frame ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(
+        app.warmDrawn,
+        floor.warmDrawn,
+        app.warmDrawn / floor.warmDrawn,
+      ),
+      [`home after the wait ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(app.coldHome, '-'),
+      [`home after the wait ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(app.warmHome, '-'),
+      'Android Hermes bundle MiB': side(mib(appHermes), mib(floorHermes), appHermes / floorHermes),
+      'page loads per figure (median of)': RUNS,
+    };
+  } finally {
+    await browser?.close();
+    for (const backend of backends) await backend.close();
+    await database.close();
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(floorDir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] !== undefined && /web_bundle\.ts$/.test(process.argv[1])) {
-  run().then((figures) => console.log(figures));
+  run().then(
+    (figures) => {
+      for (const [name, figure] of Object.entries(figures)) console.log(`${name}: ${figure}`);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

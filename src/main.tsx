@@ -12,23 +12,44 @@ import { ErrorView } from './components/error_view';
 import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
-import { ChatProvider } from './providers/chat_provider';
+import type { ChatProvider } from './providers/chat_provider';
 import { AppState, StateProvider } from './providers/provider_context';
 import { RoomProvider } from './providers/room_provider';
 import { initializeFirebase } from './services/firebase_setup';
-import { ChatRoomScreen } from './screens/chat_room_screen';
-import { CreateRoomScreen } from './screens/create_room_screen';
 import { HomeScreen } from './screens/home_screen';
-import { JoinRoomScreen } from './screens/join_room_screen';
+import { lazyScreen } from './screens/lazy_screen';
 import { linking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
-import { PaymentScreen } from './screens/payment_screen';
 import { SplashScreen } from './screens/splash_screen';
 
 // The payment screen receives the backend's record itself, not a serialised copy.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens past the home screen load on demand, and in the background once start-up has drawn.
+type Later = typeof import('./screens/later_screens');
+let later: Later | undefined;
+const laterScreens = () => import('./screens/later_screens').then((m) => (later = m));
+const CreateRoom = lazyScreen(() => laterScreens().then((m) => m.CreateRoomScreen));
+const Payment = lazyScreen(() => laterScreens().then((m) => m.PaymentScreen));
+const JoinRoom = lazyScreen(() => laterScreens().then((m) => m.JoinRoomScreen));
+const ChatRoom = lazyScreen(() => laterScreens().then((m) => m.ChatRoomScreen));
+
+/** Only screens of that chunk ask for the chat state, so its code and the database client are loaded by then. */
+function newChatProvider(): ChatProvider {
+  if (!later) throw new Error('the chat state was asked for before its screens were loaded');
+  return new later.ChatProvider();
+}
+const PRELOAD_DELAY_MS = 500;
+
+function preloadScreens(): void {
+  for (const screen of [CreateRoom, JoinRoom, Payment, ChatRoom]) screen.preload().catch(() => {});
+  // The database is opened at start-up, as soon as its client is here, not when a chat first asks.
+  laterScreens()
+    .then((m) => m.appDatabase())
+    .catch(() => {});
+}
 
 /** Creates each state object on first use and releases both with the root. */
 function useAppState(createRoom: () => RoomProvider, createChat: () => ChatProvider): AppState {
@@ -59,9 +80,13 @@ export interface QuilloAppProps {
 
 export function QuilloApp({
   createRoomProvider = () => new RoomProvider(),
-  createChatProvider = () => new ChatProvider(),
+  createChatProvider = newChatProvider,
 }: QuilloAppProps) {
   const state = useAppState(createRoomProvider, createChatProvider);
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
@@ -71,10 +96,10 @@ export function QuilloApp({
             <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
               <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="CreateRoom" component={CreateRoomScreen} options={{ title: 'Create Room' }} />
-              <Stack.Screen name="Payment" component={PaymentScreen} />
-              <Stack.Screen name="JoinRoom" component={JoinRoomScreen} options={{ title: 'Join Room' }} />
-              <Stack.Screen name="ChatRoom" component={ChatRoomScreen} options={{ gestureEnabled: false }} />
+              <Stack.Screen name="CreateRoom" component={CreateRoom.Screen} options={{ title: 'Create Room' }} />
+              <Stack.Screen name="Payment" component={Payment.Screen} />
+              <Stack.Screen name="JoinRoom" component={JoinRoom.Screen} options={{ title: 'Join Room' }} />
+              <Stack.Screen name="ChatRoom" component={ChatRoom.Screen} options={{ gestureEnabled: false }} />
             </Stack.Navigator>
           </NavigationContainer>
         </StateProvider>

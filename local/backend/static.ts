@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import type { Context } from 'hono';
 
@@ -53,13 +56,90 @@ export function staticHandler(root: string) {
       else if (path.extname(pathname) === '') file = path.join(base, 'index.html');
       else return c.text('Not found', 404);
     }
-    const body = await readFile(file);
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = /\/_expo\/static\//.test(pathname);
-    const headers = {
-      'Content-Type': type,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    };
-    return c.req.method === 'HEAD' ? c.body(null, 200, headers) : c.body(new Uint8Array(body), 200, headers);
+    return sendFile(c, file, pathname);
   };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Content-hashed names: Metro's bundles and the asset files it names after their md5.
+const HASHED = /^\/_expo\/static\/|\.[0-9a-f]{32}(@\dx)?\.\w+$/;
+const COMPRESSIBLE = /^(text\/|application\/(json|wasm)|image\/svg|font\/(ttf|otf))/;
+
+interface Variant {
+  body: Uint8Array<ArrayBuffer>;
+  etag: string;
+}
+
+interface Entry {
+  mtimeMs: number;
+  size: number;
+  variants: Map<string, Promise<Variant>>;
+}
+
+// Compressed once per file version; a rebuilt file has a new time stamp or size.
+const cache = new Map<string, Entry>();
+
+function pickEncoding(accept: string | undefined, type: string): 'br' | 'gzip' | 'identity' {
+  if (!COMPRESSIBLE.test(type) || !accept) return 'identity';
+  const offered = new Map(
+    accept.split(',').map((part) => {
+      const [name, ...params] = part.trim().toLowerCase().split(';');
+      const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find((v) => v !== undefined);
+      return [name.trim(), q === undefined ? 1 : Number(q)] as const;
+    }),
+  );
+  const allowed = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (allowed('br')) return 'br';
+  if (allowed('gzip')) return 'gzip';
+  return 'identity';
+}
+
+async function variant(file: string, encoding: string): Promise<Variant> {
+  const info = await stat(file);
+  let entry = cache.get(file);
+  if (!entry || entry.mtimeMs !== info.mtimeMs || entry.size !== info.size) {
+    entry = { mtimeMs: info.mtimeMs, size: info.size, variants: new Map() };
+    cache.set(file, entry);
+  }
+  let found = entry.variants.get(encoding);
+  if (!found) {
+    found = (async () => {
+      const raw = await readFile(file);
+      const tag = createHash('sha1').update(raw).digest('base64url').slice(0, 27);
+      if (encoding === 'identity') return { body: new Uint8Array(raw), etag: `"${tag}"` };
+      const packed =
+        encoding === 'br'
+          ? await brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
+          : await gzip(raw, { level: 9 });
+      return { body: new Uint8Array(packed), etag: `"${tag}-${encoding}"` };
+    })();
+    found.catch(() => entry.variants.delete(encoding));
+    entry.variants.set(encoding, found);
+  }
+  return found;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** Hashed files are kept for a year; anything else is checked again on every use, cheaply through its ETag. */
+async function sendFile(c: Context, file: string, pathname: string) {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const encoding = pickEncoding(c.req.header('Accept-Encoding'), type);
+  const { body, etag } = await variant(file, encoding);
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Cache-Control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+  };
+  if (COMPRESSIBLE.test(type)) headers.Vary = 'Accept-Encoding';
+  if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+  if (etagMatches(c.req.header('If-None-Match'), etag)) return c.body(null, 304, headers);
+  headers['Content-Length'] = String(body.byteLength);
+  return c.req.method === 'HEAD' ? c.body(null, 200, headers) : c.body(body, 200, headers);
 }

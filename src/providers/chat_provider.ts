@@ -1,8 +1,6 @@
-import { getApp } from 'firebase/app';
-import { getDatabase } from 'firebase/database';
-
 import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
+import { appDatabase } from '../services/firebase_database';
 import { FirebaseService, Subscription } from '../services/firebase_service';
 import { Observable } from './observable';
 
@@ -21,7 +19,7 @@ export class ChatProvider extends Observable {
 
   constructor(firebaseService?: FirebaseService) {
     super();
-    this.firebaseService = firebaseService ?? new FirebaseService(getDatabase(getApp()));
+    this.firebaseService = firebaseService ?? new FirebaseService(appDatabase());
   }
 
   /** The latest list from the message stream, oldest first. */

@@ -1,9 +1,22 @@
 import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 
 import { AppConfig } from '../config/app_config';
 
-/** Initialises the default Firebase app, pointing its database at the local server when configured. */
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+// The database client is loaded with the chat, not at start-up: it connects to
+// the local server, when one is configured, as it is first opened.
+const emulators = new WeakMap<FirebaseApp, HostPort>();
+
+/** The local database server an app's database is to use, if any. */
+export function databaseEmulatorOf(app: FirebaseApp): HostPort | undefined {
+  return emulators.get(app);
+}
+
+/** Initialises the default Firebase app, noting the local database server when configured. */
 export function initializeFirebase(settings = AppConfig.firebase): FirebaseApp {
   if (getApps().length > 0) return getApp();
   // Check the emulator setting before the app exists, so a Retry after fixing
@@ -15,11 +28,11 @@ export function initializeFirebase(settings = AppConfig.firebase): FirebaseApp {
     appId: settings.appId,
     databaseURL: settings.databaseURL,
   });
-  if (emulator) connectDatabaseEmulator(getDatabase(app), emulator.host, emulator.port);
+  if (emulator) emulators.set(app, emulator);
   return app;
 }
 
-function parseHostPort(value: string): { host: string; port: number } | undefined {
+function parseHostPort(value: string): HostPort | undefined {
   if (!value) return undefined;
   const separator = value.lastIndexOf(':');
   const host = value.slice(0, separator);

@@ -1,6 +1,7 @@
 import { deleteApp, getApps } from 'firebase/app';
-import { get, getDatabase, ref, set } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 
+import { appDatabase } from '../../../src/services/firebase_database';
 import { initializeFirebase } from '../../../src/services/firebase_setup';
 import { startServer } from './helpers';
 
@@ -28,9 +29,12 @@ test('with an emulator host the app talks to that server, not to the database ad
   try {
     // Nothing listens at the database address itself.
     const app = initializeFirebase({ ...settings, databaseEmulatorHost: `127.0.0.1:${server.port}` });
-    const probe = ref(getDatabase(app), 'rooms/PROBE1/presence/user_probe');
+    const database = appDatabase(app);
+    const probe = ref(database, 'rooms/PROBE1/presence/user_probe');
     await set(probe, { user_id: 'user_probe', ts: 1 });
     expect((await get(probe)).val()).toEqual({ user_id: 'user_probe', ts: 1 });
+    // A later chat state opens the same database, already connected, without asking to connect again.
+    expect(appDatabase(app)).toBe(database);
     await deleteApp(app);
   } finally {
     await server.close();
