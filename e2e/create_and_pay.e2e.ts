@@ -48,7 +48,20 @@ test('a creator picks a plan, applies a promo code, pays, shares the code and PI
 
   await page.getByLabel('Enter Room', { exact: true }).click();
   await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
-  await page.getByText('Chat Room', { exact: true }).waitFor();
+  // The creator sees their own room: its code in the title, its countdown, and the sheet with code and PIN.
+  await page.getByText(code, { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.getByText(/^Expires in \d+h \d+m$/).waitFor({ timeout: 20000 });
+  expect(await page.getByText('Chat Room', { exact: true }).count()).toBe(0);
+  await page.getByLabel('Room information', { exact: true }).click();
+  await page.getByText('Room Information').waitFor();
+  await page.getByText(pin, { exact: true }).waitFor();
+  await screenshot(page, 'chat-creator-room-info');
+  await page.getByLabel('Share Room', { exact: true }).click();
+  await page.getByText('Room details copied! Share via WhatsApp or any app').waitFor();
+  const shared = await page.evaluate(() => navigator.clipboard.readText());
+  expect(shared).toContain(`Room Code: *${code}*\nPIN: *${pin}*\n`);
+  await page.getByText('Close', { exact: true }).click();
+  await page.getByText('Room Information').waitFor({ state: 'detached' });
 
   const joiner = await newInstallation(browser());
   await openHome(joiner.page);

@@ -171,7 +171,10 @@ describe('navigation decisions', () => {
       document.body.append(link);
     });
     await frame.getByText('Change card').click();
-    await until('the page handled the click', async () => (await checkoutFrame(page).title()) === 'handled by the page');
+    await until(
+      'the page handled the click',
+      async () => (await checkoutFrame(page).title()) === 'handled by the page',
+    );
     await page.waitForTimeout(300);
     expect(await page.getByText('Payment Cancelled').isVisible()).toBe(false);
     await context.close();

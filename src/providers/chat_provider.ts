@@ -1,13 +1,28 @@
 import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
 import { appDatabase } from '../services/firebase_database';
-import { FirebaseService, Subscription } from '../services/firebase_service';
+import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
+import { ConnectionWatch } from './connection_watch';
 import { Observable } from './observable';
+import { OutgoingMessages, SEND_TIME_LIMIT_MS } from './outgoing_messages';
+
+/** A join that has not completed by then is reported as failed; it goes on in the background. */
+export const JOIN_TIME_LIMIT_MS = 15_000;
+
+export interface ChatTimings {
+  joinTimeLimitMs?: number;
+  sendTimeLimitMs?: number;
+  firstConnectionGraceMs?: number;
+}
 
 /** The chat the app is in: its room, connection, message list and member count. */
 export class ChatProvider extends Observable {
   private readonly firebaseService: FirebaseService;
-  private _messages: Message[] = [];
+  private stored: Message[] = [];
+  private _messages: Message[] | undefined;
+  private readonly outgoing: OutgoingMessages;
+  private readonly connection: ConnectionWatch;
+  private readonly joinTimeLimitMs: number;
   private _participantCount = 0;
   private _isConnected = false;
   private currentRoomCode: string | undefined;
@@ -16,15 +31,44 @@ export class ChatProvider extends Observable {
   private participantsSubscription: Subscription | undefined;
   // Bumped by leaveRoom and dispose, so a join still waiting for its write does not subscribe afterwards.
   private leaveCount = 0;
+  // Bumped by every join, so only the latest of overlapping joins subscribes.
+  private joinCount = 0;
 
-  constructor(firebaseService?: FirebaseService) {
+  constructor(firebaseService?: FirebaseService, timings: ChatTimings = {}) {
     super();
-    this.firebaseService = firebaseService ?? new FirebaseService(appDatabase());
+    const service = firebaseService ?? new FirebaseService(appDatabase());
+    this.firebaseService = service;
+    this.joinTimeLimitMs = timings.joinTimeLimitMs ?? JOIN_TIME_LIMIT_MS;
+    this.outgoing = new OutgoingMessages(
+      (roomCode, key, text, userId) => service.writeMessage(roomCode, key, text, userId),
+      () => this.messagesChanged(),
+      timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
+    );
+    this.connection = new ConnectionWatch(
+      (onChange) => service.listenToConnection(onChange),
+      () => this.notifyListeners(),
+      timings.firstConnectionGraceMs,
+    );
   }
 
-  /** The latest list from the message stream, oldest first. */
+  /**
+   * The latest list from the message stream, oldest first, with this member's messages that are not stored
+   * yet marked by their `sendState` (the client's own echo of an unacknowledged write is one of those).
+   */
   get messages(): Message[] {
+    this._messages ??= this.outgoing.merge(this.stored);
     return this._messages;
+  }
+
+  /** True while the database is known to be unreachable; the count and list are then the last ones seen. */
+  get isOffline(): boolean {
+    return this.connection.isOffline;
+  }
+
+  /** Whether a message can be handed to the database now: a room is being joined or joined. */
+  get canSend(): boolean {
+    const [roomCode, userId] = [this.currentRoomCode, this.currentUserId];
+    return roomCode !== undefined && userId !== undefined && isSafePathSegment(roomCode) && isSafePathSegment(userId);
   }
 
   get participantCount(): number {
@@ -45,17 +89,24 @@ export class ChatProvider extends Observable {
       // The earlier room's entry stays until the connection drops; it is just no longer written back.
       this.firebaseService.stopKeepingPresence(previousRoom, previousUser);
     }
+    if (previousRoom !== roomCode || previousUser !== userId) this.outgoing.clear();
     this.currentRoomCode = roomCode;
     this.currentUserId = userId;
+    this.connection.start();
     const leaves = this.leaveCount;
-    await this.firebaseService.joinRoom(roomCode, userId);
-    if (leaves !== this.leaveCount) return;
+    const joins = ++this.joinCount;
+    const joined = this.firebaseService.joinRoom(roomCode, userId).then(() => {
+      if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(roomCode);
+    });
+    await withTimeLimit(joined, this.joinTimeLimitMs);
+  }
 
+  private subscribe(roomCode: string): void {
     const messages = this.firebaseService.listenToMessages(
       roomCode,
       (list) => {
-        this._messages = list;
-        this.notifyListeners();
+        this.stored = list;
+        this.messagesChanged();
       },
       ignoreStreamError,
     );
@@ -77,17 +128,29 @@ export class ChatProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Sends the trimmed text to the joined room; a blank text sends nothing. */
+  /**
+   * Sends the trimmed text to the joined room; a blank text sends nothing. The message is in `messages` at
+   * once, pending until the database acknowledges it; the promise settles with that answer.
+   */
   async sendMessage(text: string): Promise<void> {
     const roomCode = this.currentRoomCode;
     const userId = this.currentUserId;
     if (roomCode === undefined || userId === undefined) throw new MessageFailure('Not connected to a room');
     const trimmed = text.trim();
     if (trimmed === '') return;
-    await this.firebaseService.sendMessage(roomCode, trimmed, userId);
+    const key = this.firebaseService.newMessageKey(roomCode);
+    await this.outgoing.send(roomCode, key, trimmed, userId);
   }
 
-  /** Removes this member's presence, ends both streams and goes back to the initial state. */
+  /** Sends a message shown as not sent again, under its own key; false when it is not (or no longer) unsent. */
+  retryMessage(id: string): boolean {
+    return this.outgoing.retry(id);
+  }
+
+  /**
+   * Removes this member's presence, ends both streams and goes back to the initial state. Nothing here waits
+   * for the network: the removal is queued in the client, and the server's removal on disconnect covers it.
+   */
   async leaveRoom(): Promise<void> {
     this.leaveCount++;
     if (this.currentRoomCode !== undefined && this.currentUserId !== undefined) {
@@ -97,7 +160,10 @@ export class ChatProvider extends Observable {
     if (this.participantsSubscription !== undefined) await this.participantsSubscription.cancel();
     this.messagesSubscription = undefined;
     this.participantsSubscription = undefined;
-    this._messages = [];
+    this.outgoing.clear();
+    this.connection.stop();
+    this.stored = [];
+    this._messages = undefined;
     this._participantCount = 0;
     this._isConnected = false;
     this.currentRoomCode = undefined;
@@ -107,6 +173,8 @@ export class ChatProvider extends Observable {
 
   override dispose(): void {
     this.leaveCount++;
+    this.outgoing.dispose();
+    this.connection.stop();
     void this.messagesSubscription?.cancel();
     void this.participantsSubscription?.cancel();
     this.messagesSubscription = undefined;
@@ -114,7 +182,28 @@ export class ChatProvider extends Observable {
     this.firebaseService.dispose();
     super.dispose();
   }
+
+  private messagesChanged(): void {
+    this._messages = undefined;
+    this.notifyListeners();
+  }
 }
 
 // Stream errors leave the fields at their last values.
 function ignoreStreamError(): void {}
+
+function withTimeLimit(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new MessageFailure('Could not reach the chat. Check your connection.')), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -46,6 +46,8 @@ export class RoomProvider extends Observable {
   private _savedRooms: SavedRoom[] = [];
   private savedRoomsRead: Promise<void> | undefined;
   private unpaidRooms = new Set<string>();
+  // Bumped by every change of the room in hand, so a lookup answered late does not bring back an older room.
+  private roomGeneration = 0;
 
   constructor(apiService?: ApiService, stores: DeviceStores = deviceStores) {
     super();
@@ -121,21 +123,38 @@ export class RoomProvider extends Observable {
   async verifyPinAndJoinRoom(roomCode: string, pin: string | undefined): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
+    const generation = ++this.roomGeneration;
+    let room: Room;
     try {
       await this.apiService.verifyPin(roomCode, pin);
-      this._currentRoom = await this.apiService.getRoomInfo(roomCode);
+      room = await this.apiService.getRoomInfo(roomCode);
+      if (generation === this.roomGeneration) this._currentRoom = room;
       await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
     } catch (error) {
       this._isLoading = false;
       this.notifyListeners();
       throw error;
     }
-    await this.keepRoom(roomCode, this._currentRoom.expiresAt.getTime(), pin);
+    await this.keepRoom(roomCode, room.expiresAt.getTime(), pin);
     this._isLoading = false;
     this.notifyListeners();
   }
 
+  /**
+   * Makes the room of this code the current room, asking the backend only when another room (or none) is in
+   * hand: a creator entering from the payment flow, or a room left over from an earlier join.
+   */
+  async enterRoom(roomCode: string): Promise<void> {
+    if (this._currentRoom?.roomCode === roomCode) return;
+    const generation = ++this.roomGeneration;
+    const room = await this.apiService.getRoomInfo(roomCode);
+    if (generation !== this.roomGeneration) return;
+    this._currentRoom = room;
+    this.notifyListeners();
+  }
+
   async leaveRoom(): Promise<void> {
+    this.roomGeneration++;
     this._currentRoom = undefined;
     await this.stores.preferences.removeItem(PreferenceKeys.currentRoomCode);
     this.notifyListeners();

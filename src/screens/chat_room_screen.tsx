@@ -1,17 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  BackHandler,
-  KeyboardAvoidingView,
-  type LayoutChangeEvent,
-  Platform,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { BackHandler, KeyboardAvoidingView, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 
 import { useBehindModal } from '../components/a11y';
 import { ChatHeaderActions, ChatRoomTitle } from '../components/chat/chat_header';
 import { Composer } from '../components/chat/composer';
+import { ConnectionBanner } from '../components/chat/connection_banner';
 import { CountdownBanner } from '../components/chat/countdown_banner';
 import { LeaveDialog } from '../components/chat/leave_dialog';
 import { MessageArea } from '../components/chat/message_area';
@@ -19,6 +13,7 @@ import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
 import { RoomInfoSheet, type RoomInfoSnapshot } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
+import { ErrorView } from '../components/error_view';
 import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
 import type { Room } from '../models/room_model';
@@ -30,6 +25,7 @@ export { FOLLOW_THRESHOLD } from './follow_newest';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 export const REFRESH_INTERVAL_MS = 1000;
+export const JOIN_FAILED_TEXT = 'Could not connect to the chat. Check your connection and try again.';
 
 /** The screen as it was when "Leave" was confirmed; shown until the navigation away. */
 interface LeavingSnapshot {
@@ -40,10 +36,11 @@ interface LeavingSnapshot {
 }
 
 export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
-  const roomCodeArg = route.params?.roomCode;
   const roomPin = route.params?.roomPin;
   const roomProvider = useRoomProvider(false);
   const chat = useChatProvider();
+  // The room this screen is in, fixed for its life: the code it was given wins over the current room.
+  const [roomCode] = useState(() => route.params?.roomCode ?? roomProvider.currentRoom?.roomCode);
   const [areaHeight, setAreaHeight] = useState<number | undefined>();
   const [composerTop, setComposerTop] = useState<number | undefined>();
   // The window does not resize for the keyboard (edge-to-edge), so the snack
@@ -59,6 +56,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
   const [keyboardOffset, setKeyboardOffset] = useState(0);
   const [frozen, setFrozen] = useState<LeavingSnapshot | undefined>();
+  // A failed join shows an error with Retry in place of "Connecting to chat...", until connected.
+  const [joinFailed, setJoinFailed] = useState(false);
 
   const shown = frozen ?? {
     messages: chat.messages,
@@ -81,18 +80,29 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, []);
 
   const initializeChat = useCallback(async () => {
-    const roomCode = roomCodeArg ?? roomProvider.currentRoom?.roomCode;
     const userId = roomProvider.userId;
     if (roomCode === undefined || userId === undefined) {
       showError('Room information not found');
       return;
     }
+    setJoinFailed(false);
     try {
       await chat.joinRoom(roomCode, userId);
     } catch (error) {
-      if (mounted.current) showError(`Failed to join chat: ${String(error)}`);
+      if (!mounted.current) return;
+      showError(`Failed to join chat: ${String(error)}`);
+      setJoinFailed(true);
     }
-  }, [chat, roomCodeArg, roomProvider, showError]);
+  }, [chat, roomCode, roomProvider, showError]);
+
+  // The title, countdown and information sheet need this room's record; a creator entering from the
+  // payment flow, or a room left over from an earlier join, means looking it up once.
+  useEffect(() => {
+    if (roomCode === undefined) return;
+    roomProvider.enterRoom(roomCode).catch(() => {
+      // The title still shows the code, and the sheet the code and PIN; only the time stays unknown.
+    });
+  }, [roomCode, roomProvider]);
 
   // After the first frame: join, then start the one-second refresh; both end with the screen.
   useEffect(() => {
@@ -113,27 +123,43 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const sendMessage = useCallback(async () => {
+  // The composer is cleared at the tap, so a second tap finds it empty and a draft typed while the message
+  // is on its way stays. From then on the message's bubble shows how it went (pending, sent, or not sent with
+  // a retry); its text never comes back into the composer, where it would meet a newer draft and a second send
+  // of a write the client may still deliver. Only a message that cannot be handed over at all stays there.
+  const sendMessage = useCallback(() => {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
     if (trimmed.length > MAX_MESSAGE_LENGTH) {
       showError('Message too long (max 2000 characters)');
       return;
     }
-    try {
-      await chat.sendMessage(trimmed);
-    } catch {
-      if (mounted.current) showError('Failed to send message');
+    if (!chat.canSend) {
+      showError('Failed to send message');
       return;
     }
-    if (!mounted.current) return;
     onChangeText('');
+    chat.sendMessage(trimmed).catch(() => {
+      // Shown on the message's bubble.
+    });
     scrollToBottom();
   }, [chat, onChangeText, scrollToBottom, showError]);
 
   const onSend = useCallback(() => {
-    void sendMessage();
+    sendMessage();
   }, [sendMessage]);
+
+  // A not-sent bubble's tap: the same message again, under its own key.
+  const retryMessage = useCallback(
+    (message: Message) => {
+      chat.retryMessage(message.id);
+    },
+    [chat],
+  );
+
+  const retryJoin = useCallback(() => {
+    void initializeChat();
+  }, [initializeChat]);
 
   const confirmLeave = useCallback(
     () =>
@@ -163,7 +189,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       messages: chat.messages,
       isConnected: chat.isConnected,
       participantCount: chat.participantCount,
-      room: roomProvider.currentRoom,
+      room: screenRoom(roomProvider.currentRoom, roomCode),
     });
     await chat.leaveRoom();
     try {
@@ -173,7 +199,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       // forgotten in memory and nothing reads that key back.
     }
     if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
-  }, [chat, confirmLeave, navigation, roomProvider]);
+  }, [chat, confirmLeave, navigation, roomCode, roomProvider]);
 
   const shareRoom = useCallback(
     async (roomCode: string, pin: string | undefined) => {
@@ -192,10 +218,10 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   );
 
   const showRoomInfo = useCallback(() => {
-    const room = roomProvider.currentRoom;
-    if (!room) return;
-    setSheetRoom({ roomCode: room.roomCode, formattedTimeRemaining: room.formattedTimeRemaining });
-  }, [roomProvider]);
+    if (roomCode === undefined) return;
+    const room = screenRoom(roomProvider.currentRoom, roomCode);
+    setSheetRoom({ roomCode, formattedTimeRemaining: room?.formattedTimeRemaining ?? '—' });
+  }, [roomCode, roomProvider]);
 
   const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);
 
@@ -205,12 +231,12 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     actions.current = { showRoomInfo, leaveRoom };
   }, [showRoomInfo, leaveRoom]);
 
-  const frozenTitle = frozen && { roomCode: frozen.room?.roomCode, participantCount: frozen.participantCount };
+  const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
   const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
   const behindModal = useBehindModal(headerCovered);
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <ChatRoomTitle frozen={frozenTitle} />,
+      headerTitle: () => <ChatRoomTitle roomCode={roomCode} frozen={frozenTitle} />,
       headerTitleAlign: 'left',
       headerBackVisible: false,
       headerLeft: () => null,
@@ -258,24 +284,30 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   return (
     <View style={styles.fill} {...behindModal}>
-      <CountdownBanner tick={tick} frozen={frozen} />
+      <CountdownBanner tick={tick} roomCode={roomCode} frozen={frozen} />
+      <ConnectionBanner hidden={frozen !== undefined} />
       <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
         <KeyboardAvoidingView
           style={styles.fill}
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
           keyboardVerticalOffset={keyboardOffset}
         >
-          <MessageArea
-            messages={shown.messages}
-            isConnected={shown.isConnected}
-            listRef={follow.listRef}
-            showScrollToBottom={follow.showScrollToBottom}
-            onScroll={follow.onScroll}
-            onContentSizeChange={follow.onContentSizeChange}
-            onListLayout={follow.onListLayout}
-            inputHandlers={follow.inputHandlers}
-            onScrollToBottom={scrollToBottom}
-          />
+          {joinFailed && !shown.isConnected ? (
+            <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} />
+          ) : (
+            <MessageArea
+              messages={shown.messages}
+              isConnected={shown.isConnected}
+              listRef={follow.listRef}
+              showScrollToBottom={follow.showScrollToBottom}
+              onScroll={follow.onScroll}
+              onContentSizeChange={follow.onContentSizeChange}
+              onListLayout={follow.onListLayout}
+              inputHandlers={follow.inputHandlers}
+              onScrollToBottom={scrollToBottom}
+              onRetry={retryMessage}
+            />
+          )}
           <View testID="composer-bar" onLayout={onComposerLayout}>
             <Composer value={text} onChangeText={onChangeText} onSend={onSend} />
           </View>
@@ -293,6 +325,11 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       {snackbar}
     </View>
   );
+}
+
+/** The current room when it is the screen's own. */
+function screenRoom(room: Room | undefined, roomCode: string | undefined): Room | undefined {
+  return room && room.roomCode === roomCode ? room : undefined;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import {
   Database,
   DatabaseReference,
   child,
+  get,
   limitToLast,
   onDisconnect,
   onValue,
@@ -190,20 +191,52 @@ export class FirebaseService {
     this.keepers.delete(key);
   }
 
-  /** Removes the member's presence entry. Never fails. */
+  /**
+   * Removes the member's presence entry without waiting for the server: offline, the client keeps the removal
+   * until it reconnects, and the removal on disconnect covers a connection that never comes back. Never fails.
+   */
   async leaveRoom(roomCode: string, userId: string): Promise<void> {
     this.stopKeepingPresence(roomCode, userId);
     try {
-      await remove(child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier')));
+      remove(child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier'))).catch(() => undefined);
     } catch {
-      // Leaving must always succeed; the server drops the entry on disconnect anyway.
+      // Leaving must always succeed.
     }
   }
 
-  /** Writes one message as given; trimming and length limits belong to the callers. */
+  /** A fresh push key for a message of the room; nothing is written yet. */
+  newMessageKey(roomCode: string): string {
+    return push(this.messagesRef(roomCode)).key as string;
+  }
+
+  /**
+   * Writes one message under the given key; trimming and length limits belong to the callers. Written again
+   * under the same key, a message is never stored twice: a refusal of a key that already holds this very
+   * message (its first write got through, the answer did not) counts as stored.
+   */
+  async writeMessage(roomCode: string, key: string, text: string, userId: string): Promise<void> {
+    const entry = child(this.messagesRef(roomCode), requireSegment(key, 'message key'));
+    try {
+      await set(entry, { user_id: userId, text, timestamp: serverTimestamp() });
+    } catch (error) {
+      let stored: unknown;
+      try {
+        stored = (await get(entry)).val();
+      } catch {
+        throw error;
+      }
+      if (!isJsonObject(stored) || stored.user_id !== userId || stored.text !== text) throw error;
+    }
+  }
+
+  /** Writes one message under a fresh key. */
   async sendMessage(roomCode: string, text: string, userId: string): Promise<void> {
-    const entry = push(this.messagesRef(roomCode));
-    await set(entry, { user_id: userId, text, timestamp: serverTimestamp() });
+    await this.writeMessage(roomCode, this.newMessageKey(roomCode), text, userId);
+  }
+
+  /** Whether the client is connected to the database: once now, then on every change. */
+  listenToConnection(onChange: (connected: boolean) => void): Subscription {
+    return subscribe(ref(this.database, '.info/connected'), (value) => value === true, onChange, undefined);
   }
 
   /** The room's last 200 messages, oldest first, as a complete new list per change. */

@@ -10,7 +10,7 @@ import { startDatabaseServer } from '../../local/database/server';
 import { Message } from '../../src/models/message_model';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
-import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor } from '../node/chat/helpers';
+import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor, within } from '../node/chat/helpers';
 
 const NS = 'faults-realtime';
 
@@ -59,15 +59,6 @@ async function aliceAndBob(port: number, room: string): Promise<[Member, Member]
   const bob = await member(port, room, 'bob');
   for (const m of [alice, bob]) await countReaches(m, 2, 'both present', 10_000);
   return [alice, bob];
-}
-
-/** Rejects when `promise` has not settled in time, so no wait can hang the run. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 const view = (chat: ChatProvider) => chat.messages.map((m: Message) => ({ id: m.id, text: m.text }));

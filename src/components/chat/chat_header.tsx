@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { useChatProvider, useRoomProvider } from '../../providers/provider_context';
+import { useChatProvider } from '../../providers/provider_context';
 
 const TITLE_MAX_SCALE = 1.3;
 
@@ -13,14 +13,17 @@ export interface TitleSnapshot {
   participantCount: number;
 }
 
-/** Two lines at the start of the title bar: the room code, then "N online" once someone is counted. */
-export function ChatRoomTitle({ frozen }: { frozen?: TitleSnapshot }) {
-  const liveCode = useRoomProvider().currentRoom?.roomCode;
-  const liveCount = useChatProvider().participantCount;
-  const roomCode = frozen ? frozen.roomCode : liveCode;
-  const count = frozen ? frozen.participantCount : liveCount;
+/**
+ * Two lines at the start of the title bar: the code of the room the screen is in, then "N online" once someone
+ * is counted. Without a connection the last count is not current, so the line says so instead.
+ */
+export function ChatRoomTitle({ roomCode: screenCode, frozen }: { roomCode?: string; frozen?: TitleSnapshot }) {
+  const chat = useChatProvider();
+  const roomCode = frozen ? frozen.roomCode : screenCode;
+  const count = frozen ? frozen.participantCount : chat.participantCount;
+  const offline = !frozen && chat.isOffline;
   const title = roomCode ?? 'Chat Room';
-  const online = count > 0 ? `${count} online` : undefined;
+  const online = offline ? 'offline' : count > 0 ? `${count} online` : undefined;
   return (
     <View accessible accessibilityRole="header" accessibilityLabel={online ? `${title}, ${online}` : title}>
       {/* The title bar keeps its height: the two lines grow with the system text size up to a point. */}

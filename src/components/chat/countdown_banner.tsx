@@ -17,13 +17,16 @@ export function isUrgent(room: Room): boolean {
 export interface CountdownBannerProps {
   /** Changes once a second so that the banner re-reads the clock. */
   tick: number;
+  /** The room the screen is in; a current room of another code is not shown. */
+  roomCode?: string;
   /** While leaving: the room as it was when the leave was confirmed. */
   frozen?: { room: Room | undefined };
 }
 
-/** "Expires in ..." under the title bar; takes no space without a current room. */
-export function CountdownBanner({ frozen }: CountdownBannerProps) {
-  const liveRoom = useRoomProvider().currentRoom;
+/** "Expires in ..." under the title bar; takes no space until the screen's room is known. */
+export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
+  const current = useRoomProvider().currentRoom;
+  const liveRoom = current && current.roomCode === roomCode ? current : undefined;
   const room = frozen ? frozen.room : liveRoom;
   if (!room) return null;
   const urgent = isUrgent(room);
@@ -46,13 +49,16 @@ export function CountdownBanner({ frozen }: CountdownBannerProps) {
   );
 }
 
+/** One centred line across the width, under the title bar. */
+export const bannerLayout = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  paddingVertical: 8,
+  paddingHorizontal: 16,
+} as const;
+
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 16,
-  },
+  banner: bannerLayout,
   text: { marginLeft: 6, fontSize: 14, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 
 import { Colors } from '../../../src/config/theme';
+import { Message } from '../../../src/models/message_model';
 import { MessageFailure } from '../../../src/services/api_service';
 import { backgroundOf, FakeChat, message, renderStack, roomStateWith } from './harness';
 
@@ -60,8 +61,6 @@ describe('joining the chat after the first frame', () => {
   test('a code given to the screen wins, even without a current room', async () => {
     const { room, chat } = await openWithoutRoom({ params: { roomCode: 'PAID99', roomPin: '123456' } });
     expect(chat.joinRoom).toHaveBeenCalledWith('PAID99', room.userId);
-    expect(screen.getByText('Chat Room')).toBeTruthy();
-    expect(screen.queryByTestId('countdown-banner')).toBeNull();
   });
 
   test.each([
@@ -78,14 +77,34 @@ describe('joining the chat after the first frame', () => {
   test.each([
     [new MessageFailure('Permission denied'), 'Failed to join chat: Exception: Permission denied'],
     [new Error('offline'), 'Failed to join chat: Error: offline'],
-  ])('a failed join shows its display text and stays connecting', async (failure, shown) => {
+  ])('a failed join shows its display text and a Retry that joins again', async (failure, shown) => {
     const chat = new FakeChat();
     chat.joinImpl = async () => {
       throw failure;
     };
     await openChat({ chat });
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.getByText('Connecting to chat...')).toBeTruthy();
+    expect(screen.queryByText('Connecting to chat...')).toBeNull();
+    expect(screen.getByText('Could not connect to the chat. Check your connection and try again.')).toBeTruthy();
+
+    chat.joinImpl = async () => chat.update({ isConnected: true });
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await advance(10);
+    expect(chat.joinRoom).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.queryByLabelText('Retry')).toBeNull();
+  });
+
+  test('a join that fails but connects later (it went on in the background) shows the chat', async () => {
+    const chat = new FakeChat();
+    chat.joinImpl = async () => {
+      throw new Error('timed out');
+    };
+    await openChat({ chat });
+    expect(screen.getByLabelText('Retry')).toBeTruthy();
+    chat.update({ isConnected: true });
+    await advance(10);
+    expect(screen.getByText('No messages yet')).toBeTruthy();
   });
 });
 
@@ -133,17 +152,56 @@ describe('sending', () => {
     expect(screen.getByLabelText('Message').props.value).toBe(` ${text} `);
   });
 
-  test('a failed send says "Failed to send message", not the failure, and keeps the text', async () => {
-    const chat = new FakeChat();
-    chat.sendImpl = async () => {
-      throw new MessageFailure('Not connected to a room');
-    };
-    await openChat({ chat });
+  test('with no room to send to: "Failed to send message", nothing sent, the text kept', async () => {
+    const { chat } = await openWithoutRoom();
     await type('keep me');
     await send();
     expect(screen.getByText('Failed to send message')).toBeTruthy();
-    expect(screen.queryByText(/Not connected/)).toBeNull();
+    expect(chat.sendMessage).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Message').props.value).toBe('keep me');
+  });
+
+  test('the composer clears at the tap: a second tap sends nothing, a draft typed meanwhile stays', async () => {
+    const chat = new FakeChat();
+    let finish: (() => void) | undefined;
+    chat.sendImpl = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    await openChat({ chat });
+    await type('once');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    fireEvent.press(screen.getByLabelText('Send message'));
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    await type('next draft');
+    await act(async () => finish?.());
+    await advance(10);
+    expect(chat.sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Message').props.value).toBe('next draft');
+  });
+
+  test("tapping a not-sent bubble retries that message; a pending one can't be tapped", async () => {
+    const chat = new FakeChat();
+    const { room } = await openChat({ chat });
+    const failed = new Message('k1', room.userId!, 'did not go', new Date(), 'failed');
+    const pending = new Message('k2', room.userId!, 'on its way', new Date(), 'pending');
+    await act(async () => chat.update({ messages: [failed, pending] }));
+    fireEvent.press(screen.getByText('Not sent. Tap to retry'));
+    expect(chat.retryMessage).toHaveBeenCalledWith('k1');
+    fireEvent.press(screen.getByText('on its way'));
+    expect(chat.retryMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('a write that fails after the tap leaves its text out of the composer and shows no snack bar', async () => {
+    const chat = new FakeChat();
+    chat.sendImpl = async () => {
+      throw new Error('permission_denied');
+    };
+    await openChat({ chat });
+    await type('lives in its bubble');
+    await send();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(screen.queryByText('Failed to send message')).toBeNull();
   });
 
   test('sending does not wait for the connection and still works after the room expired', async () => {

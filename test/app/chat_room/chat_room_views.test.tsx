@@ -76,16 +76,63 @@ describe('title bar', () => {
     expect(screen.queryByText(/online/)).toBeNull();
   });
 
-  test('"Chat Room" when the room state holds no room, even with a code given', async () => {
-    await open({ room: null, params: { roomCode: 'PAID99' } });
+  test('"Chat Room" only when the screen knows no room at all', async () => {
+    await open({ room: null });
     expect(screen.getByText('Chat Room')).toBeTruthy();
-    expect(screen.queryByText('PAID99')).toBeNull();
+  });
+
+  test('"offline" instead of the count while offline, and the banner; both gone when connected', async () => {
+    const { chat } = await open();
+    await act(async () => chat.update({ participantCount: 2, isOffline: true }));
+    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.queryByText('2 online')).toBeNull();
+    expect(screen.getByText('No connection. Reconnecting...')).toBeTruthy();
+    await act(async () => chat.update({ isOffline: false }));
+    expect(screen.getByText('2 online')).toBeTruthy();
+    expect(screen.queryByText('No connection. Reconnecting...')).toBeNull();
+  });
+});
+
+describe("the screen's own room", () => {
+  async function openWith(current: { code: string; expiresInMs: number } | undefined) {
+    const room = await roomStateWith({ room: current, lookups: { PAID99: 3 * 60_000 + 30_000 } });
+    const chat = new FakeChat();
+    renderStack(room, chat, [
+      { name: 'Home' },
+      { name: 'ChatRoom', params: { roomCode: 'PAID99', roomPin: '654321' } },
+    ]);
+    await advance(50);
+    return { room, chat };
+  }
+
+  test.each([
+    ['without a current room (entered from the payment flow)', undefined],
+    ['with a different room left over from an earlier join', { code: 'OLD111', expiresInMs: 3_600_000 }],
+  ])('%s: code in the title, its own countdown, sheet and share with code and PIN', async (_case, current) => {
+    const { room } = await openWith(current);
+    expect(room.lookedUp).toEqual(['PAID99']);
+    expect(screen.getByText('PAID99')).toBeTruthy();
+    expect(screen.queryByText('OLD111')).toBeNull();
+    expect(screen.getByText('Expires in 3m')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Room information'));
+    await advance(300);
+    const sheet = within(screen.getByText('Room Information').parent!.parent as never);
+    expect(sheet.getByText('PAID99')).toBeTruthy();
+    expect(sheet.getByText('654321')).toBeTruthy();
+    expect(sheet.getByText('3m')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Share Room'));
+    await advance(50);
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(buildRoomShareText('PAID99', '654321'));
+
+    await advance(60_000);
+    expect(room.lookedUp).toEqual(['PAID99']);
   });
 });
 
 describe('countdown banner', () => {
-  test('absent without a current room', async () => {
-    await open({ room: null, params: { roomCode: 'PAID99' } });
+  test('absent while the room is not known', async () => {
+    await open({ room: null });
     expect(screen.queryByTestId('countdown-banner')).toBeNull();
     expect(screen.queryByText(/Expires in/)).toBeNull();
   });
@@ -250,8 +297,8 @@ describe('room information sheet', () => {
     expect(screen.queryByText('Room Information')).toBeNull();
   });
 
-  test('without a current room the information button does nothing', async () => {
-    await open({ room: null, params: { roomCode: 'PAID99', roomPin: '123456' } });
+  test('without any room the information button does nothing', async () => {
+    await open({ room: null });
     fireEvent.press(screen.getByLabelText('Room information'));
     await advance(300);
     expect(screen.queryByText('Room Information')).toBeNull();

@@ -50,19 +50,28 @@ export function roomJson(code: string, expiresInMs: number) {
   };
 }
 
-/** A room state whose backend always answers with the given room. */
+/**
+ * A room state whose backend answers with the given room, or for another code with a room expiring after
+ * `lookups[code]` (1 hour when not listed); `lookedUp` lists the codes asked for after the set-up.
+ */
 export async function roomStateWith(
-  options: { room?: { code: string; expiresInMs: number }; userId?: boolean } = {},
-): Promise<RoomProvider> {
-  const { room, userId = true } = options;
+  options: { room?: { code: string; expiresInMs: number }; userId?: boolean; lookups?: Record<string, number> } = {},
+): Promise<RoomProvider & { lookedUp: string[] }> {
+  const { room, userId = true, lookups = {} } = options;
+  const lookedUp: string[] = [];
   const api = {
     verifyPin: async () => true,
-    getRoomInfo: async (code: string) => Room.fromJson(roomJson(code, room?.expiresInMs ?? 3_600_000)),
+    getRoomInfo: async (code: string) => {
+      lookedUp.push(code);
+      const ms = code === room?.code ? room.expiresInMs : (lookups[code] ?? 3_600_000);
+      return Room.fromJson(roomJson(code, ms));
+    },
     dispose: () => undefined,
   } as unknown as ApiService;
-  const provider = new RoomProvider(api, memoryStores());
+  const provider = Object.assign(new RoomProvider(api, memoryStores()), { lookedUp });
   if (userId) await provider.loadUserId();
   if (room) await provider.verifyPinAndJoinRoom(room.code, undefined);
+  lookedUp.length = 0;
   return provider;
 }
 
@@ -71,25 +80,35 @@ export class FakeChat extends Observable {
   messages: readonly Message[] = [];
   participantCount = 0;
   isConnected = false;
+  isOffline = false;
+  /** The room being joined or joined, as the real chat state keeps it for sending. */
+  roomCode: string | undefined;
   calls: string[] = [];
   joinImpl: (code: string, userId: string) => Promise<void> = async () => {
     this.update({ isConnected: true });
   };
   sendImpl: (text: string) => Promise<void> = async () => undefined;
 
+  get canSend(): boolean {
+    return this.roomCode !== undefined;
+  }
+
   joinRoom = jest.fn(async (code: string, userId: string) => {
     this.calls.push('chat.joinRoom');
+    this.roomCode = code;
     await this.joinImpl(code, userId);
   });
   sendMessage = jest.fn(async (text: string) => {
     await this.sendImpl(text);
   });
+  retryMessage = jest.fn((_id: string) => true);
   leaveRoom = jest.fn(async () => {
     this.calls.push('chat.leaveRoom');
+    this.roomCode = undefined;
     this.update({ messages: [], participantCount: 0, isConnected: false });
   });
 
-  update(patch: Partial<Pick<FakeChat, 'messages' | 'participantCount' | 'isConnected'>>): void {
+  update(patch: Partial<Pick<FakeChat, 'messages' | 'participantCount' | 'isConnected' | 'isOffline'>>): void {
     Object.assign(this, patch);
     this.notifyListeners();
   }

@@ -73,6 +73,15 @@ export function waitForValue<T>(
   return waitFor(what, probe, (value) => value === expected, ms);
 }
 
+/** Rejects when `promise` has not settled in time, so no wait can hang the run. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Gives the SDK and server time to deliver anything still on its way. */
 export function settle(ms = 300): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

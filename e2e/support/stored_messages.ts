@@ -1,0 +1,40 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
+
+import { stack } from './browser';
+
+let clients = 0;
+
+/** The texts stored in a room as the database server itself answers, read by a client of its own. */
+export async function storedTexts(roomCode: string): Promise<string[]> {
+  const { databasePort } = stack();
+  const app = initializeApp(
+    { projectId: 'quillo-e2e', databaseURL: `http://127.0.0.1:${databasePort}?ns=quillo-e2e` },
+    `stored-reader-${++clients}`,
+  );
+  try {
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', databasePort);
+    const value = (await get(ref(db, `rooms/${roomCode}/messages`))).val() as Record<string, { text: string }> | null;
+    return Object.values(value ?? {}).map((m) => m.text);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** How often each of `texts` is stored in the room. */
+export async function storedCounts(roomCode: string, texts: string[]): Promise<number[]> {
+  const stored = await storedTexts(roomCode);
+  return texts.map((t) => stored.filter((s) => s === t).length);
+}
+
+/** Polls until each of `texts` is stored in the room, then gives how often each is stored. */
+export async function waitUntilStored(roomCode: string, texts: string[], limitMs = 20000): Promise<number[]> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const counts = await storedCounts(roomCode, texts);
+    if (counts.every((n) => n > 0)) return counts;
+    if (Date.now() > end) throw new Error(`not all stored in ${roomCode}: ${texts.filter((_, i) => !counts[i])}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

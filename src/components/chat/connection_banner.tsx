@@ -1,0 +1,40 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../config/theme';
+import { useChatProvider } from '../../providers/provider_context';
+import { decorative } from '../a11y';
+import { bannerLayout } from './countdown_banner';
+
+export const OFFLINE_TEXT = 'No connection. Reconnecting...';
+
+/** Across the chat while the database cannot be reached; takes no space otherwise. */
+export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
+  const offline = useChatProvider().isOffline;
+  if (!offline || hidden) return null;
+  return (
+    <View
+      style={styles.banner}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={OFFLINE_TEXT}
+      testID="connection-banner"
+    >
+      <MaterialCommunityIcons
+        {...decorative}
+        name="cloud-off-outline"
+        size={18}
+        allowFontScaling={false}
+        color={Colors.white}
+      />
+      <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { ...bannerLayout, backgroundColor: '#374151' },
+  text: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.white },
+});
