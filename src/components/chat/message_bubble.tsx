@@ -77,7 +77,12 @@ function MessageBubbleView({ message, isMe, onRetry }: MessageBubbleProps) {
               color={styles.timeMe.color}
               style={styles.stateIcon}
             />
-            {Platform.OS === 'web' ? <Text style={styles.unseen}> Sending</Text> : null}
+            {Platform.OS === 'web' ? (
+              <Text style={styles.unseen} aria-label="Sending">
+                {' '}
+                Sending
+              </Text>
+            ) : null}
           </>
         ) : null}
       </View>
