@@ -7,9 +7,11 @@ import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from './components/a11y';
 import { ErrorView } from './components/error_view';
+import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
-import { headerOptions, theme } from './config/theme';
+import { theme } from './config/theme';
 import type { ChatProvider } from './providers/chat_provider';
 import { AppState, StateProvider } from './providers/provider_context';
 import { RoomProvider } from './providers/room_provider';
@@ -87,11 +89,11 @@ export function QuilloApp({
   }, []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StateProvider value={state}>
           <NavigationContainer linking={linking} documentTitle={{ formatter: () => AppConfig.appName }}>
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Splash" screenOptions={headerOptions}>
+            <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
               <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
               <Stack.Screen name="CreateRoom" component={CreateRoom.Screen} options={{ title: 'Create Room' }} />
@@ -123,7 +125,7 @@ export function QuilloRoot(props: QuilloAppProps) {
   if (!startup.ready) {
     return (
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <ErrorView message={startup.error} onRetry={() => setStartup(tryInitializeFirebase())} />
         </PaperProvider>
       </SafeAreaProvider>

@@ -54,14 +54,20 @@ export function sharedBrowser(): () => Browser {
   };
 }
 
+/** The phone's window; `zoom` 2 is the browser zoomed to 200 %: half the width and height, drawn twice as large. */
+export interface Screen {
+  zoom?: number;
+}
+
 /** One installation of the app: its own storage, a phone-sized viewport. */
 export async function newInstallation(
   browser: Browser,
   appUrl = stack().appUrl,
+  { zoom = 1 }: Screen = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
+    viewport: { width: Math.round(412 / zoom), height: Math.round(915 / zoom) },
+    deviceScaleFactor: zoom,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',

@@ -4,21 +4,23 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from '../config/theme';
+import { decorative } from './a11y';
 
 /** A failure's text with a Retry button, used where start-up cannot go on. */
 export function ErrorView({ message, onRetry, light }: { message: string; onRetry: () => void; light?: boolean }) {
   return (
     <View style={styles.container} accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={64} color={light ? Colors.white : Colors.error} />
+      <MaterialIcons {...decorative} name="error-outline" size={64} color={light ? Colors.white : Colors.error} />
       <Text style={[styles.text, light && styles.light]} variant="bodyLarge">
         {message}
       </Text>
       <Button
         mode="contained"
         onPress={onRetry}
-        buttonColor={light ? Colors.white : Colors.primary}
-        textColor={light ? Colors.primary : Colors.white}
+        buttonColor={light ? Colors.white : Colors.primarySurface}
+        textColor={light ? Colors.primaryText : Colors.white}
         accessibilityLabel="Retry"
+        contentStyle={styles.target}
       >
         Retry
       </Button>
@@ -30,4 +32,5 @@ const styles = StyleSheet.create({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   text: { textAlign: 'center' },
   light: { color: Colors.white },
+  target: { minHeight: 48 },
 });

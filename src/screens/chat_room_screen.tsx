@@ -2,12 +2,14 @@ import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 
+import { useBehindModal } from '../components/a11y';
 import { ChatHeaderActions, ChatRoomTitle } from '../components/chat/chat_header';
 import { Composer } from '../components/chat/composer';
 import { ConnectionBanner } from '../components/chat/connection_banner';
 import { CountdownBanner } from '../components/chat/countdown_banner';
 import { LeaveDialog } from '../components/chat/leave_dialog';
 import { MessageArea } from '../components/chat/message_area';
+import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
 import { RoomInfoSheet, type RoomInfoSnapshot } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
@@ -230,6 +232,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, [showRoomInfo, leaveRoom]);
 
   const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
+  const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
+  const behindModal = useBehindModal(headerCovered);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <ChatRoomTitle roomCode={roomCode} frozen={frozenTitle} />,
@@ -240,12 +244,13 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         <ChatHeaderActions
           onInfo={() => actions.current.showRoomInfo()}
           onLeave={() => void actions.current.leaveRoom()}
+          covered={headerCovered}
         />
       ),
     });
-    // Set again only when a leave freezes the title.
+    // Set again only when a leave freezes the title or a dialog covers the bar.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, frozen]);
+  }, [navigation, frozen, headerCovered]);
 
   // No way out but a confirmed leave: every back action and gesture opens the dialog.
   useEffect(() => {
@@ -278,7 +283,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, []);
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...behindModal}>
       <CountdownBanner tick={tick} roomCode={roomCode} frozen={frozen} />
       <ConnectionBanner hidden={frozen !== undefined} />
       <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
@@ -315,6 +320,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
         onClose={closeRoomInfo}
       />
+      <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
       <LeaveDialog visible={leaveDialogVisible} onAnswer={onLeaveAnswer} />
       {snackbar}
     </View>

@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Checkbox,
   HelperText,
   IconButton,
   Snackbar,
@@ -13,7 +12,9 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { decorative, useLargeText } from '../components/a11y';
 import { DurationOption } from '../components/create/duration_option';
+import { FilledButton } from '../components/filled_button';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { twoDecimals } from '../models/json_rules';
@@ -53,6 +54,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const [emailMessage, setEmailMessage] = useState<string | undefined>(undefined);
   const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
   const isDisplayed = useIsDisplayed();
+  const largeText = useLargeText();
 
   const showSnackBar = (text: string, isError = true) => {
     if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1 }));
@@ -104,15 +106,15 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   };
 
   const body = room.isLoading ? (
-    <View style={styles.busy} accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={Colors.primary} />
+    <View style={styles.busy}>
+      <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading" />
     </View>
   ) : (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <Text style={styles.heading} accessibilityRole="header">
         Select Duration
       </Text>
-      <View accessibilityRole="radiogroup">
+      <View role="radiogroup" aria-label="Select Duration">
         {room.pricingPlans.length === 0 ? (
           <View style={styles.emptyPlans}>
             <Text style={styles.empty}>No pricing plans available</Text>
@@ -140,11 +142,12 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
 
       <TouchableRipple
         onPress={() => setRequirePin((value) => !value)}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: requirePin }}
-        accessibilityLabel="Require PIN to join"
+        role="checkbox"
+        aria-checked={requirePin}
+        aria-label="Require PIN to join"
         accessibilityHint="Only people with PIN can enter"
         style={styles.pinRow}
+        testID="require-pin"
       >
         <View style={styles.pinInner}>
           <View style={styles.pinTexts}>
@@ -152,19 +155,24 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
             <Text style={styles.pinSubtitle}>Only people with PIN can enter</Text>
           </View>
           {/* Only a picture of the row's state: the row is the one control. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-            <Checkbox.Android status={requirePin ? 'checked' : 'unchecked'} color={Colors.primary} />
-          </View>
+          <MaterialCommunityIcons
+            {...decorative}
+            name={requirePin ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            allowFontScaling={false}
+            color={requirePin ? Colors.primary : Colors.grey}
+            style={styles.pinBox}
+          />
         </View>
       </TouchableRipple>
 
       <Text style={styles.heading} accessibilityRole="header">
         Promo Code (Optional)
       </Text>
-      <View style={styles.promoRow}>
+      <View style={[styles.promoRow, largeText && styles.promoStacked]}>
         <TextInput
           {...fieldProps}
-          style={[styles.field, styles.promoField]}
+          style={[styles.field, !largeText && styles.promoField]}
           value={promo}
           onChangeText={setPromo}
           placeholder="Enter promo code"
@@ -177,18 +185,25 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
           onPress={() => void validatePromo()}
           disabled={isValidatingPromo}
           style={styles.applyButton}
+          contentStyle={styles.target}
           accessibilityLabel="Apply promo code"
         >
           {isValidatingPromo ? <ActivityIndicator size={16} color={Colors.white} /> : 'Apply'}
         </Button>
       </View>
       {promoApplied && (
-        <View style={styles.savedPanel} accessibilityLabel={`Saved ${validation.formattedDiscount}`}>
-          <MaterialIcons name="check-circle" size={20} color={Colors.success} />
+        <View style={styles.savedPanel}>
+          <MaterialIcons
+            {...decorative}
+            name="check-circle"
+            size={20}
+            allowFontScaling={false}
+            color={Colors.success}
+          />
           <Text style={styles.savedText}>{`Saved ${validation.formattedDiscount}`}</Text>
           <IconButton
             icon="close"
-            size={16}
+            size={20}
             onPress={() => room.clearPromo()}
             accessibilityLabel="Remove promo code"
             style={styles.savedClose}
@@ -216,33 +231,33 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         {emailMessage ?? ''}
       </HelperText>
 
-      <View style={styles.summary}>
+      <View style={styles.summary} testID="summary">
         <View
-          style={styles.summaryRow}
+          style={[styles.summaryRow, largeText && styles.summaryStacked]}
           accessible
           accessibilityLabel={`Duration: ${plan ? plan.description : 'Not selected'}`}
         >
           <Text style={styles.summaryLabel}>Duration:</Text>
-          <Text style={styles.summaryValue}>{plan ? plan.description : 'Not selected'}</Text>
+          <Text style={[styles.summaryValue, !largeText && styles.valueEnd]}>
+            {plan ? plan.description : 'Not selected'}
+          </Text>
         </View>
-        <View style={styles.summaryRow}>
-          <Text style={styles.totalLabel}>Total:</Text>
-          <Text style={styles.totalValue} accessibilityLabel={`Total ₦${twoDecimals(total)}`}>
+        <View style={[styles.summaryRow, largeText && styles.summaryStacked]}>
+          <Text style={styles.totalLabel} {...decorative}>
+            Total:
+          </Text>
+          <Text
+            style={[styles.totalValue, !largeText && styles.valueEnd]}
+            accessibilityLabel={`Total ₦${twoDecimals(total)}`}
+          >
             {`₦${twoDecimals(total)}`}
           </Text>
         </View>
       </View>
 
-      <Button
-        mode="contained"
-        onPress={() => void createRoom()}
-        disabled={room.isLoading}
-        style={styles.proceed}
-        contentStyle={styles.proceedContent}
-        accessibilityLabel="Proceed to Payment"
-      >
-        {room.isLoading ? <ActivityIndicator size={16} color={Colors.white} /> : 'Proceed to Payment'}
-      </Button>
+      <View style={styles.proceed}>
+        <FilledButton label="Proceed to Payment" onPress={() => void createRoom()} busy={room.isLoading} />
+      </View>
     </ScrollView>
   );
 
@@ -254,7 +269,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         visible={snack !== undefined}
         onDismiss={() => setSnack(undefined)}
         duration={3000}
-        style={{ backgroundColor: snack?.isError === false ? Colors.success : Colors.error }}
+        style={{ backgroundColor: snack?.isError === false ? Colors.successSurface : Colors.errorSurface }}
       >
         {snack?.text ?? ''}
       </Snackbar>
@@ -270,11 +285,13 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', color: Colors.grey, paddingVertical: 24 },
   emptyPlans: { alignItems: 'center', paddingBottom: 16 },
   pinRow: { borderRadius: 12, marginVertical: 8 },
-  pinInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  pinInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   pinTexts: { flex: 1 },
+  pinBox: { margin: 8 },
   pinTitle: { fontSize: 16, color: '#111827' },
-  pinSubtitle: { fontSize: 13, color: Colors.grey, marginTop: 2 },
+  pinSubtitle: { fontSize: 13, color: Colors.greyOnGrey, marginTop: 2 },
   promoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  promoStacked: { flexDirection: 'column', alignItems: 'stretch' },
   field: { backgroundColor: Colors.fieldFill },
   promoField: { flex: 1 },
   applyButton: { borderRadius: 12, marginTop: 6 },
@@ -288,7 +305,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#D1FAE5',
   },
   savedText: { flex: 1, color: '#065F46', fontWeight: '600' },
-  savedClose: { margin: 0 },
+  savedClose: { margin: 0, width: 48, height: 48 },
+  target: { minHeight: 48 },
   summary: {
     backgroundColor: Colors.white,
     borderRadius: 12,
@@ -298,11 +316,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Colors.fieldBorder,
   },
-  summaryRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 12 },
+  summaryStacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 2 },
+  valueEnd: { flexShrink: 1, textAlign: 'right' },
   summaryLabel: { color: Colors.grey, fontSize: 15 },
   summaryValue: { color: '#111827', fontSize: 15, fontWeight: '500' },
   totalLabel: { color: '#111827', fontSize: 18, fontWeight: '600' },
-  totalValue: { color: Colors.primary, fontSize: 20, fontWeight: 'bold' },
-  proceed: { marginTop: 24, borderRadius: 12 },
-  proceedContent: { paddingVertical: 8 },
+  totalValue: { color: Colors.primaryText, fontSize: 20, fontWeight: 'bold' },
+  proceed: { marginTop: 24 },
 });

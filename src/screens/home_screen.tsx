@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative } from '../components/a11y';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { BrandGradientView } from '../components/gradient';
 import { homeStyles } from '../components/home/home_styles';
@@ -37,7 +38,9 @@ export const FEATURES: readonly FeatureCardProps[] = [
 export function FeatureCard({ icon, title, description }: FeatureCardProps) {
   return (
     <View style={homeStyles.card} accessible accessibilityLabel={`${title}. ${description}`}>
-      <Text style={styles.cardIcon}>{icon}</Text>
+      <Text style={styles.cardIcon} {...decorative}>
+        {icon}
+      </Text>
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>{title}</Text>
         <Text style={styles.cardDescription}>{description}</Text>
@@ -108,7 +111,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     <SafeAreaView style={styles.fill} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
         <BrandGradientView style={[styles.header, { paddingTop: insets.top + HEADER_TOP_PADDING }]}>
-          <Text style={styles.ghost}>👻</Text>
+          <Text style={styles.ghost} {...decorative}>
+            👻
+          </Text>
           <Text style={styles.title} accessibilityRole="header">
             {AppConfig.appName}
           </Text>
@@ -116,7 +121,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           <Button
             mode="contained"
             buttonColor={Colors.white}
-            textColor={Colors.primary}
+            textColor={Colors.primaryText}
             style={styles.button}
             contentStyle={styles.buttonContent}
             labelStyle={styles.buttonLabel}
@@ -166,7 +171,7 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 24, paddingBottom: 32, alignItems: 'stretch' },
   ghost: { fontSize: 64, textAlign: 'center' },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center', marginTop: 12 },
-  subtitle: { fontSize: 16, color: 'rgba(255,255,255,0.9)', textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  subtitle: { fontSize: 16, color: 'rgba(255,255,255,0.95)', textAlign: 'center', marginTop: 8, marginBottom: 28 },
   button: { borderRadius: 12, marginTop: 12 },
   outlined: { borderColor: Colors.white, borderWidth: 2 },
   buttonContent: { paddingVertical: 8 },

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { ActivityIndicator, HelperText } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { decorative } from '../components/a11y';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
@@ -95,7 +96,13 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
         <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <View style={styles.info} accessible>
-              <MaterialCommunityIcons name="information-outline" size={22} color={Colors.primary} />
+              <MaterialCommunityIcons
+                {...decorative}
+                name="information-outline"
+                size={22}
+                allowFontScaling={false}
+                color={Colors.primary}
+              />
               <Text style={styles.infoText}>
                 Enter the room code shared by the creator. If the room is PIN-protected, you&apos;ll need the PIN as
                 well.
@@ -164,9 +171,10 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
               style={[styles.button, busy ? styles.buttonBusy : undefined]}
               onPress={() => void joinRoom()}
               disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel="Enter Room"
-              accessibilityState={{ disabled: busy, busy }}
+              role="button"
+              aria-label="Enter Room"
+              aria-disabled={busy}
+              aria-busy={busy}
             >
               {busy ? (
                 <ActivityIndicator size={20} color={Colors.white} testID="join-progress" />
@@ -203,20 +211,22 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
+    minHeight: 48,
     fontSize: 16,
     color: '#111827',
   },
   // One pixel more border when focused; the padding gives it back so the text does not move.
   fieldFocused: { borderColor: Colors.primary, borderWidth: 2, paddingHorizontal: 15, paddingVertical: 11 },
-  fieldError: { borderColor: Colors.error },
+  fieldError: { borderColor: Colors.errorText },
   pinFooter: { flexDirection: 'row', alignItems: 'center' },
   pinError: { flex: 1 },
   counter: { fontSize: 12, color: Colors.grey, marginTop: 4 },
   button: {
     marginTop: 24,
-    height: 52,
+    minHeight: 52,
+    paddingVertical: 8,
     borderRadius: 12,
-    backgroundColor: Colors.primary,
+    backgroundColor: Colors.primarySurface,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ActivityIndicator as NativeSpinner, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { DialogFrame, dialogActions, dialogButtonContent, useBehindModal } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
 import { PaymentConfirmationDialog, type ConfirmationState } from '../components/payment/payment_confirmation_dialog';
@@ -42,6 +43,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const checking = useRef(false);
   const webView = useRef<CheckoutWebViewHandle>(null);
   const isDisplayed = useIsDisplayed();
+  const covered = dialog !== 'none' || confirmation !== undefined;
+  const behindModal = useBehindModal(covered);
 
   const showSnackBar = useCallback(
     (text: string) => {
@@ -86,10 +89,12 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           onPress={() => setDialog('confirmCancel')}
           accessibilityLabel="Close payment"
           style={styles.closeButton}
+          // Out of reach while a dialog covers it, for the keyboard and screen readers too.
+          disabled={covered}
         />
       ),
     });
-  }, [isFree, navigation]);
+  }, [isFree, navigation, covered]);
 
   const initializeWebView = useCallback(() => {
     if (checkoutUrl === '') {
@@ -255,8 +260,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   };
 
   const body = isFree ? (
-    <View style={styles.centre} accessibilityLabel="Creating room">
-      <ActivityIndicator size="large" color={Colors.primary} />
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={Colors.primary} aria-label="Creating room" />
     </View>
   ) : (
     <View style={styles.fill}>
@@ -281,8 +286,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         </View>
       )}
       {loading && (
-        <View style={[StyleSheet.absoluteFill, styles.cover]} accessibilityLabel="Loading Squad checkout">
-          <NativeSpinner size="large" color={Colors.primary} />
+        <View style={[StyleSheet.absoluteFill, styles.cover]}>
+          <NativeSpinner size="large" color={Colors.primary} aria-label="Loading Squad checkout" />
           <Text variant="bodyLarge" style={styles.coverText}>
             Loading Squad checkout...
           </Text>
@@ -307,8 +312,10 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   return (
     <View style={styles.fill}>
-      {body}
-      {details}
+      <View style={styles.fill} {...behindModal}>
+        {body}
+        {details}
+      </View>
       <PaymentConfirmationDialog
         state={confirmation}
         roomCode={response.roomCode}
@@ -319,31 +326,40 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       />
       <Portal>
         <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <Dialog.Title>Cancel Payment?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setDialog('none')} accessibilityLabel="No">
-              No
-            </Button>
-            <Button onPress={leave} textColor={Colors.error} accessibilityLabel="Yes, Cancel">
-              Yes, Cancel
-            </Button>
-          </Dialog.Actions>
+          <DialogFrame label="Cancel Payment?" onEscape={() => setDialog('none')}>
+            <Dialog.Title>Cancel Payment?</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
+            </Dialog.Content>
+            <Dialog.Actions style={dialogActions}>
+              <Button onPress={() => setDialog('none')} accessibilityLabel="No" contentStyle={dialogButtonContent}>
+                No
+              </Button>
+              <Button
+                onPress={leave}
+                textColor={Colors.errorText}
+                accessibilityLabel="Yes, Cancel"
+                contentStyle={dialogButtonContent}
+              >
+                Yes, Cancel
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
         </Dialog>
         <Dialog visible={dialog === 'cancelled'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <Dialog.Title>Payment Cancelled</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Your payment was cancelled. The room has been reserved but not activated. You can try again later.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={leave} accessibilityLabel="Go Back">
-              Go Back
-            </Button>
-          </Dialog.Actions>
+          <DialogFrame label="Payment Cancelled" onEscape={() => setDialog('none')}>
+            <Dialog.Title>Payment Cancelled</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">
+                Your payment was cancelled. The room has been reserved but not activated. You can try again later.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions style={dialogActions}>
+              <Button onPress={leave} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
+                Go Back
+              </Button>
+            </Dialog.Actions>
+          </DialogFrame>
         </Dialog>
       </Portal>
       {readyVariant !== undefined && (
@@ -378,7 +394,7 @@ const styles = StyleSheet.create({
   cover: { backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', gap: 16 },
   coverText: { color: '#374151' },
   dialog: { backgroundColor: Colors.white },
-  closeButton: { marginLeft: -8 },
+  closeButton: { marginLeft: -4, width: 48, height: 48 },
   detailsCard: {
     // At the top, clear of the snack bars at the bottom.
     position: 'absolute',

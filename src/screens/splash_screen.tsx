@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { decorative } from '../components/a11y';
 import { ErrorView } from '../components/error_view';
 import { BrandGradientView } from '../components/gradient';
 import { AppConfig } from '../config/app_config';
@@ -63,7 +64,9 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
         ) : (
           <View style={styles.center} accessibilityLabel="Starting Quillo Anonymous Chat">
             <View style={styles.logo}>
-              <Text style={styles.ghost}>👻</Text>
+              <Text style={styles.ghost} {...decorative}>
+                👻
+              </Text>
             </View>
             <Text style={styles.title} accessibilityRole="header">
               {AppConfig.appName}
@@ -96,6 +99,6 @@ const styles = StyleSheet.create({
   },
   ghost: { fontSize: 64 },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center' },
-  tagline: { fontSize: 16, color: 'rgba(255,255,255,0.8)', marginTop: 8, textAlign: 'center' },
+  tagline: { fontSize: 16, color: 'rgba(255,255,255,0.95)', marginTop: 8, textAlign: 'center' },
   spinner: { marginTop: 48 },
 });

@@ -5,6 +5,8 @@ import { IconButton } from 'react-native-paper';
 import { Colors } from '../../config/theme';
 import { useChatProvider } from '../../providers/provider_context';
 
+const TITLE_MAX_SCALE = 1.3;
+
 /** What the title showed when a leave was confirmed; kept until the screen goes. */
 export interface TitleSnapshot {
   roomCode: string | undefined;
@@ -24,10 +26,15 @@ export function ChatRoomTitle({ roomCode: screenCode, frozen }: { roomCode?: str
   const online = offline ? 'offline' : count > 0 ? `${count} online` : undefined;
   return (
     <View accessible accessibilityRole="header" accessibilityLabel={online ? `${title}, ${online}` : title}>
-      <Text style={styles.title} numberOfLines={1}>
+      {/* The title bar keeps its height: the two lines grow with the system text size up to a point. */}
+      <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={TITLE_MAX_SCALE}>
         {title}
       </Text>
-      {online ? <Text style={styles.online}>{online}</Text> : null}
+      {online ? (
+        <Text style={styles.online} maxFontSizeMultiplier={TITLE_MAX_SCALE}>
+          {online}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -35,9 +42,11 @@ export function ChatRoomTitle({ roomCode: screenCode, frozen }: { roomCode?: str
 export interface ChatHeaderActionsProps {
   onInfo: () => void;
   onLeave: () => void;
+  /** A dialog or sheet is open over the title bar: its buttons are out of reach. */
+  covered?: boolean;
 }
 
-export function ChatHeaderActions({ onInfo, onLeave }: ChatHeaderActionsProps) {
+export function ChatHeaderActions({ onInfo, onLeave, covered = false }: ChatHeaderActionsProps) {
   return (
     <View style={styles.actions}>
       <IconButton
@@ -45,14 +54,24 @@ export function ChatHeaderActions({ onInfo, onLeave }: ChatHeaderActionsProps) {
         iconColor={Colors.white}
         onPress={onInfo}
         accessibilityLabel="Room information"
+        style={styles.target}
+        disabled={covered}
       />
-      <IconButton icon="exit-to-app" iconColor={Colors.white} onPress={onLeave} accessibilityLabel="Leave room" />
+      <IconButton
+        icon="exit-to-app"
+        iconColor={Colors.white}
+        onPress={onLeave}
+        accessibilityLabel="Leave room"
+        style={styles.target}
+        disabled={covered}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   title: { color: Colors.white, fontSize: 18, fontWeight: '600' },
-  online: { color: 'rgba(255,255,255,0.85)', fontSize: 12 },
+  online: { color: 'rgba(255,255,255,0.95)', fontSize: 12 },
+  target: { width: 48, height: 48, margin: 0 },
   actions: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -98,7 +98,7 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         mode="contained"
         containerColor={Colors.primary}
         iconColor={Colors.white}
-        size={22}
+        size={24}
         style={styles.send}
         onPress={onPressSend}
         accessibilityLabel="Send message"
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 48,
     // About five lines, then the field scrolls.
     maxHeight: 11 + 5 * LINE_HEIGHT + 11,
     paddingHorizontal: 18,
@@ -141,5 +141,5 @@ const styles = StyleSheet.create({
     // The browser sizes the field to its text (Android's field already grows with it).
     ...(Platform.OS === 'web' ? ({ fieldSizing: 'content', overflowY: 'auto' } as object) : {}),
   },
-  send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24 },
+  send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24, width: 48, height: 48 },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import { useChatProvider } from '../../providers/provider_context';
+import { decorative } from '../a11y';
 import { bannerLayout } from './countdown_banner';
 
 export const OFFLINE_TEXT = 'No connection. Reconnecting...';
@@ -21,7 +22,13 @@ export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
       accessibilityLabel={OFFLINE_TEXT}
       testID="connection-banner"
     >
-      <MaterialCommunityIcons name="cloud-off-outline" size={18} color={Colors.white} />
+      <MaterialCommunityIcons
+        {...decorative}
+        name="cloud-off-outline"
+        size={18}
+        allowFontScaling={false}
+        color={Colors.white}
+      />
       <Text style={styles.text}>{OFFLINE_TEXT}</Text>
     </View>
   );

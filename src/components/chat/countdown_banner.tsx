@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../config/theme';
 import type { Room } from '../../models/room_model';
 import { useRoomProvider } from '../../providers/provider_context';
+import { decorative } from '../a11y';
 
 const URGENT_MINUTES = 5;
 
@@ -28,17 +29,22 @@ export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
   const liveRoom = current && current.roomCode === roomCode ? current : undefined;
   const room = frozen ? frozen.room : liveRoom;
   if (!room) return null;
-  const color = isUrgent(room) ? Colors.error : Colors.primary;
+  const urgent = isUrgent(room);
+  const color = urgent ? Colors.error : Colors.primary;
   const text = `Expires in ${room.formattedTimeRemaining}`;
+  // A timer is never a live region: the text changes each minute and is read
+  // when the user moves to it, not announced over the conversation.
   return (
     <View
       style={[styles.banner, { backgroundColor: `${color}1A` }]}
       accessible
+      role="timer"
+      aria-live="off"
       accessibilityLabel={text}
       testID="countdown-banner"
     >
-      <MaterialCommunityIcons name="timer-outline" size={18} color={color} />
-      <Text style={[styles.text, { color }]}>{text}</Text>
+      <MaterialCommunityIcons {...decorative} name="timer-outline" size={18} allowFontScaling={false} color={color} />
+      <Text style={[styles.text, { color: urgent ? Colors.errorText : Colors.primaryText }]}>{text}</Text>
     </View>
   );
 }

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
+import { decorative } from '../a11y';
 
 export interface InfoRowProps {
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -14,7 +15,14 @@ export interface InfoRowProps {
 export function InfoRow({ icon, label, value }: InfoRowProps) {
   return (
     <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
-      <MaterialCommunityIcons name={icon} size={24} color={Colors.primary} style={styles.icon} />
+      <MaterialCommunityIcons
+        {...decorative}
+        name={icon}
+        size={24}
+        allowFontScaling={false}
+        color={Colors.primary}
+        style={styles.icon}
+      />
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.value}>{value}</Text>

@@ -1,7 +1,9 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
 
 export interface LeaveDialogProps {
   visible: boolean;
@@ -12,20 +14,32 @@ export interface LeaveDialogProps {
 export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(undefined)}>
-        <Dialog.Title>Leave Room?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button onPress={() => onAnswer(true)} textColor={Colors.error} accessibilityLabel="Leave">
-            Leave
-          </Button>
-        </Dialog.Actions>
+      <Dialog visible={visible} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
+        <DialogFrame label="Leave Room?" onEscape={() => onAnswer(undefined)}>
+          <Dialog.Title>Leave Room?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={dialogActions}>
+            <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel" contentStyle={dialogButtonContent}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => onAnswer(true)}
+              textColor={Colors.errorText}
+              accessibilityLabel="Leave"
+              contentStyle={dialogButtonContent}
+            >
+              Leave
+            </Button>
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
 }
+
+// White like the app's other dialogs: the kit's tinted surface takes the red and blue labels under 4.5:1.
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: Colors.white },
+});

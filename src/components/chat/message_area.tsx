@@ -14,6 +14,7 @@ import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
+import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
 
 export interface MessageAreaProps {
@@ -49,7 +50,7 @@ function MessageAreaView({
   if (!isConnected) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={Colors.primary} accessibilityLabel="Connecting" />
+        <ActivityIndicator color={Colors.primary} aria-label="Connecting" />
         <Text style={styles.connecting}>Connecting to chat...</Text>
       </View>
     );
@@ -57,7 +58,7 @@ function MessageAreaView({
   if (messages.length === 0) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.wave} importantForAccessibility="no" accessibilityElementsHidden>
+        <Text style={styles.wave} {...decorative}>
           👋
         </Text>
         <Text style={styles.emptyTitle}>No messages yet</Text>
@@ -79,7 +80,9 @@ function MessageAreaView({
         onLayout={onListLayout}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
-        accessibilityLabel="Messages"
+        // Read as a list, oldest message first, like it is drawn.
+        role="list"
+        aria-label="Messages"
       >
         {messages.map((message, index) => (
           <MessageBubble
@@ -96,6 +99,7 @@ function MessageAreaView({
           size="small"
           color={Colors.white}
           style={styles.fab}
+          customSize={48}
           onPress={onScrollToBottom}
           accessibilityLabel="Scroll to newest message"
         />

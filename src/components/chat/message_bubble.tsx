@@ -4,6 +4,7 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
+import { decorative } from '../a11y';
 import { splitWebAddresses } from './message_links';
 
 export interface MessageBubbleProps {
@@ -30,10 +31,11 @@ function openAddress(url: string): void {
 }
 
 /** The text with its web addresses tappable; they open outside the app (a new tab on the web). */
-function MessageText({ text, isMe }: { text: string; isMe: boolean }) {
+function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; linked: boolean }) {
   const pieces = splitWebAddresses(text);
   const style = isMe ? styles.textMe : styles.textOther;
-  if (pieces.length === 1 && pieces[0].url === undefined) return <Text style={style}>{text}</Text>;
+  // Inside a bubble that is itself a button the addresses stay plain: no control in another.
+  if (!linked || (pieces.length === 1 && pieces[0].url === undefined)) return <Text style={style}>{text}</Text>;
   return (
     <Text style={style}>
       {pieces.map((piece, i) =>
@@ -58,19 +60,30 @@ function MessageBubbleView({ message, isMe, onRetry }: MessageBubbleProps) {
   const pending = isMe && message.sendState === 'pending';
   const body = (
     <>
+      {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
+      {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
       {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
-      <MessageText text={message.text} isMe={isMe} />
+      <MessageText text={message.text} isMe={isMe} linked={!failed} />
       <View style={styles.meta}>
         <Text style={isMe ? styles.timeMe : styles.timeOther}>{message.formattedTime}</Text>
         {pending ? (
-          <MaterialCommunityIcons
-            name="clock-outline"
-            size={12}
-            color={styles.timeMe.color}
-            style={styles.stateIcon}
-            accessibilityLabel="Sending"
-            accessible
-          />
+          <>
+            {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
+            <MaterialCommunityIcons
+              {...decorative}
+              name="clock-outline"
+              size={12}
+              allowFontScaling={false}
+              color={styles.timeMe.color}
+              style={styles.stateIcon}
+            />
+            {Platform.OS === 'web' ? (
+              <Text style={styles.unseen} aria-label="Sending">
+                {' '}
+                Sending
+              </Text>
+            ) : null}
+          </>
         ) : null}
       </View>
       {failed ? <Text style={styles.failed}>Not sent. Tap to retry</Text> : null}
@@ -78,13 +91,15 @@ function MessageBubbleView({ message, isMe, onRetry }: MessageBubbleProps) {
   );
   const bubbleStyle = [styles.bubble, isMe ? styles.bubbleMe : styles.bubbleOther, failed && styles.bubbleFailed];
   return (
-    <View style={[styles.row, isMe ? styles.rowMe : styles.rowOther]}>
+    // Each row is one item of the list the screen reader walks, oldest first.
+    <View style={[styles.row, isMe ? styles.rowMe : styles.rowOther]} role="listitem">
       {failed ? (
         <Pressable
           style={bubbleStyle}
           onPress={() => onRetry?.(message)}
           accessibilityRole="button"
-          accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
+          // In the browser the button is named by its words, so that its name holds what it shows.
+          accessibilityLabel={Platform.OS === 'web' ? undefined : bubbleAccessibilityLabel(message, isMe)}
           testID="bubble-me"
         >
           {body}
@@ -131,16 +146,18 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: 'flex-start',
   },
-  bubbleMe: { backgroundColor: Colors.primary, borderBottomRightRadius: 4 },
+  bubbleMe: { backgroundColor: Colors.primarySurface, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: Colors.bubbleOther, borderBottomLeftRadius: 4 },
-  bubbleFailed: { opacity: 0.85 },
-  sender: { fontSize: 12, fontWeight: '600', color: '#4B5563', marginBottom: 2 },
+  // A red outline rather than fading: faded, its white words fall under 4.5:1.
+  bubbleFailed: { borderWidth: 2, borderColor: Colors.errorText },
+  sender: { fontSize: 12, fontWeight: '600', color: Colors.greyOnGrey, marginBottom: 2 },
   textMe: { fontSize: 16, color: Colors.white, flexShrink: 1, ...wrapAnywhere },
   textOther: { fontSize: 16, color: '#111827', flexShrink: 1, ...wrapAnywhere },
   link: { textDecorationLine: 'underline' },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  timeMe: { fontSize: 11, color: 'rgba(255,255,255,0.7)' },
-  timeOther: { fontSize: 11, color: Colors.grey },
+  timeMe: { fontSize: 11, color: 'rgba(255,255,255,0.95)' },
+  timeOther: { fontSize: 11, color: Colors.greyOnGrey },
   stateIcon: { marginLeft: 4 },
-  failed: { fontSize: 12, marginTop: 4, color: '#FEE2E2', fontWeight: '600' },
+  failed: { fontSize: 12, marginTop: 4, color: Colors.white, fontWeight: '600' },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
 });

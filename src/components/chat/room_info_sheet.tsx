@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../../config/theme';
+import { DialogFrame } from '../a11y';
 import { InfoRow } from './info_row';
 
 /** The room as it was when the sheet opened. */
@@ -35,7 +36,7 @@ export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClos
         overlayAccessibilityLabel="Close room information"
       >
         {room ? (
-          <View>
+          <DialogFrame label="Room Information" onEscape={onClose}>
             <Text style={styles.heading} accessibilityRole="header">
               Room Information
             </Text>
@@ -46,7 +47,7 @@ export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClos
             <Button
               mode="contained"
               icon="share-variant"
-              buttonColor={Colors.secondary}
+              buttonColor={Colors.secondarySurface}
               textColor={Colors.white}
               style={styles.button}
               contentStyle={styles.buttonContent}
@@ -64,7 +65,7 @@ export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClos
             >
               Close
             </Button>
-          </View>
+          </DialogFrame>
         ) : null}
       </Modal>
     </Portal>
@@ -83,5 +84,5 @@ const styles = StyleSheet.create({
   },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#111827', marginBottom: 8 },
   button: { marginTop: 12, borderRadius: 12 },
-  buttonContent: { paddingVertical: 6 },
+  buttonContent: { minHeight: 48, paddingVertical: 4 },
 });

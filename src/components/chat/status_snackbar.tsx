@@ -41,9 +41,9 @@ export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptio
   const show = useCallback((text: string, color: string, duration: number) => {
     setSnack((prev) => ({ id: (prev?.id ?? 0) + 1, text, color, duration, visible: true }));
   }, []);
-  const showError = useCallback((text: string) => show(text, Colors.error, DEFAULT_DURATION_MS), [show]);
+  const showError = useCallback((text: string) => show(text, Colors.errorSurface, DEFAULT_DURATION_MS), [show]);
   const showSuccess = useCallback(
-    (text: string, durationMs = DEFAULT_DURATION_MS) => show(text, Colors.success, durationMs),
+    (text: string, durationMs = DEFAULT_DURATION_MS) => show(text, Colors.successSurface, durationMs),
     [show],
   );
   // Kept (hidden) after dismissal so the bar can fade out in its portal.

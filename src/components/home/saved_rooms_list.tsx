@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import { formatTimeLeft, type SavedRoom } from '../../models/saved_room';
+import { decorative } from '../a11y';
 import { homeStyles } from './home_styles';
 
 export interface SavedRoomsListProps {
@@ -35,14 +36,28 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
             accessibilityLabel={`Enter room ${room.roomCode}, ${timeLeft}`}
             accessibilityState={{ disabled: busy }}
           >
-            <MaterialIcons name="meeting-room" size={28} color={Colors.primary} />
-            <View style={styles.text}>
+            <MaterialIcons
+              {...decorative}
+              name="meeting-room"
+              size={28}
+              allowFontScaling={false}
+              color={Colors.primary}
+            />
+            {/* One text of two lines, so that the words read apart wherever the name is matched to them. */}
+            <Text style={styles.text}>
               <Text style={styles.code} selectable>
                 {room.roomCode}
               </Text>
+              {'\n'}
               <Text style={styles.timeLeft}>{timeLeft}</Text>
-            </View>
-            <MaterialIcons name="chevron-right" size={24} color={Colors.grey} />
+            </Text>
+            <MaterialIcons
+              {...decorative}
+              name="chevron-right"
+              size={24}
+              allowFontScaling={false}
+              color={Colors.grey}
+            />
           </Pressable>
         );
       })}
@@ -55,6 +70,6 @@ const styles = StyleSheet.create({
   roomCard: { gap: 16 },
   cardDimmed: { opacity: 0.6 },
   text: { flex: 1 },
-  code: { fontSize: 18, fontWeight: 'bold', color: Colors.primary, letterSpacing: 1 },
-  timeLeft: { fontSize: 14, color: Colors.grey, marginTop: 2 },
+  code: { fontSize: 18, fontWeight: 'bold', color: Colors.primaryText, letterSpacing: 1 },
+  timeLeft: { fontSize: 14, color: Colors.grey },
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export type ConfirmationState = 'checking' | 'unconfirmed';
@@ -30,7 +31,7 @@ export function PaymentConfirmationDialog({
     <Portal>
       <Dialog visible={state !== undefined} dismissable={false} onDismiss={onDismiss} style={styles.dialog}>
         {state === 'unconfirmed' ? (
-          <>
+          <DialogFrame label="Payment Not Confirmed Yet">
             <DialogHeading icon="hourglass-empty" color={Colors.primary} title="Payment Not Confirmed Yet" />
             <Dialog.Content style={styles.content}>
               <Text variant="bodyMedium">
@@ -39,25 +40,32 @@ export function PaymentConfirmationDialog({
               </Text>
               <RoomDetails roomCode={roomCode} pin={pin} />
             </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={onGoBack} accessibilityLabel="Go Back">
+            <Dialog.Actions style={dialogActions}>
+              <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
                 Go Back
               </Button>
-              <Button mode="contained" onPress={onCheckAgain} accessibilityLabel="Check again">
+              <Button
+                mode="contained"
+                onPress={onCheckAgain}
+                accessibilityLabel="Check again"
+                contentStyle={dialogButtonContent}
+              >
                 Check again
               </Button>
             </Dialog.Actions>
-          </>
+          </DialogFrame>
         ) : (
-          <Dialog.Content style={styles.checking} accessibilityLiveRegion="polite">
-            <ActivityIndicator size="large" color={Colors.primary} />
-            <Text variant="titleMedium" accessibilityRole="header">
-              Confirming Payment...
-            </Text>
-            <Text variant="bodyMedium" style={styles.note}>
-              Checking with the server that your payment went through.
-            </Text>
-          </Dialog.Content>
+          <DialogFrame label="Confirming Payment...">
+            <Dialog.Content style={styles.checking} accessibilityLiveRegion="polite">
+              <ActivityIndicator size="large" color={Colors.primary} aria-label="Confirming payment" />
+              <Text variant="titleMedium" accessibilityRole="header">
+                Confirming Payment...
+              </Text>
+              <Text variant="bodyMedium" style={styles.note}>
+                Checking with the server that your payment went through.
+              </Text>
+            </Dialog.Content>
+          </DialogFrame>
         )}
       </Dialog>
     </Portal>

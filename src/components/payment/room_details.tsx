@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { decorative } from '../a11y';
 
 /** The grey panel with the room code and, when there is one, the PIN. */
 export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string | undefined }) {
@@ -11,14 +12,14 @@ export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string |
     <View style={styles.panel}>
       <View style={styles.row} accessible accessibilityLabel={`Room Code: ${roomCode}`}>
         <Text style={styles.label}>Room Code:</Text>
-        <Text style={[styles.value, { color: Colors.primary }]} selectable>
+        <Text style={[styles.value, { color: Colors.primaryText }]} selectable>
           {roomCode}
         </Text>
       </View>
       {pin !== undefined && (
         <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
           <Text style={styles.label}>PIN:</Text>
-          <Text style={[styles.value, { color: Colors.error }]} selectable>
+          <Text style={[styles.value, { color: Colors.errorText }]} selectable>
             {pin}
           </Text>
         </View>
@@ -39,7 +40,7 @@ export function DialogHeading({
 }) {
   return (
     <View style={styles.titleRow}>
-      <MaterialIcons name={icon} size={28} color={color} />
+      <MaterialIcons {...decorative} name={icon} size={28} allowFontScaling={false} color={color} />
       <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
         {title}
       </Text>
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
   },
   title: { flexShrink: 1, fontWeight: '600' },
   panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   label: { color: '#374151', fontSize: 15 },
-  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1 },
+  value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1, flexShrink: 1 },
 });

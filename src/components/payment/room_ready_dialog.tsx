@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { DialogFrame, dialogButtonContent } from '../a11y';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export type RoomReadyVariant = 'paid' | 'free';
@@ -47,34 +48,42 @@ export function RoomReadyDialog({
         onDismiss={onDismiss}
         style={styles.dialog}
       >
-        <DialogHeading icon="check-circle" color={Colors.success} title={title} />
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            <Text variant="bodyLarge">{firstLine}</Text>
-            <RoomDetails roomCode={roomCode} pin={pin} />
-            <Text variant="bodySmall" style={styles.note}>
-              Share this room with others to invite them to chat!
-            </Text>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions style={styles.actions}>
-          <Button onPress={onCopy} accessibilityLabel="Copy room details">
-            📋 Copy
-          </Button>
-          <Button onPress={onShare} accessibilityLabel="Share room">
-            📤 Share
-          </Button>
-          <Button mode="contained" onPress={onEnter} accessibilityLabel="Enter Room">
-            🚀 Enter Room
-          </Button>
-        </Dialog.Actions>
+        <DialogFrame label={title} onEscape={variant === 'free' ? onDismiss : undefined}>
+          <DialogHeading icon="check-circle" color={Colors.success} title={title} />
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.content}>
+              <Text variant="bodyLarge">{firstLine}</Text>
+              <RoomDetails roomCode={roomCode} pin={pin} />
+              <Text variant="bodySmall" style={styles.note}>
+                Share this room with others to invite them to chat!
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions style={styles.actions}>
+            <Button onPress={onCopy} accessibilityLabel="Copy room details" contentStyle={dialogButtonContent}>
+              📋 Copy
+            </Button>
+            <Button onPress={onShare} accessibilityLabel="Share room" contentStyle={dialogButtonContent}>
+              📤 Share
+            </Button>
+            <Button
+              mode="contained"
+              onPress={onEnter}
+              accessibilityLabel="Enter Room"
+              contentStyle={dialogButtonContent}
+            >
+              🚀 Enter Room
+            </Button>
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: Colors.white },
+  // Kept inside the window, so that at a large text size the content scrolls instead of running off it.
+  dialog: { backgroundColor: Colors.white, maxHeight: '90%' },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 16 },
   note: { color: Colors.grey },

@@ -69,7 +69,7 @@ describe('joining the chat after the first frame', () => {
   ])('with %s: "Room information not found" and the screen keeps connecting', async (_case, { withRoom, userId }) => {
     const { chat } = withRoom ? await openChat({ userId }) : await openWithoutRoom({ userId });
     expect(screen.getByText('Room information not found')).toBeTruthy();
-    expect(backgroundOf(screen.getByText('Room information not found') as never)).toBe(Colors.error);
+    expect(backgroundOf(screen.getByText('Room information not found') as never)).toBe(Colors.errorSurface);
     expect(chat.joinRoom).not.toHaveBeenCalled();
     expect(screen.getByText('Connecting to chat...')).toBeTruthy();
   });
@@ -283,8 +283,8 @@ describe('leaving', () => {
     fireEvent.press(screen.getByLabelText('Leave room'));
     await advance(300);
     const leave = screen.getByText('Leave');
-    expect(backgroundOf(leave as never)).not.toBe(Colors.error);
-    expect(JSON.stringify(leave.props.style)).toContain(Colors.error);
+    expect(backgroundOf(leave as never)).not.toBe(Colors.errorText);
+    expect(JSON.stringify(leave.props.style)).toContain(Colors.errorText);
     await answer('Leave');
     expect(chat.calls).toEqual(['chat.joinRoom', 'chat.leaveRoom', 'room.leaveRoom after chat left']);
     expect(room.currentRoom).toBeUndefined();

@@ -140,16 +140,16 @@ describe('countdown banner', () => {
   test('blue from 5 whole minutes, red below, and "Expires in Expired" after expiry, refreshed every second', async () => {
     await open({ room: { code: 'ROOM42', expiresInMs: 5 * 60_000 + 500 } });
     const blue = screen.getByText('Expires in 5m');
-    expect(colorOf(blue)).toBe(Colors.primary);
+    expect(colorOf(blue)).toBe(Colors.primaryText);
     expect(backgroundOf(screen.getByTestId('countdown-banner') as never)).toBe(`${Colors.primary}1A`);
 
     await advance(1000);
     const red = screen.getByText('Expires in 4m');
-    expect(colorOf(red)).toBe(Colors.error);
+    expect(colorOf(red)).toBe(Colors.errorText);
     expect(backgroundOf(screen.getByTestId('countdown-banner') as never)).toBe(`${Colors.error}1A`);
 
     await advance(5 * 60_000);
-    expect(colorOf(screen.getByText('Expires in Expired'))).toBe(Colors.error);
+    expect(colorOf(screen.getByText('Expires in Expired'))).toBe(Colors.errorText);
   });
 
   test('hours and minutes for a long room', async () => {
@@ -190,7 +190,7 @@ describe('message area', () => {
       'You, 09:05: hi from me',
     ]);
     const [other, own] = bubbles;
-    expect(backgroundOf(own as never)).toBe(Colors.primary);
+    expect(backgroundOf(own as never)).toBe(Colors.primarySurface);
     expect(justifyOf(own as never)).toBe('flex-end');
     expect(within(own).queryByText('Anonymous')).toBeNull();
     expect(backgroundOf(other as never)).toBe(Colors.bubbleOther);
@@ -229,7 +229,7 @@ describe('room information sheet', () => {
     await advance(10);
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(buildRoomShareText('ROOM42', roomPin));
     const done = screen.getByText('Room details copied! Share via WhatsApp or any app');
-    expect(backgroundOf(done as never)).toBe(Colors.success);
+    expect(backgroundOf(done as never)).toBe(Colors.successSurface);
     expect(screen.getByText('Room Information')).toBeTruthy();
   });
 
@@ -252,7 +252,7 @@ describe('room information sheet', () => {
     await advance(300);
     fireEvent.press(screen.getByLabelText('Share Room'));
     await advance(10);
-    expect(backgroundOf(screen.getByText('Failed to share room: Error: denied') as never)).toBe(Colors.error);
+    expect(backgroundOf(screen.getByText('Failed to share room: Error: denied') as never)).toBe(Colors.errorSurface);
   });
 
   type TreeNode = { parent: TreeNode | null; children: (TreeNode | string)[] };

@@ -86,7 +86,7 @@ describe('plans and totals', () => {
 
     expect(queriesFor('/api/validate-promo')).toEqual(['promo_code=save10&currency=NGN&base_price=5000.0']);
     expect(screen.getByText('Promo code applied!')).toBeTruthy();
-    expect(snackColour('Promo code applied!')).toBe(Colors.success);
+    expect(snackColour('Promo code applied!')).toBe(Colors.successSurface);
     expect(screen.getByText('Saved ₦500.00')).toBeTruthy();
     expect(totalText()).toBe('₦4500.00');
 
@@ -193,7 +193,7 @@ describe('form rules and messages', () => {
     fireEvent.changeText(screen.getByLabelText('Promo code'), 'SAVE');
     press(button);
     expect(await screen.findByText(message, { exact: true })).toBeTruthy();
-    expect(snackColour(message)).toBe(Colors.error);
+    expect(snackColour(message)).toBe(Colors.errorSurface);
     expect(server.requests.filter((r) => r.path !== '/api/pricing.php')).toEqual([]);
   });
 
@@ -216,7 +216,7 @@ describe('form rules and messages', () => {
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('NOPE');
     expect(await screen.findByText('Invalid promo code')).toBeTruthy();
-    expect(snackColour('Invalid promo code')).toBe(Colors.error);
+    expect(snackColour('Invalid promo code')).toBe(Colors.errorSurface);
     expect(screen.queryByText(/^Saved/)).toBeNull();
     expect(totalText()).toBe('₦5000.00');
   });
@@ -241,7 +241,7 @@ describe('creating the room', () => {
     fireEvent.changeText(screen.getByLabelText('Email address'), 'me@example.com');
     press('Proceed to Payment');
     expect(await screen.findByText(message, { exact: true })).toBeTruthy();
-    expect(snackColour(message)).toBe(Colors.error);
+    expect(snackColour(message)).toBe(Colors.errorSurface);
     expect(screen.getByLabelText('Email address').props.value).toBe('me@example.com');
     expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom']);
   });

@@ -57,12 +57,12 @@ describe('Apply under backend faults: every failure reads "Invalid promo code" a
     expect(await screen.findByText(shown, { exact: true })).toBeTruthy();
     expect(room.isLoading).toBe(false);
     if (shown === applied) {
-      expect(snackColour(shown)).toBe(Colors.success);
+      expect(snackColour(shown)).toBe(Colors.successSurface);
       expect(screen.getByText('Saved ₦500.00')).toBeTruthy();
       expect(totalText()).toBe('₦4500.00');
       return;
     }
-    expect(snackColour(shown)).toBe(Colors.error);
+    expect(snackColour(shown)).toBe(Colors.errorSurface);
     expect(screen.queryByText(/^Saved/)).toBeNull();
     expect(totalText()).toBe('₦5000.00');
     expect(screen.getByLabelText('Promo code').props.value).toBe('SAVE10');
@@ -108,7 +108,7 @@ describe('Proceed to Payment under backend faults: the failure is shown, entries
     const snack = await screen.findByText(shown, {}, { timeout: 8000 });
     const text = String(snack.props.children);
     expect(text.startsWith(prefix)).toBe(true);
-    expect(snackColour(text)).toBe(Colors.error);
+    expect(snackColour(text)).toBe(Colors.errorSurface);
     expect(room.isLoading).toBe(false);
     expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom']);
     expect(screen.getByLabelText('Email address').props.value).toBe('me@example.com');

@@ -74,7 +74,7 @@ describe('Enter Room under backend faults: the failure is shown, fields stay, a 
       return;
     }
     const snack = await screen.findByText(shown, {}, { timeout: 8000 });
-    expect(backgroundOf(snack as never)).toBe(Colors.error);
+    expect(backgroundOf(snack as never)).toBe(Colors.errorSurface);
     expect(room.isLoading).toBe(false);
     expect(room.currentRoom).toBeUndefined();
     expect(stack()).toEqual(['Home', 'JoinRoom']);

@@ -125,7 +125,7 @@ describe('joining', () => {
     fill('abc123', '111111');
     await tapEnter();
     const snack = await screen.findByText(shown);
-    expect(backgroundOf(snack as never)).toBe(Colors.error);
+    expect(backgroundOf(snack as never)).toBe(Colors.errorSurface);
     expect(screen.getByLabelText('Room Code').props.value).toBe('abc123');
     expect(screen.getByLabelText('PIN (if required)').props.value).toBe('111111');
     expect(stack()).toEqual(['Home', 'JoinRoom']);
