@@ -2,7 +2,9 @@ import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
 import { appDatabase } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
+import { type KeyValueStore, preferencesStore } from '../services/preferences_store';
 import { ConnectionWatch } from './connection_watch';
+import { KeptMessages } from './kept_messages';
 import { Observable } from './observable';
 import { OutgoingMessages, SEND_TIME_LIMIT_MS } from './outgoing_messages';
 
@@ -21,6 +23,7 @@ export class ChatProvider extends Observable {
   private stored: Message[] = [];
   private _messages: Message[] | undefined;
   private readonly outgoing: OutgoingMessages;
+  private readonly kept: KeptMessages;
   private readonly connection: ConnectionWatch;
   private readonly joinTimeLimitMs: number;
   private _participantCount = 0;
@@ -34,15 +37,23 @@ export class ChatProvider extends Observable {
   // Bumped by every join, so only the latest of overlapping joins subscribes.
   private joinCount = 0;
 
-  constructor(firebaseService?: FirebaseService, timings: ChatTimings = {}) {
+  /** `preferences`: where this member's unsent messages are kept across restarts. */
+  constructor(
+    firebaseService?: FirebaseService,
+    timings: ChatTimings = {},
+    preferences: KeyValueStore = preferencesStore,
+  ) {
     super();
     const service = firebaseService ?? new FirebaseService(appDatabase());
     this.firebaseService = service;
     this.joinTimeLimitMs = timings.joinTimeLimitMs ?? JOIN_TIME_LIMIT_MS;
+    const kept = new KeptMessages(preferences);
+    this.kept = kept;
     this.outgoing = new OutgoingMessages(
       (roomCode, key, text, userId) => service.writeMessage(roomCode, key, text, userId),
       () => this.messagesChanged(),
       timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
+      (roomCode, messages) => kept.keep(roomCode, messages),
     );
     this.connection = new ConnectionWatch(
       (onChange) => service.listenToConnection(onChange),
@@ -89,9 +100,11 @@ export class ChatProvider extends Observable {
       // The earlier room's entry stays until the connection drops; it is just no longer written back.
       this.firebaseService.stopKeepingPresence(previousRoom, previousUser);
     }
+    // The earlier room's unsent messages stay kept on the device for its next join.
     if (previousRoom !== roomCode || previousUser !== userId) this.outgoing.clear();
     this.currentRoomCode = roomCode;
     this.currentUserId = userId;
+    this.restoreUnsent(roomCode, userId);
     this.connection.start();
     const leaves = this.leaveCount;
     const joins = ++this.joinCount;
@@ -99,6 +112,14 @@ export class ChatProvider extends Observable {
       if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(roomCode);
     });
     await withTimeLimit(joined, this.joinTimeLimitMs);
+  }
+
+  /** Shows and sends again this member's messages of the room that an earlier run left unsent. */
+  private restoreUnsent(roomCode: string, userId: string): void {
+    void this.kept.restore(roomCode, (messages) => {
+      if (this.currentRoomCode !== roomCode || this.currentUserId !== userId) return;
+      this.outgoing.restore(messages.filter((m) => m.userId === userId));
+    });
   }
 
   private subscribe(roomCode: string): void {
@@ -150,9 +171,12 @@ export class ChatProvider extends Observable {
   /**
    * Removes this member's presence, ends both streams and goes back to the initial state. Nothing here waits
    * for the network: the removal is queued in the client, and the server's removal on disconnect covers it.
+   * The member chose to go, so the room's unsent messages are no longer kept for a later join; writes of them
+   * still queued in the client may yet arrive, each at most once.
    */
   async leaveRoom(): Promise<void> {
     this.leaveCount++;
+    if (this.currentRoomCode !== undefined) void this.kept.forget(this.currentRoomCode);
     if (this.currentRoomCode !== undefined && this.currentUserId !== undefined) {
       await this.firebaseService.leaveRoom(this.currentRoomCode, this.currentUserId);
     }
@@ -171,8 +195,10 @@ export class ChatProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** Ends the object; the unsent messages stay kept on the device, as when the app is killed. */
   override dispose(): void {
     this.leaveCount++;
+    this.kept.close();
     this.outgoing.dispose();
     this.connection.stop();
     void this.messagesSubscription?.cancel();

@@ -1,10 +1,14 @@
 import { Message, type SendState } from '../models/message_model';
+import { MAX_KEPT_PER_ROOM, type UnsentMessage } from '../models/unsent_message';
 
 /** How long a message may wait for the database's acknowledgement before it shows as not sent. */
 export const SEND_TIME_LIMIT_MS = 10_000;
 
 /** Writes one message under its key; resolves once the database has stored it. */
 export type MessageWriter = (roomCode: string, key: string, text: string, userId: string) => Promise<void>;
+
+/** Told the room's unsent messages (the oldest `MAX_KEPT_PER_ROOM`, oldest first) each time they change. */
+export type UnsentKeeper = (roomCode: string, messages: UnsentMessage[]) => void;
 
 interface Outgoing {
   readonly key: string;
@@ -37,6 +41,7 @@ export class OutgoingMessages {
     private readonly write: MessageWriter,
     private readonly onChange: () => void,
     private readonly timeLimitMs = SEND_TIME_LIMIT_MS,
+    private readonly keep: UnsentKeeper = () => undefined,
   ) {}
 
   get size(): number {
@@ -58,8 +63,36 @@ export class OutgoingMessages {
     };
     this.entries.set(key, entry);
     const result = this.attempt(entry);
-    this.onChange();
+    this.changed(entry);
     return result;
+  }
+
+  /**
+   * Takes back messages kept from an earlier run and writes each again under its own key: one the database
+   * already holds counts as stored, one it never got is stored once. Those shown as not sent stay so until
+   * the write gets through (a tap waits on that same write); the pending ones start their time limit anew.
+   * Messages already here are left as they are.
+   */
+  restore(kept: readonly UnsentMessage[]): void {
+    const added: Outgoing[] = [];
+    for (const message of kept) {
+      if (this.disposed || this.entries.has(message.key)) continue;
+      const entry: Outgoing = {
+        key: message.key,
+        roomCode: message.roomCode,
+        text: message.text,
+        userId: message.userId,
+        createdAt: new Date(message.createdAt),
+        state: message.state,
+        inFlight: undefined,
+        timer: undefined,
+        shown: undefined,
+      };
+      this.entries.set(entry.key, entry);
+      added.push(entry);
+    }
+    for (const entry of added) void this.attempt(entry).catch(() => undefined);
+    if (added.length > 0) this.changed(added[0]);
   }
 
   /** Sends a message shown as not sent again; false when there is no such message. */
@@ -69,7 +102,7 @@ export class OutgoingMessages {
     entry.state = 'pending';
     if (entry.inFlight) this.startClock(entry);
     else void this.attempt(entry).catch(() => undefined);
-    this.onChange();
+    this.changed(entry);
     return true;
   }
 
@@ -105,7 +138,10 @@ export class OutgoingMessages {
     return out;
   }
 
-  /** Forgets every message (leaving the room); writes still queued in the client may yet arrive. */
+  /**
+   * Forgets every message here (leaving or switching rooms; what is kept on the device is the caller's to
+   * drop); writes still queued in the client may yet arrive.
+   */
   clear(): void {
     for (const entry of this.entries.values()) if (entry.timer !== undefined) clearTimeout(entry.timer);
     const had = this.entries.size > 0;
@@ -146,7 +182,7 @@ export class OutgoingMessages {
       entry.timer = undefined;
       if (this.entries.get(entry.key) !== entry || entry.state !== 'pending') return;
       entry.state = 'failed';
-      this.onChange();
+      this.changed(entry);
     }, this.timeLimitMs);
   }
 
@@ -163,6 +199,24 @@ export class OutgoingMessages {
       entry.timer = undefined;
       entry.state = state;
     }
+    this.changed(entry);
+  }
+
+  private changed(entry: Outgoing): void {
+    const room = entry.roomCode;
+    const unsent = [...this.entries.values()].filter((e) => e.roomCode === room);
+    unsent.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    this.keep(
+      room,
+      unsent.slice(0, MAX_KEPT_PER_ROOM).map((e) => ({
+        roomCode: e.roomCode,
+        key: e.key,
+        text: e.text,
+        userId: e.userId,
+        createdAt: e.createdAt.getTime(),
+        state: e.state,
+      })),
+    );
     this.onChange();
   }
 

@@ -209,7 +209,13 @@ export class RoomProvider extends Observable {
     this.notifyListeners();
     try {
       await this.storeSavedRooms();
-      await Promise.all(codes.map((code) => this.stores.secrets.removeItem(PreferenceKeys.roomPin(code))));
+      // A room that is over takes its PIN and its never-sent messages with it.
+      await Promise.all(
+        codes.flatMap((code) => [
+          this.stores.secrets.removeItem(PreferenceKeys.roomPin(code)),
+          this.stores.preferences.removeItem(PreferenceKeys.unsentMessages(code)),
+        ]),
+      );
     } catch {
       // Dropped from the list shown; the store catches up on the next change.
     }

@@ -1,51 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { type KeyValueStore, preferencesStore } from './preferences_store';
 import { secureStore } from './secure_store';
 
-/** The few texts the app keeps on the device. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export { keySafe, PreferenceKeys, preferencesStore, type KeyValueStore } from './preferences_store';
 
 export interface DeviceStores {
-  /** Plain preferences (user id, last room code). */
+  /** Plain preferences (user id, last room code, unsent messages). */
   preferences: KeyValueStore;
   /** Secrets such as room PINs. */
   secrets: KeyValueStore;
 }
 
-const KEY_SAFE = /[A-Za-z0-9-]/;
-
-/**
- * A store key for any text. Secure storage takes only [A-Za-z0-9._-] in keys,
- * so every other character (the underscore too, which marks the escapes) is
- * written as "_" and its UTF-8 bytes in hex: distinct texts never share a key,
- * and ordinary room codes keep their plain form.
- */
-export function keySafe(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (KEY_SAFE.test(ch)) out += ch;
-    else for (const byte of new TextEncoder().encode(ch)) out += `_${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-export const PreferenceKeys = {
-  userId: 'user_id',
-  currentRoomCode: 'current_room_code',
-  /** The rooms this installation created or joined, as JSON. */
-  savedRooms: 'saved_rooms',
-  roomPin: (roomCode: string) => `room_pin_${keySafe(roomCode)}`,
-} as const;
-
 export const deviceStores: DeviceStores = {
-  preferences: {
-    getItem: (key) => AsyncStorage.getItem(key),
-    setItem: (key, value) => AsyncStorage.setItem(key, value),
-    removeItem: (key) => AsyncStorage.removeItem(key),
-  },
+  preferences: preferencesStore,
   secrets: secureStore,
 };
