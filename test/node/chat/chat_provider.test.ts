@@ -4,8 +4,11 @@ import { goOffline, goOnline, ref, set } from 'firebase/database';
 
 import { MessageFailure } from '../../../src/models/failure';
 import { Message } from '../../../src/models/message_model';
+import { readUnsentMessages } from '../../../src/models/unsent_message';
 import { ChatProvider, type ChatTimings } from '../../../src/providers/chat_provider';
 import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
+import { PreferenceKeys } from '../../../src/services/preferences_store';
+import { MemoryStore } from '../support/room_provider_env';
 import {
   Client,
   DatabaseServer,
@@ -82,7 +85,7 @@ function chat(): { provider: ChatProvider; service: WatchedService; notes: () =>
   const client = openClient(server.port, NS);
   clients.push(client);
   const service = new WatchedService(client.db);
-  const provider = new ChatProvider(service);
+  const provider = new ChatProvider(service, {}, new MemoryStore());
   providers.push(provider);
   let notifications = 0;
   provider.addListener(() => notifications++);
@@ -303,11 +306,18 @@ test('dispose ends the streams and drops listeners but keeps the presence entry'
   });
 });
 
-/** A member with its own client and the given time limits, on this file's server unless told otherwise. */
-function member(timings: ChatTimings = {}, port = server.port): { provider: ChatProvider; client: Client } {
+/**
+ * A member with its own client and the given time limits, on this file's server unless told otherwise; `device`
+ * is its preferences store, shared by the runs of one installation.
+ */
+function member(
+  timings: ChatTimings = {},
+  port = server.port,
+  device = new MemoryStore(),
+): { provider: ChatProvider; client: Client } {
   const client = openClient(port, NS);
   clients.push(client);
-  const provider = new ChatProvider(new FirebaseService(client.db), timings);
+  const provider = new ChatProvider(new FirebaseService(client.db), timings, device);
   providers.push(provider);
   return { provider, client };
 }
@@ -528,5 +538,184 @@ describe('connection and leaving without the network', () => {
       await closeClients(clients.splice(clients.indexOf(a.client), 1));
       await late.close();
     }
+  });
+});
+
+describe('own unsent messages across a reload or a killed app', () => {
+  const keptKey = (room: string) => PreferenceKeys.unsentMessages(room);
+  const keptOn = (device: MemoryStore, room: string) =>
+    readUnsentMessages(device.map.get(keptKey(room)), room).map((m) => `${m.text}:${m.state}`);
+
+  /** The end of one run of the app: its state object and its database client are gone, queued writes too. */
+  async function endRun(run: { provider: ChatProvider; client: Client }): Promise<void> {
+    providers.splice(providers.indexOf(run.provider), 1)[0].dispose();
+    await closeClients(clients.splice(clients.indexOf(run.client), 1));
+  }
+
+  test('sent offline, then a reload: shown again as they were, stored once under their keys, then forgotten', async () => {
+    const room = freshRoom();
+    const b = member();
+    await b.provider.joinRoom(room, 'user_b');
+    const device = new MemoryStore();
+    const first = member({ sendTimeLimitMs: 1500 }, server.port, device);
+    await first.provider.joinRoom(room, 'user_a');
+    goOffline(first.client.db);
+    void first.provider.sendMessage('one').catch(() => undefined);
+    await waitFor(
+      'one not sent',
+      () => keptOn(device, room),
+      (k) => k.join() === 'one:failed',
+    );
+    void first.provider.sendMessage('two').catch(() => undefined);
+    await waitFor(
+      'two kept at the tap',
+      () => keptOn(device, room),
+      (k) => k.join() === 'one:failed,two:pending',
+    );
+    const keys = readUnsentMessages(device.map.get(keptKey(room)), room).map((m) => m.key);
+    await endRun(first);
+
+    // The next run opens the room before the database is reachable: both show, as they were.
+    const second = member({ joinTimeLimitMs: 300 }, server.port, device);
+    goOffline(second.client.db);
+    await expect(second.provider.joinRoom(room, 'user_a')).rejects.toThrow('Could not reach the chat');
+    await waitFor(
+      'shown again',
+      () => states(second.provider.messages),
+      (s) => s.join() === 'one:failed,two:pending',
+    );
+    expect(second.provider.messages.map((m) => [m.id, m.userId])).toEqual(keys.map((k) => [k, 'user_a']));
+    goOnline(second.client.db);
+    await waitFor(
+      'both sent',
+      () => states(second.provider.messages),
+      (s) => s.join() === 'one:sent,two:sent',
+    );
+    await waitFor(
+      'other side',
+      () => states(b.provider.messages),
+      (s) => s.join() === 'one:sent,two:sent',
+    );
+    await waitFor(
+      'no longer kept',
+      () => device.map.has(keptKey(room)),
+      (kept) => !kept,
+    );
+    expect(await stored(room)).toEqual([
+      { key: keys[0], text: 'one' },
+      { key: keys[1], text: 'two' },
+    ]);
+
+    // Acknowledged means gone from the device: a further run shows them once, from the database only.
+    await endRun(second);
+    const third = member({}, server.port, device);
+    await third.provider.joinRoom(room, 'user_a');
+    await waitFor(
+      'from the database',
+      () => states(third.provider.messages),
+      (s) => s.join() === 'one:sent,two:sent',
+    );
+    await settle();
+    expect(states(third.provider.messages)).toEqual(['one:sent', 'two:sent']);
+    expect(device.map.has(keptKey(room))).toBe(false);
+  });
+
+  test('killed after the database stored it but before the answer came: not stored twice', async () => {
+    const room = freshRoom();
+    const device = new MemoryStore();
+    const first = member({}, server.port, device);
+    await first.provider.joinRoom(room, 'user_a');
+    await first.provider.sendMessage('landed');
+    // What the device held from the tap until the answer: a run killed in between leaves exactly this.
+    const atTap = device.writes.find(([key]) => key === keptKey(room))![1];
+    await waitFor(
+      'forgotten once stored',
+      () => device.map.has(keptKey(room)),
+      (kept) => !kept,
+    );
+    await endRun(first);
+
+    const killed = new MemoryStore();
+    killed.map.set(keptKey(room), atTap);
+    const next = member({}, server.port, killed);
+    await next.provider.joinRoom(room, 'user_a');
+    await waitFor(
+      'forgotten',
+      () => killed.map.has(keptKey(room)),
+      (kept) => !kept,
+    );
+    await waitFor(
+      'shown once, as sent',
+      () => states(next.provider.messages),
+      (s) => s.join() === 'landed:sent',
+    );
+    expect((await stored(room)).map((m) => m.text)).toEqual(['landed']);
+  });
+
+  test('leaving forgets them: a later join does not send them again; the write already queued still arrives once', async () => {
+    const room = freshRoom();
+    const device = new MemoryStore();
+    const first = member({}, server.port, device);
+    await first.provider.joinRoom(room, 'user_a');
+    goOffline(first.client.db);
+    void first.provider.sendMessage('sent, then left').catch(() => undefined);
+    await waitFor(
+      'kept',
+      () => keptOn(device, room),
+      (k) => k.length === 1,
+    );
+    await first.provider.leaveRoom();
+    await waitFor(
+      'forgotten on leave',
+      () => device.map.has(keptKey(room)),
+      (kept) => !kept,
+    );
+
+    const again = member({}, server.port, device);
+    await again.provider.joinRoom(room, 'user_a');
+    await settle();
+    expect(states(again.provider.messages)).toEqual([]);
+    goOnline(first.client.db);
+    await waitFor(
+      'queued write arrived',
+      () => stored(room),
+      (s) => s.length === 1,
+    );
+    await settle();
+    expect((await stored(room)).map((m) => m.text)).toEqual(['sent, then left']);
+  });
+
+  test('another member’s or malformed kept entries are ignored; a failing store only means nothing is kept', async () => {
+    const room = freshRoom();
+    const entry = { room_code: room, text: 'mine', user_id: 'user_a', created_at: Date.now(), state: 'pending' };
+    const device = new MemoryStore();
+    device.map.set(
+      keptKey(room),
+      JSON.stringify([
+        { ...entry, key: 'ownkey1' },
+        { ...entry, key: 'otherkey', user_id: 'user_z', text: 'not mine' },
+        { ...entry, key: 'bad/key' },
+        'junk',
+      ]),
+    );
+    const a = member({}, server.port, device);
+    await a.provider.joinRoom(room, 'user_a');
+    await waitFor(
+      'own one stored',
+      () => states(a.provider.messages),
+      (s) => s.join() === 'mine:sent',
+    );
+    expect(await stored(room)).toEqual([{ key: 'ownkey1', text: 'mine' }]);
+
+    const broken = new MemoryStore();
+    broken.failing = { getItem: new Error('disk'), setItem: new Error('disk'), removeItem: new Error('disk') };
+    const b = member({}, server.port, broken);
+    await b.provider.joinRoom(room, 'user_b');
+    await b.provider.sendMessage('still goes out');
+    await waitFor(
+      'stored',
+      () => stored(room),
+      (s) => s.length === 2,
+    );
   });
 });

@@ -1,4 +1,10 @@
 import { Message } from '../../../src/models/message_model';
+import {
+  MAX_KEPT_PER_ROOM,
+  readUnsentMessages,
+  type UnsentMessage,
+  writeUnsentMessages,
+} from '../../../src/models/unsent_message';
 import { OutgoingMessages } from '../../../src/providers/outgoing_messages';
 
 /** A writer whose every call waits for the test to answer it. */
@@ -79,4 +85,96 @@ test('merged with the stored list: echoes marked, others put in by tap time, unc
   expect(again.every((m, i) => m === once[i])).toBe(true);
   expect(again[0]).toBe(stored[0]);
   expect(writer.calls).toHaveLength(2);
+});
+
+describe('kept across restarts', () => {
+  const kept = (key: string, state: 'pending' | 'failed', createdAt = 1000): UnsentMessage => ({
+    roomCode: 'ROOM',
+    key,
+    text: `text of ${key}`,
+    userId: 'user_a',
+    createdAt,
+    state,
+  });
+
+  test('the keeper is told each change: the room, oldest first, at most the cap, gone once acknowledged', async () => {
+    const writer = scriptedWriter();
+    const told: string[][] = [];
+    const outgoing = new OutgoingMessages(
+      writer.write,
+      () => undefined,
+      1000,
+      (room, messages) => told.push([room, ...messages.map((m) => `${m.key}:${m.state}`)]),
+    );
+    const sends = Array.from({ length: MAX_KEPT_PER_ROOM + 2 }, (_, i) => {
+      jest.setSystemTime(1000 + i);
+      return outgoing.send('ROOM', `k${i}`, `t${i}`, 'user_a').catch(() => undefined);
+    });
+    const last = told[told.length - 1];
+    expect(last).toHaveLength(MAX_KEPT_PER_ROOM + 1);
+    expect(last.slice(0, 3)).toEqual(['ROOM', 'k0:pending', 'k1:pending']);
+    jest.advanceTimersByTime(1000);
+    expect(told[told.length - 1][1]).toBe('k0:failed');
+    // The first one acknowledged makes room for the one after the cap.
+    writer.calls[0].resolve();
+    await flush();
+    expect(told[told.length - 1].slice(1, 2)).toEqual(['k1:failed']);
+    expect(told[told.length - 1]).toContain(`k${MAX_KEPT_PER_ROOM}:failed`);
+    writer.calls.slice(1).forEach((c) => c.resolve());
+    await Promise.all(sends);
+    expect(told[told.length - 1]).toEqual(['ROOM']);
+  });
+
+  test('taken back: written again under their keys, pending ones timed anew, not-sent ones stay so until stored', async () => {
+    const { outgoing, writer, shown } = setUp();
+    void outgoing.send('ROOM', 'k3', 'typed after the restart', 'user_a').catch(() => undefined);
+    outgoing.restore([kept('k1', 'pending'), kept('k2', 'failed'), kept('k3', 'pending')]);
+    // The live one is left as it is; the kept ones sort by their tap time, before it.
+    expect(shown()).toEqual(['text of k1:pending', 'text of k2:failed', 'typed after the restart:pending']);
+    expect(writer.calls.map((c) => c.key)).toEqual(['k3', 'k1', 'k2']);
+    jest.advanceTimersByTime(1000);
+    expect(shown()).toEqual(['text of k1:failed', 'text of k2:failed', 'typed after the restart:failed']);
+    // A tap on the not-sent one waits on the write already made for it.
+    expect(outgoing.retry('k2')).toBe(true);
+    expect(writer.calls).toHaveLength(3);
+    writer.calls[2].resolve();
+    writer.calls[1].reject(new Error('permission_denied'));
+    await flush();
+    expect(shown()).toEqual(['text of k1:failed', 'typed after the restart:failed']);
+  });
+});
+
+describe('reading what the device kept', () => {
+  const good = { room_code: 'ROOM', key: '-Nabc_12', text: 'hi', user_id: 'user_a', created_at: 5, state: 'failed' };
+  test.each([
+    ['nothing', null],
+    ['not JSON', '[{'],
+    ['not a list', JSON.stringify(good)],
+    ['another room', JSON.stringify([{ ...good, room_code: 'OTHER' }])],
+    ['a key with a path in it', JSON.stringify([{ ...good, key: 'a/b' }])],
+    ['an empty text', JSON.stringify([{ ...good, text: '' }])],
+    ['a text with spaces around it', JSON.stringify([{ ...good, text: ' hi ' }])],
+    ['a text over 2000', JSON.stringify([{ ...good, text: 'x'.repeat(2001) }])],
+    ['no user', JSON.stringify([{ ...good, user_id: 7 }])],
+    ['a tap time that is not a number', JSON.stringify([{ ...good, created_at: '5' }])],
+    ['an unknown state', JSON.stringify([{ ...good, state: 'sent' }])],
+    ['entries of the wrong kind', '[1, null, "x", []]'],
+  ])('%s reads as no messages', (_name, text) => {
+    expect(readUnsentMessages(text, 'ROOM')).toEqual([]);
+  });
+
+  test('good entries survive bad neighbours and duplicates, sorted by tap time and capped; a round trip keeps them', () => {
+    const many = Array.from({ length: MAX_KEPT_PER_ROOM + 5 }, (_, i) => ({
+      ...good,
+      key: `k${i}`,
+      created_at: 1000 - i,
+      text: 'x'.repeat(2000),
+    }));
+    const text = JSON.stringify([{ ...good, key: 'k1', text: 'duplicate' }, 'junk', ...many]);
+    const read = readUnsentMessages(text, 'ROOM');
+    expect(read).toHaveLength(MAX_KEPT_PER_ROOM);
+    expect(read[0].createdAt).toBeLessThan(read[1].createdAt);
+    expect(read.find((m) => m.key === 'k1')?.text).toBe('duplicate');
+    expect(readUnsentMessages(writeUnsentMessages(read), 'ROOM')).toEqual(read);
+  });
 });

@@ -67,11 +67,13 @@ describe('"Your rooms"', () => {
     expect(provider.savedRooms[0].roomCode).toBe('DEMO2024');
   });
 
-  test('rooms that expired or are gone drop off with the reason, and their PINs go too', async () => {
+  test('rooms that expired or are gone drop off with the reason; their PINs and unsent messages go too', async () => {
     const { provider, stores } = device();
     const expired = await createFreeRoom(provider, true);
     const gone = await createFreeRoom(provider, false);
     const kept = await createFreeRoom(provider, false);
+    const unsent = (code: string) => PreferenceKeys.unsentMessages(code);
+    for (const room of [expired, gone, kept]) stores.preferences.map.set(unsent(room.roomCode), '[]');
     setExpiry(expired.roomCode, new Date(Date.now() - 1000).toISOString());
     backend()
       .db.prepare('DELETE FROM payments WHERE room_id = (SELECT id FROM rooms WHERE room_code = ?)')
@@ -88,6 +90,11 @@ describe('"Your rooms"', () => {
     expect(dropped).toHaveLength(2);
     expect(provider.savedRooms.map((r) => r.roomCode)).toEqual([kept.roomCode]);
     expect(stores.secrets.map.has(`room_pin_${expired.roomCode}`)).toBe(false);
+    expect([expired, gone, kept].map((r) => stores.preferences.map.has(unsent(r.roomCode)))).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect(readSavedRooms(stores.preferences.map.get('saved_rooms'))).toEqual(provider.savedRooms);
   });
 
