@@ -10,6 +10,7 @@ export default async function globalTeardown(): Promise<void> {
   if (fs.existsSync(STACK_FILE)) {
     const info = JSON.parse(fs.readFileSync(STACK_FILE, 'utf8')) as StackInfo;
     await stopDatabaseProcess(info.databasePort);
-    fs.rmSync(info.dataDir, { recursive: true, force: true });
+    // The server may still be finishing its last save as its port closes.
+    fs.rmSync(info.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

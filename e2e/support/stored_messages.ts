@@ -1,12 +1,12 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, push, ref, serverTimestamp, set } from 'firebase/database';
 
 import { stack } from './browser';
 
 let clients = 0;
 
-/** The texts stored in a room as the database server itself answers, read by a client of its own. */
-export async function storedTexts(roomCode: string): Promise<string[]> {
+/** Runs `work` with a database client of its own, as another device would have. */
+async function withClient<T>(work: (db: ReturnType<typeof getDatabase>) => Promise<T>): Promise<T> {
   const { databasePort } = stack();
   const app = initializeApp(
     { projectId: 'quillo-e2e', databaseURL: `http://127.0.0.1:${databasePort}?ns=quillo-e2e` },
@@ -15,11 +15,27 @@ export async function storedTexts(roomCode: string): Promise<string[]> {
   try {
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', databasePort);
-    const value = (await get(ref(db, `rooms/${roomCode}/messages`))).val() as Record<string, { text: string }> | null;
-    return Object.values(value ?? {}).map((m) => m.text);
+    return await work(db);
   } finally {
     await deleteApp(app);
   }
+}
+
+/** The texts stored in a room as the database server itself answers, read by a client of its own. */
+export function storedTexts(roomCode: string): Promise<string[]> {
+  return withClient(async (db) => {
+    const value = (await get(ref(db, `rooms/${roomCode}/messages`))).val() as Record<string, { text: string }> | null;
+    return Object.values(value ?? {}).map((m) => m.text);
+  });
+}
+
+/** Stores a message as the app writes one, under a fresh push key; resolves with the key once stored. */
+export function storeMessage(roomCode: string, text: string, userId: string): Promise<string> {
+  return withClient(async (db) => {
+    const entry = push(ref(db, `rooms/${roomCode}/messages`));
+    await set(entry, { user_id: userId, text, timestamp: serverTimestamp() });
+    return entry.key as string;
+  });
 }
 
 /** How often each of `texts` is stored in the room. */

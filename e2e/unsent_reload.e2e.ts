@@ -1,0 +1,127 @@
+// Own messages the database has not acknowledged survive a reload of the page: they come back in the
+// list and are written again under their keys, so each is stored exactly once.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
+import { databaseOutage } from './support/database_process';
+import { joinRoom, openHome, sendMessage } from './support/flows';
+import { storedCounts, storeMessage, waitUntilStored } from './support/stored_messages';
+
+const browser = sharedBrowser();
+const outage = databaseOutage(stack());
+const contexts: BrowserContext[] = [];
+const ROOM = 'DEMO2024';
+const PIN = '123456';
+const OFFLINE = 'No connection. Reconnecting...';
+const NOT_SENT = 'Not sent. Tap to retry';
+const KEPT = `unsent_messages_${ROOM}`;
+
+afterEach(async () => {
+  await outage.restart().catch(() => undefined);
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
+});
+
+async function member(): Promise<Page> {
+  const { context, page } = await newInstallation(browser());
+  contexts.push(context);
+  await openHome(page);
+  return page;
+}
+
+const kept = (page: Page) => page.evaluate((key) => window.localStorage.getItem(key), KEPT);
+
+/** Reloads the page and enters the room again from "Your rooms", as a member coming back would. */
+async function reloadAndReenter(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByText('Create New Room').waitFor({ timeout: 20000 });
+  await page.getByLabel(new RegExp(`^Enter room ${ROOM}, `)).click();
+  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
+}
+
+/** Every text the page hands to its websocket that holds one of `texts`. */
+function watchWrites(page: Page, texts: string[]): string[] {
+  const seen: string[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const frame = String(payload);
+      if (texts.some((t) => frame.includes(t))) seen.push(frame);
+    }),
+  );
+  return seen;
+}
+
+test('sent while the database is down, then the page reloaded: both arrive once; acknowledged ones are not written again', async () => {
+  const first = await member();
+  const second = await member();
+  for (const page of [first, second]) await joinRoom(page, ROOM, PIN);
+  for (const page of [first, second]) await page.getByText('2 online').waitFor({ timeout: 20000 });
+  const stamp = Date.now().toString(36);
+  const texts = [`sent before the reload ${stamp}`, `sent just before the reload ${stamp}`];
+
+  await outage.kill();
+  await first.getByText(OFFLINE).waitFor({ timeout: 15000 });
+  await sendMessage(first, texts[0]);
+  await first.getByText(NOT_SENT).waitFor({ timeout: 30000 });
+  await sendMessage(first, texts[1]);
+  await first.getByLabel('Sending', { exact: true }).waitFor();
+  await screenshot(first, 'unsent-before-reload');
+  expect(JSON.parse((await kept(first))!).map((m: { text: string; state: string }) => [m.text, m.state])).toEqual([
+    [texts[0], 'failed'],
+    [texts[1], 'pending'],
+  ]);
+
+  await reloadAndReenter(first);
+  await screenshot(first, 'unsent-reloaded-while-down');
+  await outage.restart();
+  await first.getByText('2 online').waitFor({ timeout: 40000 });
+  for (const page of [first, second]) {
+    for (const text of texts) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+  }
+  await first.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  expect(await first.getByText(NOT_SENT).count()).toBe(0);
+  expect(await waitUntilStored(ROOM, texts)).toEqual([1, 1]);
+  await screenshot(first, 'unsent-arrived-first');
+  await screenshot(second, 'unsent-arrived-second');
+  // Acknowledged: nothing is kept any more.
+  await first.waitForFunction((key) => window.localStorage.getItem(key) === null, KEPT, { timeout: 10000 });
+
+  // A later reload finds nothing to send: both show once, from the database, and no write carries them.
+  const writes = watchWrites(first, texts);
+  await reloadAndReenter(first);
+  await first.getByText('2 online').waitFor({ timeout: 20000 });
+  for (const text of texts) await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+  for (const page of [first, second]) {
+    for (const text of texts) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+  }
+  expect(writes).toEqual([]);
+  expect(await storedCounts(ROOM, texts)).toEqual([1, 1]);
+});
+
+test('a message the database stored just before the reload, its answer lost, is not stored twice', async () => {
+  const first = await member();
+  const second = await member();
+  for (const page of [first, second]) await joinRoom(page, ROOM, PIN);
+  const userId = (await first.evaluate(() => window.localStorage.getItem('user_id')))!;
+  const text = `stored, answer lost ${Date.now().toString(36)}`;
+  // The server holds it; the device still keeps it as pending, as a page reloaded before the answer would.
+  const key = await storeMessage(ROOM, text, userId);
+  await second.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+  const entry = { room_code: ROOM, key, text, user_id: userId, created_at: Date.now(), state: 'pending' };
+  // (No destructuring in page functions: the test's transpiler would rewrite it into helpers the page lacks.)
+  await first.evaluate((item) => window.localStorage.setItem(item.key, item.value), {
+    key: KEPT,
+    value: JSON.stringify([entry]),
+  });
+
+  const writes = watchWrites(first, [text]);
+  await reloadAndReenter(first);
+  await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+  await first.waitForFunction((k) => window.localStorage.getItem(k) === null, KEPT, { timeout: 20000 });
+  // Written again under its own key (and refused as already there), shown once as the member's own.
+  expect(writes.length).toBeGreaterThan(0);
+  expect(writes.every((w) => w.includes(key))).toBe(true);
+  await first.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  for (const page of [first, second]) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+  expect(await storedCounts(ROOM, [text])).toEqual([1]);
+  await screenshot(first, 'unsent-stored-before-reload');
+});
