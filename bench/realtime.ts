@@ -7,6 +7,7 @@ import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { startDatabaseServer } from '../local/database/server';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { FirebaseService } from '../src/services/firebase_service';
+import type { KeyValueStore } from '../src/services/preferences_store';
 
 const WARMUP = 20;
 const SAMPLES = 300;
@@ -20,6 +21,16 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const round = (ms: number) => Math.round(ms * 100) / 100;
+
+/** The device's preferences in memory, so that keeping unsent messages is part of what is measured. */
+function memoryPreferences(): KeyValueStore {
+  const map = new Map<string, string>();
+  return {
+    getItem: async (key) => map.get(key) ?? null,
+    setItem: async (key, value) => void map.set(key, value),
+    removeItem: async (key) => void map.delete(key),
+  };
+}
 
 /** Resolves with the time `chat`'s newest message became `text`; rejects after the limit. */
 function delivered(chat: ChatProvider, text: string): Promise<number> {
@@ -60,7 +71,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const chats = apps.map((app) => {
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port);
-    return new ChatProvider(new FirebaseService(db));
+    return new ChatProvider(new FirebaseService(db), {}, memoryPreferences());
   });
   const [sender, receiver] = chats;
   try {

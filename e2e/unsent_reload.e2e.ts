@@ -15,15 +15,26 @@ const PIN = '123456';
 const OFFLINE = 'No connection. Reconnecting...';
 const NOT_SENT = 'Not sent. Tap to retry';
 const KEPT = `unsent_messages_${ROOM}`;
+const figures: Record<string, number> = {};
+
+afterAll(() => console.log(`unsent figures (ms): ${JSON.stringify(figures)}`));
+
+/** Slows the page's main thread down `rate` times, as on a slower phone. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
 
 afterEach(async () => {
   await outage.restart().catch(() => undefined);
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
 });
 
-async function member(): Promise<Page> {
+async function member(cpuRate = 1): Promise<Page> {
   const { context, page } = await newInstallation(browser());
   contexts.push(context);
+  await throttle(page, cpuRate);
   await openHome(page);
   return page;
 }
@@ -50,52 +61,56 @@ function watchWrites(page: Page, texts: string[]): string[] {
   return seen;
 }
 
-test('sent while the database is down, then the page reloaded: both arrive once; acknowledged ones are not written again', async () => {
-  const first = await member();
-  const second = await member();
-  for (const page of [first, second]) await joinRoom(page, ROOM, PIN);
-  for (const page of [first, second]) await page.getByText('2 online').waitFor({ timeout: 20000 });
-  const stamp = Date.now().toString(36);
-  const texts = [`sent before the reload ${stamp}`, `sent just before the reload ${stamp}`];
+test.each([1, 4])(
+  'CPU %dx: sent while the database is down, then the page reloaded: both arrive once; acknowledged ones are not written again',
+  async (cpuRate) => {
+    const first = await member(cpuRate);
+    const second = await member(cpuRate);
+    for (const page of [first, second]) await joinRoom(page, ROOM, PIN);
+    for (const page of [first, second]) await page.getByText('2 online').waitFor({ timeout: 20000 });
+    const stamp = Date.now().toString(36);
+    const texts = [`sent before the reload ${stamp}`, `sent just before the reload ${stamp}`];
 
-  await outage.kill();
-  await first.getByText(OFFLINE).waitFor({ timeout: 15000 });
-  await sendMessage(first, texts[0]);
-  await first.getByText(NOT_SENT).waitFor({ timeout: 30000 });
-  await sendMessage(first, texts[1]);
-  await first.getByLabel('Sending', { exact: true }).waitFor();
-  await screenshot(first, 'unsent-before-reload');
-  expect(JSON.parse((await kept(first))!).map((m: { text: string; state: string }) => [m.text, m.state])).toEqual([
-    [texts[0], 'failed'],
-    [texts[1], 'pending'],
-  ]);
+    await outage.kill();
+    await first.getByText(OFFLINE).waitFor({ timeout: 15000 });
+    await sendMessage(first, texts[0]);
+    await first.getByText(NOT_SENT).waitFor({ timeout: 30000 });
+    await sendMessage(first, texts[1]);
+    await first.getByLabel('Sending', { exact: true }).waitFor();
+    await screenshot(first, `unsent-before-reload-cpu${cpuRate}x`);
+    expect(JSON.parse((await kept(first))!).map((m: { text: string; state: string }) => [m.text, m.state])).toEqual([
+      [texts[0], 'failed'],
+      [texts[1], 'pending'],
+    ]);
 
-  await reloadAndReenter(first);
-  await screenshot(first, 'unsent-reloaded-while-down');
-  await outage.restart();
-  await first.getByText('2 online').waitFor({ timeout: 40000 });
-  for (const page of [first, second]) {
-    for (const text of texts) await page.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
-  }
-  await first.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
-  expect(await first.getByText(NOT_SENT).count()).toBe(0);
-  expect(await waitUntilStored(ROOM, texts)).toEqual([1, 1]);
-  await screenshot(first, 'unsent-arrived-first');
-  await screenshot(second, 'unsent-arrived-second');
-  // Acknowledged: nothing is kept any more.
-  await first.waitForFunction((key) => window.localStorage.getItem(key) === null, KEPT, { timeout: 10000 });
+    await reloadAndReenter(first);
+    await screenshot(first, `unsent-reloaded-while-down-cpu${cpuRate}x`);
+    await outage.restart();
+    const restartedAt = Date.now();
+    for (const text of texts) await second.getByText(text, { exact: true }).waitFor({ timeout: 40000 });
+    figures[`restartToOtherMemberAtCpu${cpuRate}x`] = Date.now() - restartedAt;
+    await first.getByText('2 online').waitFor({ timeout: 40000 });
+    for (const text of texts) await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+    await first.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+    expect(await first.getByText(NOT_SENT).count()).toBe(0);
+    expect(await waitUntilStored(ROOM, texts)).toEqual([1, 1]);
+    await screenshot(first, `unsent-arrived-first-cpu${cpuRate}x`);
+    await screenshot(second, `unsent-arrived-second-cpu${cpuRate}x`);
+    // Acknowledged: nothing is kept any more.
+    await first.waitForFunction((key) => window.localStorage.getItem(key) === null, KEPT, { timeout: 10000 });
 
-  // A later reload finds nothing to send: both show once, from the database, and no write carries them.
-  const writes = watchWrites(first, texts);
-  await reloadAndReenter(first);
-  await first.getByText('2 online').waitFor({ timeout: 20000 });
-  for (const text of texts) await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
-  for (const page of [first, second]) {
-    for (const text of texts) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
-  }
-  expect(writes).toEqual([]);
-  expect(await storedCounts(ROOM, texts)).toEqual([1, 1]);
-});
+    // A later reload finds nothing to send: both show once, from the database, and no write carries them.
+    const writes = watchWrites(first, texts);
+    await reloadAndReenter(first);
+    await first.getByText('2 online').waitFor({ timeout: 20000 });
+    for (const text of texts) await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+    for (const page of [first, second]) {
+      for (const text of texts) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    expect(writes).toEqual([]);
+    expect(await storedCounts(ROOM, texts)).toEqual([1, 1]);
+  },
+);
 
 test('a message the database stored just before the reload, its answer lost, is not stored twice', async () => {
   const first = await member();
