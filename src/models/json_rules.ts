@@ -29,6 +29,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The items of a JSON list kept on the device; absent, unreadable or not a list reads as no items. */
+export function readStoredList(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value : [];
+}
+
 export function requireObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw wrongKind(what, 'an object', value);
   return value;

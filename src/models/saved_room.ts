@@ -1,4 +1,4 @@
-import { isJsonObject } from './json_rules';
+import { isJsonObject, readStoredList } from './json_rules';
 
 /** A room this installation created or joined, kept so that it can be entered again. */
 export interface SavedRoom {
@@ -12,14 +12,7 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 /** Newest first, one entry per code; anything unreadable in the stored text is dropped, not fatal. */
 export function readSavedRooms(text: string | null | undefined): SavedRoom[] {
-  if (!text) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
+  const value = readStoredList(text);
   const seen = new Set<string>();
   const rooms: SavedRoom[] = [];
   for (const item of value) {

@@ -1,4 +1,4 @@
-import { isJsonObject } from './json_rules';
+import { isJsonObject, readStoredList } from './json_rules';
 import type { SendState } from './message_model';
 
 /** One of this member's own messages that the database has not acknowledged yet, as kept on the device. */
@@ -38,14 +38,7 @@ function readOne(item: unknown, roomCode: string): UnsentMessage | undefined {
  * Unreadable text, entries of another room and malformed entries are left out, never fatal.
  */
 export function readUnsentMessages(text: string | null | undefined, roomCode: string): UnsentMessage[] {
-  if (!text) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
+  const value = readStoredList(text);
   const seen = new Set<string>();
   const kept: UnsentMessage[] = [];
   for (const item of value) {

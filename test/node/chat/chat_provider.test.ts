@@ -543,6 +543,8 @@ describe('connection and leaving without the network', () => {
 
 describe('own unsent messages across a reload or a killed app', () => {
   const keptKey = (room: string) => PreferenceKeys.unsentMessages(room);
+  const forgotten = (device: MemoryStore, room: string, what: string) =>
+    waitFor(what, () => !device.map.has(keptKey(room)), Boolean);
   const keptOn = (device: MemoryStore, room: string) =>
     readUnsentMessages(device.map.get(keptKey(room)), room).map((m) => `${m.text}:${m.state}`);
 
@@ -596,11 +598,7 @@ describe('own unsent messages across a reload or a killed app', () => {
       () => states(b.provider.messages),
       (s) => s.join() === 'one:sent,two:sent',
     );
-    await waitFor(
-      'no longer kept',
-      () => device.map.has(keptKey(room)),
-      (kept) => !kept,
-    );
+    await forgotten(device, room, 'no longer kept');
     expect(await stored(room)).toEqual([
       { key: keys[0], text: 'one' },
       { key: keys[1], text: 'two' },
@@ -628,22 +626,14 @@ describe('own unsent messages across a reload or a killed app', () => {
     await first.provider.sendMessage('landed');
     // What the device held from the tap until the answer: a run killed in between leaves exactly this.
     const atTap = device.writes.find(([key]) => key === keptKey(room))![1];
-    await waitFor(
-      'forgotten once stored',
-      () => device.map.has(keptKey(room)),
-      (kept) => !kept,
-    );
+    await forgotten(device, room, 'forgotten once stored');
     await endRun(first);
 
     const killed = new MemoryStore();
     killed.map.set(keptKey(room), atTap);
     const next = member({}, server.port, killed);
     await next.provider.joinRoom(room, 'user_a');
-    await waitFor(
-      'forgotten',
-      () => killed.map.has(keptKey(room)),
-      (kept) => !kept,
-    );
+    await forgotten(killed, room, 'forgotten');
     await waitFor(
       'shown once, as sent',
       () => states(next.provider.messages),
@@ -665,11 +655,7 @@ describe('own unsent messages across a reload or a killed app', () => {
       (k) => k.length === 1,
     );
     await first.provider.leaveRoom();
-    await waitFor(
-      'forgotten on leave',
-      () => device.map.has(keptKey(room)),
-      (kept) => !kept,
-    );
+    await forgotten(device, room, 'forgotten on leave');
 
     const again = member({}, server.port, device);
     await again.provider.joinRoom(room, 'user_a');
