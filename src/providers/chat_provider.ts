@@ -53,7 +53,10 @@ export class ChatProvider extends Observable {
       (roomCode, key, text, userId) => service.writeMessage(roomCode, key, text, userId),
       () => this.messagesChanged(),
       timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
-      (roomCode, messages) => kept.keep(roomCode, messages),
+      // A code the database refuses never holds a message, so there is nothing to keep for it.
+      (roomCode, messages) => {
+        if (isSafePathSegment(roomCode)) kept.keep(roomCode, messages);
+      },
     );
     this.connection = new ConnectionWatch(
       (onChange) => service.listenToConnection(onChange),
@@ -176,7 +179,7 @@ export class ChatProvider extends Observable {
    */
   async leaveRoom(): Promise<void> {
     this.leaveCount++;
-    if (this.currentRoomCode !== undefined) void this.kept.forget(this.currentRoomCode);
+    const left = this.currentRoomCode;
     if (this.currentRoomCode !== undefined && this.currentUserId !== undefined) {
       await this.firebaseService.leaveRoom(this.currentRoomCode, this.currentUserId);
     }
@@ -184,7 +187,9 @@ export class ChatProvider extends Observable {
     if (this.participantsSubscription !== undefined) await this.participantsSubscription.cancel();
     this.messagesSubscription = undefined;
     this.participantsSubscription = undefined;
+    // After the clear, so that no late answer or time limit keeps them again.
     this.outgoing.clear();
+    if (left !== undefined) void this.kept.forget(left);
     this.connection.stop();
     this.stored = [];
     this._messages = undefined;
