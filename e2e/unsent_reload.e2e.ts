@@ -2,7 +2,7 @@
 // list and are written again under their keys, so each is stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
+import { newInstallation, type Screen, screenshot, sharedBrowser, stack } from './support/browser';
 import { databaseOutage } from './support/database_process';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 import { storedCounts, storeMessage, waitUntilStored } from './support/stored_messages';
@@ -31,8 +31,8 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
 });
 
-async function member(cpuRate = 1): Promise<Page> {
-  const { context, page } = await newInstallation(browser());
+async function member(cpuRate = 1, screen: Screen = {}): Promise<Page> {
+  const { context, page } = await newInstallation(browser(), undefined, screen);
   contexts.push(context);
   await throttle(page, cpuRate);
   await openHome(page);
@@ -139,4 +139,32 @@ test('a message the database stored just before the reload, its answer lost, is 
   for (const page of [first, second]) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
   expect(await storedCounts(ROOM, [text])).toEqual([1]);
   await screenshot(first, 'unsent-stored-before-reload');
+});
+
+test('the app closed while the database is down and opened again: after the PIN is asked, the message arrives once', async () => {
+  const first = await member();
+  const second = await member();
+  for (const page of [first, second]) await joinRoom(page, ROOM, PIN);
+  const text = `sent, then the app was closed ${Date.now().toString(36)}`;
+  await outage.kill();
+  await first.getByText(OFFLINE).waitFor({ timeout: 15000 });
+  await sendMessage(first, text);
+  await first.getByLabel('Sending', { exact: true }).waitFor();
+  // Closed at once: only what the device kept is left (the PIN went with the closed tab's session).
+  const storageState = await first.context().storageState();
+  await first.context().close();
+
+  const reopened = await member(1, { storageState });
+  await reopened.getByLabel(new RegExp(`^Enter room ${ROOM}, `)).click();
+  await reopened.getByPlaceholder('6-digit PIN').fill(PIN);
+  await reopened.getByLabel('Enter Room', { exact: true }).click();
+  await reopened.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
+  await outage.restart();
+  await second.getByText(text, { exact: true }).waitFor({ timeout: 40000 });
+  await reopened.getByText(text, { exact: true }).waitFor({ timeout: 40000 });
+  await reopened.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  await reopened.waitForFunction((k) => window.localStorage.getItem(k) === null, KEPT, { timeout: 20000 });
+  for (const page of [reopened, second]) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
+  expect(await waitUntilStored(ROOM, [text])).toEqual([1]);
+  await screenshot(reopened, 'unsent-app-reopened');
 });

@@ -57,13 +57,15 @@ export function sharedBrowser(): () => Browser {
 /** The phone's window; `zoom` 2 is the browser zoomed to 200 %: half the width and height, drawn twice as large. */
 export interface Screen {
   zoom?: number;
+  /** What an earlier run of the same installation left in the browser's storage. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 /** One installation of the app: its own storage, a phone-sized viewport. */
 export async function newInstallation(
   browser: Browser,
   appUrl = stack().appUrl,
-  { zoom = 1 }: Screen = {},
+  { zoom = 1, storageState }: Screen = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: Math.round(412 / zoom), height: Math.round(915 / zoom) },
@@ -71,6 +73,7 @@ export async function newInstallation(
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    storageState,
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.warn(`page error: ${error.message}`));
