@@ -84,7 +84,20 @@ test.each([1, 4])(
     ]);
 
     await reloadAndReenter(first);
+    // Back as they were, the member's own, while the chat cannot connect: one not sent, one sending.
+    for (const text of texts) await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
+    await first.getByText(NOT_SENT).waitFor();
+    await first.getByLabel('Sending', { exact: true }).waitFor();
+    await first.getByText('Connecting to chat...').waitFor();
     await screenshot(first, `unsent-reloaded-while-down-cpu${cpuRate}x`);
+    // The join gives up with a Retry above them; by then the other one is past its time limit too, and a
+    // tap on a not-sent one sends it again.
+    await first.getByLabel('Retry', { exact: true }).waitFor({ timeout: 40000 });
+    await first.getByText(NOT_SENT).nth(1).waitFor({ timeout: 20000 });
+    await first.getByText(NOT_SENT).first().click();
+    await first.getByLabel('Sending', { exact: true }).waitFor();
+    expect(await first.getByText(NOT_SENT).count()).toBe(1);
+    await screenshot(first, `unsent-join-failed-retried-cpu${cpuRate}x`);
     await outage.restart();
     const restartedAt = Date.now();
     for (const text of texts) await second.getByText(text, { exact: true }).waitFor({ timeout: 40000 });

@@ -64,7 +64,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     isConnected: chat.isConnected,
     participantCount: chat.participantCount,
   };
-  const listShown = shown.isConnected && shown.messages.length > 0;
+  // Before the connection only this member's own unsent messages can be here; they show too.
+  const listShown = shown.messages.length > 0;
   const follow = useFollowNewest(shown.messages, listShown);
   const { scrollToBottom } = follow;
 
@@ -292,7 +293,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
           keyboardVerticalOffset={keyboardOffset}
         >
-          {joinFailed && !shown.isConnected ? (
+          {joinFailed && !shown.isConnected && !listShown ? (
             <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} />
           ) : (
             <MessageArea
@@ -306,6 +307,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
               inputHandlers={follow.inputHandlers}
               onScrollToBottom={scrollToBottom}
               onRetry={retryMessage}
+              notConnectedNotice={
+                joinFailed ? <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact /> : undefined
+              }
             />
           )}
           <View testID="composer-bar" onLayout={onComposerLayout}>

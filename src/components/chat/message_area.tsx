@@ -30,6 +30,8 @@ export interface MessageAreaProps {
   onScrollToBottom: () => void;
   /** A tap on one of the user's own messages that could not be sent. */
   onRetry?: (message: Message) => void;
+  /** Shown above the list in place of "Connecting to chat..." while not connected (a failed join's Retry). */
+  notConnectedNotice?: React.ReactNode;
 }
 
 function MessageAreaView({
@@ -43,11 +45,12 @@ function MessageAreaView({
   inputHandlers,
   onScrollToBottom,
   onRetry,
+  notConnectedNotice,
 }: MessageAreaProps) {
   // Read without listening: the identifier does not change while the room is open.
   const userId = useRoomProvider(false).userId;
 
-  if (!isConnected) {
+  if (!isConnected && messages.length === 0) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={Colors.primary} aria-label="Connecting" />
@@ -68,8 +71,18 @@ function MessageAreaView({
   }
   // Every row of the (at most 200) messages is laid out, so the end the list follows is
   // the real one; rows are memoised, so a new message renders only its own row.
+  // Not connected yet, only this member's own unsent messages are here (kept from an earlier run, or typed
+  // while connecting): they show, under the connection's state.
   return (
     <View style={styles.fill}>
+      {isConnected
+        ? null
+        : (notConnectedNotice ?? (
+            <View style={styles.notice}>
+              <ActivityIndicator size="small" color={Colors.primary} aria-label="Connecting" />
+              <Text style={styles.noticeText}>Connecting to chat...</Text>
+            </View>
+          ))}
       <ScrollView
         {...inputHandlers}
         ref={listRef}
@@ -116,6 +129,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   connecting: { marginTop: 16, fontSize: 16, color: Colors.grey },
+  notice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 12 },
+  noticeText: { fontSize: 14, color: Colors.grey },
   wave: { fontSize: 56 },
   emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '600', color: '#111827' },
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },

@@ -95,6 +95,27 @@ describe('joining the chat after the first frame', () => {
     expect(screen.queryByLabelText('Retry')).toBeNull();
   });
 
+  test('own messages kept from an earlier run show while the join fails, under its Retry; a not-sent one can be tapped', async () => {
+    const chat = new FakeChat();
+    chat.joinImpl = async () => {
+      throw new Error('timed out');
+    };
+    const { room } = await openChat({ chat });
+    const kept = (id: string, text: string, state: 'pending' | 'failed') =>
+      new Message(id, room.userId!, text, new Date(2024, 0, 1, 9, 5), state);
+    await act(async () =>
+      chat.update({ messages: [kept('k1', 'typed offline', 'failed'), kept('k2', 'then this', 'pending')] }),
+    );
+    expect(screen.getByText('Could not connect to the chat. Check your connection and try again.')).toBeTruthy();
+    expect(screen.getByTestId('message-list')).toBeTruthy();
+    expect(screen.getByText('then this')).toBeTruthy();
+    fireEvent.press(screen.getByText('Not sent. Tap to retry'));
+    expect(chat.retryMessage).toHaveBeenCalledWith('k1');
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await advance(10);
+    expect(chat.joinRoom).toHaveBeenCalledTimes(2);
+  });
+
   test('a join that fails but connects later (it went on in the background) shows the chat', async () => {
     const chat = new FakeChat();
     chat.joinImpl = async () => {

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { buildRoomShareText } from '../../../src/components/chat/share_text';
 import { Colors } from '../../../src/config/theme';
+import { Message } from '../../../src/models/message_model';
 import { backgroundOf, FakeChat, message, renderStack, roomStateWith } from './harness';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -159,16 +160,21 @@ describe('countdown banner', () => {
 });
 
 describe('message area', () => {
+  // Before the connection the only messages are the member's own unsent ones: they show under the notice.
   test.each([
-    ['not connected, with messages', false, 2, 'Connecting to chat...'],
-    ['not connected, empty', false, 0, 'Connecting to chat...'],
-    ['connected, empty', true, 0, 'No messages yet'],
-  ])('%s shows "%s"', async (_case, isConnected, count, shown) => {
-    const { chat } = await open();
-    const messages = Array.from({ length: count }, (_, i) => message('user_x', `text ${i}`));
+    ['not connected, with own unsent messages', false, 2, 'Connecting to chat...', true],
+    ['not connected, empty', false, 0, 'Connecting to chat...', false],
+    ['connected, empty', true, 0, 'No messages yet', false],
+  ])('%s: %s shown, with the list: %s', async (_case, isConnected, count, shown, withList) => {
+    const { chat, room } = await open();
+    const messages = Array.from({ length: count }, (_, i) => {
+      const own = message(room.userId!, `text ${i}`);
+      return new Message(own.id, own.userId, own.text, own.timestamp, 'pending');
+    });
     await act(async () => chat.update({ isConnected, messages }));
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.queryByTestId('message-list')).toBeNull();
+    expect(screen.queryByTestId('message-list') !== null).toBe(withList);
+    if (withList) expect(screen.getByText('text 1')).toBeTruthy();
     if (shown === 'No messages yet') expect(screen.getByText('Start the conversation!')).toBeTruthy();
   });
 
