@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { paperSettings } from './components/a11y';
 import { ErrorView } from './components/error_view';
+import { startMetrics } from './components/safe_area_metrics';
 import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
@@ -83,12 +84,13 @@ export function QuilloApp({
   createChatProvider = newChatProvider,
 }: QuilloAppProps) {
   const state = useAppState(createRoomProvider, createChatProvider);
+  const [metrics] = useState(startMetrics);
   useEffect(() => {
     const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StateProvider value={state}>
           <NavigationContainer linking={linking} documentTitle={{ formatter: () => AppConfig.appName }}>
