@@ -24,6 +24,15 @@ for (const pkg of ['component', 'logger']) {
   nativeSwaps[path.join(dist, 'index.cjs.js')] = path.join(__dirname, 'node_modules', dist, 'esm', 'index.esm.js');
 }
 const swaps = {};
+// On the web only: Animated without building its list components at start-up.
+const webSwaps = {
+  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js')]: path.join(
+    __dirname,
+    'tools',
+    'web',
+    'animated.js',
+  ),
+};
 const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
 if (paperColors) swaps[PALETTE] = paperColors;
 
@@ -33,7 +42,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (target) return { type: 'sourceFile', filePath: path.join(iconsDir, target) };
   const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type === 'sourceFile') {
-    const table = platform === 'web' ? swaps : { ...swaps, ...nativeSwaps };
+    const table = platform === 'web' ? { ...swaps, ...webSwaps } : { ...swaps, ...nativeSwaps };
     const swap = Object.entries(table).find(([end]) => resolution.filePath.endsWith(path.sep + end));
     if (swap) return { type: 'sourceFile', filePath: swap[1] };
   }
