@@ -1,5 +1,4 @@
 import React, { act } from 'react';
-import { createRoot } from 'react-dom/client';
 
 // The web build's stand-ins for modules that would do work at start-up the start-up screen does not need.
 const ANIMATED = 'react-native-web/dist/vendor/react-native/Animated/Animated';
@@ -10,6 +9,12 @@ const ICON_SET = '@expo/vector-icons/MaterialCommunityIcons';
 type Loaded = Record<string, unknown>;
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+interface Root {
+  render(element: React.ReactElement): void;
+  unmount(): void;
+}
+const { createRoot } = jest.requireActual<{ createRoot: (container: Element) => Root }>('react-dom/client');
 
 /** The page's markup for one element, drawn by React DOM as in the browser. */
 function markup(element: React.ReactElement): string {
@@ -33,7 +38,7 @@ function isolated(standIn: string, watched: string[]): { module: Record<string, 
         return jest.requireActual(file);
       });
     }
-    module = require(standIn);
+    module = jest.requireActual(standIn);
   });
   return { module, evaluated };
 }
