@@ -44,10 +44,21 @@ const webSwaps = {
 const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
 if (paperColors) swaps[PALETTE] = paperColors;
 
+// The navigation library and the UI kit each bring their own major version of
+// `color`; the navigation library is given the kit's copy. What it computes with
+// it here (a header background's alpha) is the same in both.
+const paperColor = require.resolve('color', {
+  paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
+});
+const fromNavigation = (origin) => origin.includes(`${path.sep}@react-navigation${path.sep}`);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const target = redirects[moduleName];
   if (target) return { type: 'sourceFile', filePath: path.join(iconsDir, target) };
+  if (moduleName === 'color' && fromNavigation(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: paperColor };
+  }
   const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type === 'sourceFile') {
     const table = platform === 'web' ? { ...swaps, ...webSwaps } : { ...swaps, ...nativeSwaps };

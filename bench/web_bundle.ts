@@ -66,6 +66,58 @@ function hermesBytes(androidDir: string): number {
   return filesUnder(androidDir, '.hbc').reduce((sum, f) => sum + fs.statSync(f).size, 0);
 }
 
+// The release APK's bundle is made the way the React Native Gradle plugin makes it:
+// `expo export:embed` without minifying, then hermesc with the plugin's default flags.
+// With a source map written beside it the bytecode carries no source positions, so
+// it is smaller than `expo export`'s, which embeds them when no map is asked for.
+const RELEASE_HERMES_FLAGS = ['-O', '-output-source-map'];
+
+function releaseHermesBytes(cwd: string, out: string): number {
+  fs.mkdirSync(path.join(out, 'res'), { recursive: true });
+  const entry = execFileSync(
+    process.execPath,
+    ['-e', "require('expo/scripts/resolveAppEntry')", cwd, 'android', 'absolute'],
+    { cwd, encoding: 'utf8' },
+  ).trim();
+  const bundle = path.join(out, 'index.android.bundle');
+  execFileSync(
+    'npx',
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--reset-cache',
+      '--entry-file',
+      entry,
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      path.join(out, 'res'),
+      '--sourcemap-output',
+      `${bundle}.map`,
+      '--minify',
+      'false',
+    ],
+    { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+  );
+  const hermesc = path.join(
+    path.dirname(
+      require.resolve('hermes-compiler/package.json', {
+        paths: [path.dirname(require.resolve('react-native/package.json', { paths: [cwd] }))],
+      }),
+    ),
+    'hermesc',
+    'linux64-bin',
+    'hermesc',
+  );
+  const hbc = path.join(out, 'index.android.hbc');
+  execFileSync(hermesc, ['-emit-binary', '-out', hbc, bundle, ...RELEASE_HERMES_FLAGS], { stdio: 'ignore' });
+  return fs.statSync(hbc).size;
+}
+
 interface LoadTimes {
   firstPaint: number;
   /** First frame drawn by the app's own code. */
@@ -186,6 +238,8 @@ export async function run(): Promise<Figures> {
     const floorSizes = bundleSizes(floorWeb);
     const appHermes = hermesBytes(path.join(work, 'app-android'));
     const floorHermes = hermesBytes(path.join(work, 'floor-android'));
+    const appRelease = releaseHermesBytes(ROOT, path.join(work, 'app-release'));
+    const floorRelease = releaseHermesBytes(floorDir, path.join(work, 'floor-release'));
     return {
       columns: 'app | floor | app/floor',
       'start JS raw KiB': side(
@@ -224,7 +278,12 @@ export async function run(): Promise<Figures> {
       ),
       [`home after the wait ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(app.coldHome, '-'),
       [`home after the wait ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(app.warmHome, '-'),
-      'Android Hermes bundle MiB': side(mib(appHermes), mib(floorHermes), appHermes / floorHermes),
+      'Android Hermes bundle MiB (expo export)': side(mib(appHermes), mib(floorHermes), appHermes / floorHermes),
+      'Android Hermes bundle MiB (release APK build)': side(
+        mib(appRelease),
+        mib(floorRelease),
+        appRelease / floorRelease,
+      ),
       'page loads per figure (median of)': RUNS,
     };
   } finally {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import * as fc from 'fast-check';
+
 import { PALETTE, writePaperColors } from '../../../tools/paper_colors';
 
 describe('trimmed UI kit palette', () => {
@@ -60,5 +62,50 @@ describe('trimmed UI kit palette', () => {
     kit('components/Badge.js', "import { white } from '../styles/themes/v2/colors';\n");
     arrange();
     expect(trimmed()).toBeNull();
+  });
+});
+
+// The navigation library is bundled with the UI kit's older `color`: whatever it
+// computes from a colour on the screens the app has must come out the same.
+// (The two copies disagree on light/dark for some colours; the navigation library
+// asks that only for header badges and its own Button and Badge, none of which the app shows.)
+describe("the navigation library on the UI kit's copy of color", () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- two copies of one package, by path */
+  const own = require('color');
+  const kits = require(
+    require.resolve('color', { paths: [path.dirname(require.resolve('react-native-paper/package.json'))] }),
+  );
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const ops: [string, (c: any) => unknown][] = [
+    ['alpha()', (c) => c.alpha()],
+    ['alpha(0.5).string()', (c) => c.alpha(0.5).string()],
+    ['alpha(0.3).string()', (c) => c.alpha(0.3).string()],
+    ['alpha(0.2).string()', (c) => c.alpha(0.2).string()],
+    ['fade(0.85).string()', (c) => c.fade(0.85).string()],
+    ['darken(0.71).string()', (c) => c.darken(0.71).string()],
+  ];
+  const byte = fc.integer({ min: 0, max: 255 });
+  const colour = fc.oneof(
+    fc.tuple(byte, byte, byte).map((rgb) => '#' + rgb.map((v) => v.toString(16).padStart(2, '0')).join('')),
+    fc
+      .tuple(
+        byte,
+        byte,
+        byte,
+        fc.integer({ min: 0, max: 100 }).map((v) => v / 100),
+      )
+      .map(([r, g, b, a]) => `rgba(${r}, ${g}, ${b}, ${a})`),
+    fc.constantFrom('transparent', 'white', 'black', 'rgb(28, 27, 31)', 'rgba(0, 0, 0, 0)'),
+  );
+
+  it('the copies differ, so the choice matters', () => {
+    expect(kits).not.toBe(own);
+  });
+
+  it.each(ops)('%s agrees', (_, op) => {
+    fc.assert(
+      fc.property(colour, (c) => expect(op(kits(c))).toEqual(op(own(c)))),
+      { numRuns: 500 },
+    );
   });
 });
