@@ -22,5 +22,14 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/node/support/virtual_env.js' },
     },
+    {
+      // The web build's own module stand-ins, run on React Native Web as the browser gets them.
+      displayName: 'web',
+      testEnvironment: 'jsdom',
+      testMatch: ['<rootDir>/test/web/**/*.test.ts?(x)'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!(react-native-web|react-native-paper|@callstack)/)'],
+      moduleNameMapper: { '^react-native$': 'react-native-web' },
+    },
   ],
 };

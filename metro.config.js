@@ -24,6 +24,23 @@ for (const pkg of ['component', 'logger']) {
   nativeSwaps[path.join(dist, 'index.cjs.js')] = path.join(__dirname, 'node_modules', dist, 'esm', 'index.esm.js');
 }
 const swaps = {};
+// On the web only, modules the start-up screen's first frame does not need, made
+// on first use: Animated's list components and the UI kit's default icon. A
+// stand-in that wraps the module it replaces reaches the real one.
+const webSwaps = {
+  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js')]: path.join(
+    __dirname,
+    'tools',
+    'web',
+    'animated.js',
+  ),
+  [path.join('react-native-paper', 'lib', 'module', 'components', 'MaterialCommunityIcon.js')]: path.join(
+    __dirname,
+    'tools',
+    'web',
+    'paper_icon.js',
+  ),
+};
 const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
 if (paperColors) swaps[PALETTE] = paperColors;
 
@@ -44,9 +61,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type === 'sourceFile') {
-    const table = platform === 'web' ? swaps : { ...swaps, ...nativeSwaps };
+    const table = platform === 'web' ? { ...swaps, ...webSwaps } : { ...swaps, ...nativeSwaps };
     const swap = Object.entries(table).find(([end]) => resolution.filePath.endsWith(path.sep + end));
-    if (swap) return { type: 'sourceFile', filePath: swap[1] };
+    if (swap && context.originModulePath !== swap[1]) return { type: 'sourceFile', filePath: swap[1] };
   }
   return resolution;
 };

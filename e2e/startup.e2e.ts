@@ -21,3 +21,26 @@ test('the start-up screen gives way to the home screen no earlier than 2 s after
   expect(userId).toMatch(/^user_[0-9a-f-]{36}$/);
   await context.close();
 });
+
+// Runs before the page's scripts: notes whether the page ever showed neither its static start-up look nor the
+// app's own start-up screen, as when the app's first render draws an empty frame and the screen only a later one.
+const WATCH_ROOT = `(() => {
+  new MutationObserver((_, observer) => {
+    const root = document.getElementById('root');
+    if (!root) return;
+    const shell = document.getElementById('start-shell') !== null;
+    const splash = !shell && root.textContent.includes('Anonymous. Temporary. Private.');
+    if (!shell && !splash) window.__blankRoot = true;
+    if (splash) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+test("the page's static start-up look is replaced by the app's start-up screen in one step, never by an empty page", async () => {
+  const { page, context } = await newInstallation(browser());
+  await page.addInitScript(WATCH_ROOT);
+  await page.goto(stack().appUrl);
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+  expect(await page.locator('#start-shell').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __blankRoot?: boolean }).__blankRoot === true)).toBe(false);
+  await context.close();
+});

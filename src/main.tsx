@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { paperSettings } from './components/a11y';
 import { ErrorView } from './components/error_view';
+import { startMetrics } from './components/safe_area_metrics';
 import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
@@ -27,6 +28,9 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The home screen is in the start-up bundle, but its code runs once start-up has drawn, well before the wait ends.
+const Home = lazyScreen(() => Promise.resolve().then(() => HomeScreen));
+
 // Screens past the home screen load on demand, and in the background once start-up has drawn.
 type Later = typeof import('./screens/later_screens');
 let later: Later | undefined;
@@ -44,7 +48,7 @@ function newChatProvider(): ChatProvider {
 const PRELOAD_DELAY_MS = 500;
 
 function preloadScreens(): void {
-  for (const screen of [CreateRoom, JoinRoom, Payment, ChatRoom]) screen.preload().catch(() => {});
+  for (const screen of [Home, CreateRoom, JoinRoom, Payment, ChatRoom]) screen.preload().catch(() => {});
   // The database is opened at start-up, as soon as its client is here, not when a chat first asks.
   laterScreens()
     .then((m) => m.appDatabase())
@@ -83,19 +87,20 @@ export function QuilloApp({
   createChatProvider = newChatProvider,
 }: QuilloAppProps) {
   const state = useAppState(createRoomProvider, createChatProvider);
+  const [metrics] = useState(startMetrics);
   useEffect(() => {
     const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StateProvider value={state}>
           <NavigationContainer linking={linking} documentTitle={{ formatter: () => AppConfig.appName }}>
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Home" component={Home.Screen} options={{ headerShown: false }} />
               <Stack.Screen name="CreateRoom" component={CreateRoom.Screen} options={{ title: 'Create Room' }} />
               <Stack.Screen name="Payment" component={Payment.Screen} />
               <Stack.Screen name="JoinRoom" component={JoinRoom.Screen} options={{ title: 'Join Room' }} />
