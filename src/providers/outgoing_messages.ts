@@ -25,6 +25,21 @@ interface Outgoing {
   shown: { base: Message | undefined; message: Message } | undefined;
 }
 
+function newEntry(message: UnsentMessage): Outgoing {
+  const { roomCode, key, text, userId, createdAt, state } = message;
+  return {
+    key,
+    roomCode,
+    text,
+    userId,
+    createdAt: new Date(createdAt),
+    state,
+    inFlight: undefined,
+    timer: undefined,
+    shown: undefined,
+  };
+}
+
 /**
  * This member's messages that are not yet stored, from the tap until the database acknowledges them.
  *
@@ -50,17 +65,7 @@ export class OutgoingMessages {
 
   /** Starts sending; the promise settles with the database's answer (a refusal rejects it). */
   send(roomCode: string, key: string, text: string, userId: string): Promise<void> {
-    const entry: Outgoing = {
-      key,
-      roomCode,
-      text,
-      userId,
-      createdAt: new Date(),
-      state: 'pending',
-      inFlight: undefined,
-      timer: undefined,
-      shown: undefined,
-    };
+    const entry = newEntry({ roomCode, key, text, userId, createdAt: Date.now(), state: 'pending' });
     this.entries.set(key, entry);
     const result = this.attempt(entry);
     this.changed(entry);
@@ -74,20 +79,11 @@ export class OutgoingMessages {
    * Messages already here are left as they are.
    */
   restore(kept: readonly UnsentMessage[]): void {
+    if (this.disposed) return;
     const added: Outgoing[] = [];
     for (const message of kept) {
-      if (this.disposed || this.entries.has(message.key)) continue;
-      const entry: Outgoing = {
-        key: message.key,
-        roomCode: message.roomCode,
-        text: message.text,
-        userId: message.userId,
-        createdAt: new Date(message.createdAt),
-        state: message.state,
-        inFlight: undefined,
-        timer: undefined,
-        shown: undefined,
-      };
+      if (this.entries.has(message.key)) continue;
+      const entry = newEntry(message);
       this.entries.set(entry.key, entry);
       added.push(entry);
     }
@@ -208,13 +204,13 @@ export class OutgoingMessages {
     unsent.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
     this.keep(
       room,
-      unsent.slice(0, MAX_KEPT_PER_ROOM).map((e) => ({
-        roomCode: e.roomCode,
-        key: e.key,
-        text: e.text,
-        userId: e.userId,
-        createdAt: e.createdAt.getTime(),
-        state: e.state,
+      unsent.slice(0, MAX_KEPT_PER_ROOM).map(({ roomCode, key, text, userId, createdAt, state }) => ({
+        roomCode,
+        key,
+        text,
+        userId,
+        createdAt: createdAt.getTime(),
+        state,
       })),
     );
     this.onChange();
