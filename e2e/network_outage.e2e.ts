@@ -223,3 +223,39 @@ test('opened while the database is down: leaving works, a join that cannot conne
   await screenshot(page, 'join-after-retry');
   await context.close();
 });
+
+test('a minute without the database: back within seconds of its return on a fast and a 4x slowed phone', async () => {
+  // By then the database client's own wait between attempts has grown to tens of seconds.
+  const fast = await newInstallation(browser());
+  const slow = await newInstallation(browser());
+  await throttle(slow.page, 4);
+  for (const { page } of [fast, slow]) {
+    await openHome(page);
+    await joinRoom(page, 'DEMO2024', '123456');
+  }
+  for (const { page } of [fast, slow]) await page.getByText('2 online').waitFor({ timeout: 20000 });
+  const stamp = Date.now().toString(36);
+  await outage.kill();
+  for (const { page } of [fast, slow]) await page.getByText(OFFLINE).waitFor({ timeout: 15000 });
+  const away = `sent a minute before the return ${stamp}`;
+  await sendMessage(slow.page, away);
+  await new Promise((resolve) => setTimeout(resolve, 60_000));
+  await screenshot(slow.page, 'long-outage-slow');
+
+  await outage.restart();
+  const restartedAt = Date.now();
+  const back = async (page: Page, name: string) => {
+    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 10000 });
+    figures[name] = Date.now() - restartedAt;
+    await page.getByText('2 online').waitFor({ timeout: 10000 });
+  };
+  await Promise.all([back(fast.page, 'longOutageBackMsAtCpu1x'), back(slow.page, 'longOutageBackMsAtCpu4x')]);
+  await fast.page.getByText(away, { exact: true }).waitFor({ timeout: 10000 });
+  expect(await waitUntilStored('DEMO2024', [away])).toEqual([1]);
+  await slow.page.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 10000 });
+  expect(await slow.page.getByText('Not sent. Tap to retry').count()).toBe(0);
+  for (const { page } of [fast, slow]) expect(await countOf(page, away)).toBe(1);
+  await screenshot(slow.page, 'long-outage-back-slow');
+  await fast.context.close();
+  await slow.context.close();
+}, 150_000);

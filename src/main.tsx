@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { LogBox } from 'react-native';
+import { AppState as AppLifecycle, LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
 import type { ChatProvider } from './providers/chat_provider';
 import { AppState, StateProvider } from './providers/provider_context';
+import type { AppActivity } from './providers/reconnect_pace';
 import { RoomProvider } from './providers/room_provider';
 import { initializeFirebase } from './services/firebase_setup';
 import { HomeScreen } from './screens/home_screen';
@@ -40,10 +41,20 @@ const Payment = lazyScreen(() => laterScreens().then((m) => m.PaymentScreen));
 const JoinRoom = lazyScreen(() => laterScreens().then((m) => m.JoinRoomScreen));
 const ChatRoom = lazyScreen(() => laterScreens().then((m) => m.ChatRoomScreen));
 
+// Anything but the background counts as the foreground: some platforms start with an unknown state.
+const isActive = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
+const appActivity: AppActivity = {
+  isActive: () => isActive(AppLifecycle.currentState),
+  listen: (listener) => {
+    const subscription = AppLifecycle.addEventListener('change', (state) => listener(isActive(state)));
+    return () => subscription.remove();
+  },
+};
+
 /** Only screens of that chunk ask for the chat state, so its code and the database client are loaded by then. */
 function newChatProvider(): ChatProvider {
   if (!later) throw new Error('the chat state was asked for before its screens were loaded');
-  return new later.ChatProvider();
+  return new later.ChatProvider(undefined, {}, undefined, appActivity);
 }
 const PRELOAD_DELAY_MS = 500;
 

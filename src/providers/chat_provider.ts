@@ -1,12 +1,13 @@
 import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
-import { appDatabase } from '../services/firebase_database';
+import { appDatabase, databaseServerUrl } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
 import { type KeyValueStore, preferencesStore } from '../services/preferences_store';
 import { ConnectionWatch } from './connection_watch';
 import { KeptMessages } from './kept_messages';
 import { Observable } from './observable';
 import { OutgoingMessages, SEND_TIME_LIMIT_MS } from './outgoing_messages';
+import { ALWAYS_ACTIVE, type AppActivity, ReconnectPace, type ReconnectTimings } from './reconnect_pace';
 
 /** A join that has not completed by then is reported as failed; it goes on in the background. */
 export const JOIN_TIME_LIMIT_MS = 15_000;
@@ -15,6 +16,7 @@ export interface ChatTimings {
   joinTimeLimitMs?: number;
   sendTimeLimitMs?: number;
   firstConnectionGraceMs?: number;
+  reconnect?: ReconnectTimings;
 }
 
 /** The chat the app is in: its room, connection, message list and member count. */
@@ -25,6 +27,7 @@ export class ChatProvider extends Observable {
   private readonly outgoing: OutgoingMessages;
   private readonly kept: KeptMessages;
   private readonly connection: ConnectionWatch;
+  private readonly pace: ReconnectPace;
   private readonly joinTimeLimitMs: number;
   private _participantCount = 0;
   private _isConnected = false;
@@ -37,14 +40,18 @@ export class ChatProvider extends Observable {
   // Bumped by every join, so only the latest of overlapping joins subscribes.
   private joinCount = 0;
 
-  /** `preferences`: where this member's unsent messages are kept across restarts. */
+  /**
+   * `preferences`: where this member's unsent messages are kept across restarts; `activity`: whether the app
+   * is in the foreground, where it hurries a lost connection back.
+   */
   constructor(
     firebaseService?: FirebaseService,
     timings: ChatTimings = {},
     preferences: KeyValueStore = preferencesStore,
+    activity: AppActivity = ALWAYS_ACTIVE,
   ) {
     super();
-    const service = firebaseService ?? new FirebaseService(appDatabase());
+    const service = firebaseService ?? new FirebaseService(appDatabase(), databaseServerUrl());
     this.firebaseService = service;
     this.joinTimeLimitMs = timings.joinTimeLimitMs ?? JOIN_TIME_LIMIT_MS;
     const kept = new KeptMessages(preferences);
@@ -58,8 +65,19 @@ export class ChatProvider extends Observable {
         if (isSafePathSegment(roomCode)) kept.keep(roomCode, messages);
       },
     );
+    const pace = new ReconnectPace(
+      (timeoutMs) => service.serverAnswers(timeoutMs),
+      () => service.reconnectNow(),
+      activity,
+      timings.reconnect,
+    );
+    this.pace = pace;
     this.connection = new ConnectionWatch(
-      (onChange) => service.listenToConnection(onChange),
+      (onChange) =>
+        service.listenToConnection((connected) => {
+          pace.connectionChanged(connected);
+          onChange(connected);
+        }),
       () => this.notifyListeners(),
       timings.firstConnectionGraceMs,
     );
@@ -108,6 +126,9 @@ export class ChatProvider extends Observable {
     this.currentRoomCode = roomCode;
     this.currentUserId = userId;
     this.restoreUnsent(roomCode, userId);
+    // A join again (Retry) while the connection is away asks the server at once.
+    this.pace.checkNow();
+    this.pace.start();
     this.connection.start();
     const leaves = this.leaveCount;
     const joins = ++this.joinCount;
@@ -190,6 +211,7 @@ export class ChatProvider extends Observable {
     // After the clear, so that no late answer or time limit keeps them again.
     this.outgoing.clear();
     if (left !== undefined) void this.kept.forget(left);
+    this.pace.stop();
     this.connection.stop();
     this.stored = [];
     this._messages = undefined;
@@ -205,6 +227,7 @@ export class ChatProvider extends Observable {
     this.leaveCount++;
     this.kept.close();
     this.outgoing.dispose();
+    this.pace.stop();
     this.connection.stop();
     void this.messagesSubscription?.cancel();
     void this.participantsSubscription?.cancel();

@@ -13,3 +13,19 @@ export function appDatabase(app: FirebaseApp = getApp()): Database {
   opened.add(app);
   return database;
 }
+
+/** Where the app's database server answers plain HTTP requests: the local server's, or the database URL's origin. */
+export function databaseServerUrl(app: FirebaseApp = getApp()): string | undefined {
+  const emulator = databaseEmulatorOf(app);
+  if (emulator) {
+    const host = emulator.host.includes(':') && !emulator.host.startsWith('[') ? `[${emulator.host}]` : emulator.host;
+    return `http://${host}:${emulator.port}/`;
+  }
+  const url = app.options.databaseURL;
+  if (!url) return undefined;
+  try {
+    return `${new URL(url).origin}/`;
+  } catch {
+    return undefined;
+  }
+}

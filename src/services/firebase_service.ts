@@ -3,6 +3,8 @@ import {
   DatabaseReference,
   child,
   get,
+  goOffline,
+  goOnline,
   limitToLast,
   onDisconnect,
   onValue,
@@ -153,7 +155,11 @@ class PresenceKeeper {
 export class FirebaseService {
   private readonly keepers = new Map<string, PresenceKeeper>();
 
-  constructor(readonly database: Database) {}
+  /** `serverUrl`: where the database server answers plain HTTP requests, for `serverAnswers`. */
+  constructor(
+    readonly database: Database,
+    private readonly serverUrl?: string,
+  ) {}
 
   presenceRef(roomCode: string): DatabaseReference {
     return ref(this.database, `rooms/${requireSegment(roomCode, 'room code')}/presence`);
@@ -232,6 +238,31 @@ export class FirebaseService {
   /** Writes one message under a fresh key. */
   async sendMessage(roomCode: string, text: string, userId: string): Promise<void> {
     await this.writeMessage(roomCode, this.newMessageKey(roomCode), text, userId);
+  }
+
+  /** Whether the database server answers over HTTP within `timeoutMs`, with any status: it can be reached. */
+  async serverAnswers(timeoutMs: number): Promise<boolean> {
+    if (this.serverUrl === undefined) return false;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      // "no-cors": a browser then hands over the answer of a server that sends no CORS headers, unread.
+      await fetch(this.serverUrl, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Has the client connect at once instead of when its back-off next allows. Writes, listens and removals on
+   * disconnect waiting in the client are kept and go out on the new connection.
+   */
+  reconnectNow(): void {
+    goOffline(this.database);
+    goOnline(this.database);
   }
 
   /** Whether the client is connected to the database: once now, then on every change. */

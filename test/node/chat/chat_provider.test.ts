@@ -541,6 +541,50 @@ describe('connection and leaving without the network', () => {
   });
 });
 
+test('a server away long enough for the client to back off: back within seconds of its return, the message sent meanwhile stored once', async () => {
+  const port = await freePort();
+  let current = await startServer(port);
+  const client = openClient(port, NS);
+  clients.push(client);
+  const provider = new ChatProvider(
+    new FirebaseService(client.db, `http://127.0.0.1:${port}/`),
+    { sendTimeLimitMs: 1000, reconnect: { graceMs: 1000, checkEveryMs: 200 } },
+    new MemoryStore(),
+  );
+  providers.push(provider);
+  const room = freshRoom();
+  try {
+    await provider.joinRoom(room, 'user_a');
+    await waitForValue('counted', () => provider.participantCount, 1);
+    await current.close();
+    await waitForValue('offline', () => provider.isOffline, true);
+    const sent = provider.sendMessage('sent while it was away').catch(() => undefined);
+    // Long enough for the client's own wait between attempts to have grown to several seconds.
+    await settle(12_000);
+    current = await startServer(port);
+    const back = Date.now();
+    await waitForValue('online again', () => provider.isOffline, false, 2500);
+    expect(Date.now() - back).toBeLessThan(2500);
+    await sent;
+    await waitFor(
+      'stored',
+      () => current.read(NS, `/rooms/${room}/messages`),
+      (v) => v !== null,
+    );
+    await waitFor(
+      'shown as sent',
+      () => states(provider.messages).join(),
+      (v) => v === 'sent while it was away:sent',
+    );
+    expect(Object.keys(current.read(NS, `/rooms/${room}/messages`) as object)).toHaveLength(1);
+    await waitForValue('counted again', () => provider.participantCount, 1);
+  } finally {
+    providers.splice(providers.indexOf(provider), 1)[0].dispose();
+    await closeClients(clients.splice(clients.indexOf(client), 1));
+    await current.close();
+  }
+}, 40_000);
+
 describe('own unsent messages across a reload or a killed app', () => {
   const keptKey = (room: string) => PreferenceKeys.unsentMessages(room);
   const forgotten = (device: MemoryStore, room: string, what: string) =>

@@ -1,4 +1,5 @@
 import { ChildProcess } from 'child_process';
+import net from 'node:net';
 
 import { goOffline, goOnline, push, ref } from 'firebase/database';
 
@@ -386,4 +387,68 @@ test.each([
   const room = freshRoom();
   await expect(member().service.joinRoom(room, userId)).rejects.toThrow(/^Invalid user identifier/);
   expect(server.read(NS, `rooms/${room}`)).toBeNull();
+});
+
+describe('reaching the server while the client is away', () => {
+  /** A server that takes connections and never answers. */
+  async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => silent.close(() => resolve()));
+      },
+    };
+  }
+
+  test('serverAnswers: any answer of the database server counts; a closed port, silence or no address do not', async () => {
+    const { client } = member();
+    const answers = (url?: string) => new FirebaseService(client.db, url).serverAnswers(500);
+    expect(await answers(`http://127.0.0.1:${server.port}/`)).toBe(true);
+    const closed = await startServer();
+    const closedUrl = `http://127.0.0.1:${closed.port}/`;
+    await closed.close();
+    expect(await answers(closedUrl)).toBe(false);
+    const silent = await silentServer();
+    try {
+      const started = Date.now();
+      expect(await answers(silent.url)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await silent.close();
+    }
+    expect(await answers(undefined)).toBe(false);
+  });
+
+  test('reconnectNow keeps what waited in the client: the presence entry and a queued message arrive once', async () => {
+    const room = freshRoom();
+    const a = member();
+    const b = member();
+    await a.service.joinRoom(room, 'user_a');
+    await b.service.joinRoom(room, 'user_b');
+    const messages = messagesOf(a.service, room);
+    const count = countOf(a.service, room);
+    await waitForValue('both counted', () => count.value, 2);
+    goOffline(b.client.db);
+    await waitForValue('away member removed', () => count.value, 1);
+    const sent = b.service.sendMessage(room, 'queued while away', 'user_b');
+    b.service.reconnectNow();
+    await sent;
+    await waitForValue('counted again', () => count.value, 2);
+    await waitFor(
+      'message shown',
+      () => messages.value?.map((m) => m.text),
+      (t) => t?.includes('queued while away') === true,
+    );
+    // Asked again while connected: a short drop, after which everything is as it was.
+    b.service.reconnectNow();
+    await settle(500);
+    expect(count.value).toBe(2);
+    expect(messages.value?.filter((m) => m.text === 'queued while away')).toHaveLength(1);
+    expect(Object.keys((await read(observer.db, `rooms/${room}/messages`)) as object)).toHaveLength(1);
+  });
 });

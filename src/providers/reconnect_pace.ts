@@ -1,0 +1,139 @@
+/** Whether the app is in the foreground, and its changes. */
+export interface AppActivity {
+  isActive(): boolean;
+  /** Calls `listener` on every change; returns what stops it. */
+  listen(listener: (active: boolean) => void): () => void;
+}
+
+/** For hosts without a background (tests, tools). */
+export const ALWAYS_ACTIVE: AppActivity = { isActive: () => true, listen: () => () => {} };
+
+export interface ReconnectTimings {
+  /** After a start or a drop, the client's own quick retries are left alone this long. */
+  graceMs?: number;
+  /** How often the server is asked after that. */
+  checkEveryMs?: number;
+  /** Each reconnection asked for that does not connect doubles the wait before the next, up to this. */
+  maxGraceMs?: number;
+  /** A check that has no answer by then counts as no answer. */
+  probeTimeoutMs?: number;
+}
+
+/**
+ * While the app is in the foreground and the database client is not connected, asks every few seconds whether
+ * the database server answers, and once it does has the client connect at once. Over a long outage the
+ * client's own back-off grows to minutes, so without this a member would wait that long after the network or
+ * the server came back.
+ */
+export class ReconnectPace {
+  private running = false;
+  private connected = false;
+  private active = true;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private probing = false;
+  private run = 0;
+  // No reconnection is asked for before this time; each one asked for moves it on by `wait`.
+  private notBefore = 0;
+  private wait: number;
+  private stopListening: (() => void) | undefined;
+  private readonly graceMs: number;
+  private readonly checkEveryMs: number;
+  private readonly maxGraceMs: number;
+  private readonly probeTimeoutMs: number;
+
+  constructor(
+    private readonly probe: (timeoutMs: number) => Promise<boolean>,
+    private readonly reconnect: () => void,
+    private readonly activity: AppActivity = ALWAYS_ACTIVE,
+    timings: ReconnectTimings = {},
+  ) {
+    this.graceMs = timings.graceMs ?? 10_000;
+    this.checkEveryMs = timings.checkEveryMs ?? 2000;
+    this.maxGraceMs = timings.maxGraceMs ?? 60_000;
+    this.probeTimeoutMs = timings.probeTimeoutMs ?? 5000;
+    this.wait = this.graceMs;
+  }
+
+  /** Starts pacing, taking the client as not connected until told otherwise; a running pace is kept as it is. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.run++;
+    this.connected = false;
+    this.active = this.activity.isActive();
+    this.stopListening = this.activity.listen((active) => this.activityChanged(active));
+    this.newSpell();
+  }
+
+  connectionChanged(connected: boolean): void {
+    if (!this.running || connected === this.connected) return;
+    this.connected = connected;
+    if (connected) this.clearTimer();
+    else this.newSpell();
+  }
+
+  /** Asks the server at once (a member asked to try again), unless connected or in the background. */
+  checkNow(): void {
+    this.schedule(0);
+  }
+
+  stop(): void {
+    this.running = false;
+    this.run++;
+    this.clearTimer();
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  /** The start of a time without a connection. */
+  private newSpell(): void {
+    this.wait = this.graceMs;
+    this.notBefore = Date.now() + this.graceMs;
+    this.schedule(this.graceMs);
+  }
+
+  private activityChanged(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    // Back in the foreground, the phone may have dropped the connection meanwhile: ask at once.
+    if (active) this.schedule(0);
+    else this.clearTimer();
+  }
+
+  private schedule(delayMs: number): void {
+    this.clearTimer();
+    if (!this.running || this.connected || !this.active) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.check();
+    }, delayMs);
+  }
+
+  private async check(): Promise<void> {
+    // One check at a time; the one in flight schedules the next.
+    if (this.probing) return;
+    const run = this.run;
+    this.probing = true;
+    let answers: boolean;
+    try {
+      answers = await this.probe(this.probeTimeoutMs);
+    } catch {
+      answers = false;
+    } finally {
+      this.probing = false;
+    }
+    if (run !== this.run || this.connected) return;
+    const now = Date.now();
+    if (answers && now >= this.notBefore) {
+      this.notBefore = now + this.wait;
+      this.wait = Math.min(this.wait * 2, this.maxGraceMs);
+      this.reconnect();
+    }
+    this.schedule(this.checkEveryMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

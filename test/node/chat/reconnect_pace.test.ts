@@ -1,0 +1,152 @@
+import { type AppActivity, ReconnectPace } from '../../../src/providers/reconnect_pace';
+
+const TIMINGS = { graceMs: 10_000, checkEveryMs: 3000, maxGraceMs: 40_000, probeTimeoutMs: 5000 };
+
+/** A pace whose server answers as `answers` says; probes and reconnections are recorded with their times. */
+function paced(options: { answers?: () => boolean | Promise<boolean>; active?: boolean } = {}) {
+  const probes: number[] = [];
+  const reconnects: number[] = [];
+  let active = options.active ?? true;
+  const listeners = new Set<(active: boolean) => void>();
+  const activity: AppActivity = {
+    isActive: () => active,
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const start = Date.now();
+  const pace = new ReconnectPace(
+    async (timeoutMs) => {
+      expect(timeoutMs).toBe(TIMINGS.probeTimeoutMs);
+      probes.push(Date.now() - start);
+      return (options.answers ?? (() => true))();
+    },
+    () => reconnects.push(Date.now() - start),
+    activity,
+    TIMINGS,
+  );
+  const setActive = (value: boolean) => {
+    active = value;
+    for (const listener of listeners) listener(value);
+  };
+  return { pace, probes, reconnects, setActive, listeners };
+}
+
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('without a connection: left alone for the grace time, then asks every few seconds and reconnects once it answers', async () => {
+  let up = false;
+  const { pace, probes, reconnects } = paced({ answers: () => up });
+  pace.start();
+  await advance(9999);
+  expect(probes).toEqual([]);
+  await advance(6001);
+  expect(probes).toEqual([10_000, 13_000, 16_000]);
+  expect(reconnects).toEqual([]);
+  up = true;
+  await advance(3000);
+  expect(reconnects).toEqual([19_000]);
+  // Still not connected: asked again only after the grace time, which doubles each time up to its limit.
+  await advance(120_000);
+  expect(reconnects).toEqual([19_000, 31_000, 52_000, 94_000, 136_000]);
+  pace.connectionChanged(true);
+  const asked = probes.length;
+  await advance(60_000);
+  expect(probes.length).toBe(asked);
+  pace.stop();
+});
+
+test('a connection made within the grace time is never disturbed; a later drop starts a new grace time', async () => {
+  const { pace, probes, reconnects } = paced();
+  pace.start();
+  await advance(800);
+  pace.connectionChanged(true);
+  await advance(60_000);
+  expect(probes).toEqual([]);
+  pace.connectionChanged(false);
+  await advance(10_000);
+  expect(reconnects).toEqual([70_800]);
+  pace.connectionChanged(true);
+  pace.connectionChanged(false);
+  await advance(9999);
+  expect(reconnects).toEqual([70_800]);
+  await advance(1);
+  expect(reconnects).toEqual([70_800, 80_800]);
+  pace.stop();
+});
+
+test('in the background nothing is asked; back in the foreground the server is asked at once', async () => {
+  const { pace, probes, reconnects, setActive } = paced({ active: false });
+  pace.start();
+  await advance(60_000);
+  expect(probes).toEqual([]);
+  setActive(true);
+  await advance(0);
+  expect(probes).toEqual([60_000]);
+  expect(reconnects).toEqual([60_000]);
+  setActive(false);
+  await advance(60_000);
+  expect(probes).toEqual([60_000]);
+  pace.stop();
+});
+
+test('checkNow asks at once but does not cut the grace time short', async () => {
+  const { pace, probes, reconnects } = paced();
+  pace.start();
+  await advance(4000);
+  pace.checkNow();
+  await advance(0);
+  expect(probes).toEqual([4000]);
+  expect(reconnects).toEqual([]);
+  await advance(6000);
+  expect(reconnects).toEqual([10_000]);
+  pace.stop();
+});
+
+test('a failing or slow check counts as no answer and is never overlapped', async () => {
+  let calls = 0;
+  let finish: ((answer: boolean) => void) | undefined;
+  const { pace, probes, reconnects } = paced({
+    answers: () => {
+      calls++;
+      if (calls === 1) throw new Error('network down');
+      return new Promise<boolean>((resolve) => (finish = resolve));
+    },
+  });
+  pace.start();
+  await advance(13_000);
+  expect(probes).toEqual([10_000, 13_000]);
+  pace.checkNow();
+  await advance(30_000);
+  expect(probes).toEqual([10_000, 13_000]);
+  finish?.(true);
+  await advance(0);
+  expect(reconnects).toEqual([43_000]);
+  pace.stop();
+});
+
+test('after stop nothing more happens, not even for a check that was in flight', async () => {
+  let finish: ((answer: boolean) => void) | undefined;
+  const { pace, probes, reconnects, listeners } = paced({
+    answers: () => new Promise<boolean>((resolve) => (finish = resolve)),
+  });
+  pace.start();
+  await advance(10_000);
+  expect(probes).toEqual([10_000]);
+  pace.stop();
+  expect(listeners.size).toBe(0);
+  finish?.(true);
+  await advance(120_000);
+  expect(probes).toEqual([10_000]);
+  expect(reconnects).toEqual([]);
+  pace.connectionChanged(false);
+  pace.checkNow();
+  await advance(60_000);
+  expect(probes).toEqual([10_000]);
+});
