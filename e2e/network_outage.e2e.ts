@@ -211,6 +211,10 @@ test('opened while the database is down: leaving works, a join that cannot conne
   figures.joinErrorShownMs = await timed(() => retry.waitFor({ timeout: 40000 }));
   await page.getByText('Could not connect to the chat. Check your connection and try again.').waitFor();
   expect(await page.getByText('Connecting to chat...').count()).toBe(0);
+  // The error's snack bar sits above the composer, which the banner shown meanwhile has not resized.
+  const snack = await page.getByText(/^Failed to join chat/).boundingBox();
+  const composerBar = await page.getByTestId('composer-bar').boundingBox();
+  expect(snack!.y + snack!.height).toBeLessThanOrEqual(composerBar!.y);
   await screenshot(page, 'join-timed-out');
 
   // Retry starts a new join at once; it gets through as soon as the database is back.

@@ -45,6 +45,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const [composerTop, setComposerTop] = useState<number | undefined>();
   // The window does not resize for the keyboard (edge-to-edge), so the snack
   // bar is lifted to the composer's top, which the avoiding view keeps above it.
+  // That top is the bottom of the pane above it: a banner or the keyboard moves
+  // the composer without resizing it, which not every platform reports as a
+  // layout of the composer, while the pane always changes size.
   const snackBottom =
     areaHeight !== undefined && composerTop !== undefined ? Math.max(0, areaHeight - composerTop) : undefined;
   // In a portal, so that it also shows above the room information sheet.
@@ -279,8 +282,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     });
   }, []);
 
-  const onComposerLayout = useCallback((event: LayoutChangeEvent) => {
-    setComposerTop(event.nativeEvent.layout.y);
+  const onPaneLayout = useCallback((event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    setComposerTop(y + height);
   }, []);
 
   return (
@@ -293,26 +297,28 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
           keyboardVerticalOffset={keyboardOffset}
         >
-          {joinFailed && !shown.isConnected && !listShown ? (
-            <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} />
-          ) : (
-            <MessageArea
-              messages={shown.messages}
-              isConnected={shown.isConnected}
-              listRef={follow.listRef}
-              showScrollToBottom={follow.showScrollToBottom}
-              onScroll={follow.onScroll}
-              onContentSizeChange={follow.onContentSizeChange}
-              onListLayout={follow.onListLayout}
-              inputHandlers={follow.inputHandlers}
-              onScrollToBottom={scrollToBottom}
-              onRetry={retryMessage}
-              notConnectedNotice={
-                joinFailed ? <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact /> : undefined
-              }
-            />
-          )}
-          <View testID="composer-bar" onLayout={onComposerLayout}>
+          <View style={styles.pane} onLayout={onPaneLayout} testID="message-pane">
+            {joinFailed && !shown.isConnected && !listShown ? (
+              <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} />
+            ) : (
+              <MessageArea
+                messages={shown.messages}
+                isConnected={shown.isConnected}
+                listRef={follow.listRef}
+                showScrollToBottom={follow.showScrollToBottom}
+                onScroll={follow.onScroll}
+                onContentSizeChange={follow.onContentSizeChange}
+                onListLayout={follow.onListLayout}
+                inputHandlers={follow.inputHandlers}
+                onScrollToBottom={scrollToBottom}
+                onRetry={retryMessage}
+                notConnectedNotice={
+                  joinFailed ? <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact /> : undefined
+                }
+              />
+            )}
+          </View>
+          <View testID="composer-bar">
             <Composer value={text} onChangeText={onChangeText} onSend={onSend} />
           </View>
         </KeyboardAvoidingView>
@@ -338,4 +344,5 @@ function screenRoom(room: Room | undefined, roomCode: string | undefined): Room 
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Colors.background },
+  pane: { flex: 1 },
 });

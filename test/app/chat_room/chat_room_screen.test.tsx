@@ -413,7 +413,7 @@ describe('the snack bar and the keyboard', () => {
     await openChat();
     await act(async () => {
       fireEvent(screen.getByTestId('chat-area'), 'layout', layout(0, 700));
-      fireEvent(screen.getByTestId('composer-bar'), 'layout', layout(640, 60));
+      fireEvent(screen.getByTestId('message-pane'), 'layout', layout(0, 640));
     });
     fireEvent.changeText(screen.getByLabelText('Message'), 'z'.repeat(2001));
     fireEvent.press(screen.getByLabelText('Send message'));
@@ -421,9 +421,15 @@ describe('the snack bar and the keyboard', () => {
     const snack = () => screen.getByText('Message too long (max 2000 characters)');
     expect(bottomOf(snack() as never)).toBe(60);
 
-    // The keyboard opens: the avoiding view lifts the composer by its height.
+    // The keyboard opens: the avoiding view lifts the composer by its height, and the pane above shrinks.
     await act(async () => {
-      fireEvent(screen.getByTestId('composer-bar'), 'layout', layout(340, 60));
+      fireEvent(screen.getByTestId('message-pane'), 'layout', layout(0, 340));
+    });
+    expect(bottomOf(snack() as never)).toBe(360);
+    // A banner above takes 34 points: the area and the pane shrink, the composer keeps its size.
+    await act(async () => {
+      fireEvent(screen.getByTestId('chat-area'), 'layout', layout(34, 666));
+      fireEvent(screen.getByTestId('message-pane'), 'layout', layout(0, 306));
     });
     expect(bottomOf(snack() as never)).toBe(360);
   });
