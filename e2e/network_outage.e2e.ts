@@ -16,6 +16,7 @@ const figures: Record<string, number> = {};
 
 // Whatever a flow did, the next one (and the next file) finds the database running.
 afterEach(async () => {
+  outage.thaw();
   await outage.restart().catch(() => undefined);
 });
 
@@ -147,6 +148,44 @@ test.each([1, 4])(
     await outage.restart();
     await first.page.getByText('1 online').waitFor({ timeout: 30000 });
 
+    await first.context.close();
+    await second.context.close();
+  },
+);
+
+test.each([1, 4])(
+  'CPU %dx: a connection gone silent is noticed at the first message without an answer, and recovers',
+  async (cpuRate) => {
+    const { first, second } = await twoMembers('DEMO2024', '123456', cpuRate);
+    const stamp = Date.now().toString(36);
+    // The database stops answering, but every connection to it stays open: the client still counts itself
+    // connected, as on a phone whose network went away under an open connection.
+    outage.freeze();
+    const silent = `sent into the silence ${stamp}`;
+    await sendMessage(first.page, silent);
+    const sentAt = Date.now();
+    await first.page.getByText('Not sent. Tap to retry').waitFor({ timeout: 20000 });
+    await first.page.getByText(OFFLINE).waitFor({ timeout: 10000 });
+    figures[`silenceShownMsAtCpu${cpuRate}x`] = Date.now() - sentAt;
+    await first.page.getByText('offline', { exact: true }).waitFor();
+    await screenshot(first.page, `silent-connection-cpu${cpuRate}x`);
+
+    outage.thaw();
+    const thawedAt = Date.now();
+    await first.page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 20000 });
+    figures[`silenceRecoveredMsAtCpu${cpuRate}x`] = Date.now() - thawedAt;
+    for (const { page } of [first, second]) {
+      await page.getByText('2 online').waitFor({ timeout: 20000 });
+      await page.getByText(silent, { exact: true }).waitFor({ timeout: 20000 });
+    }
+    await first.page.getByText('Not sent. Tap to retry').waitFor({ state: 'detached', timeout: 20000 });
+    expect(await waitUntilStored('DEMO2024', [silent])).toEqual([1]);
+    const after = `after the silence ${stamp}`;
+    await sendMessage(second.page, after);
+    for (const { page } of [first, second]) {
+      await page.getByText(after, { exact: true }).waitFor({ timeout: 20000 });
+      expect(await countOf(page, silent)).toBe(1);
+    }
     await first.context.close();
     await second.context.close();
   },

@@ -109,9 +109,21 @@ export async function stopDatabaseProcess(port: number): Promise<void> {
   fs.rmSync(DATABASE_PID_FILE, { force: true });
 }
 
-/** The run's database server as a flow sees it: killed and started again on the same port, data and rules. */
+/** Sends the running database server a signal; nothing when none is running. */
+function signalDatabaseProcess(name: NodeJS.Signals): void {
+  const pid = readPid();
+  if (pid !== undefined) signal(pid, name);
+}
+
+/**
+ * The run's database server as a flow sees it: killed and started again on the same port, data and rules; or
+ * frozen, its connections left open and new ones taken by the system but nothing answered, as behind a network
+ * gone silent, and then let go on.
+ */
 export function databaseOutage(info: { databasePort: number; databaseFile: string; databaseRules: string }) {
   return {
+    freeze: () => signalDatabaseProcess('SIGSTOP'),
+    thaw: () => signalDatabaseProcess('SIGCONT'),
     kill: () => killDatabaseProcess(info.databasePort),
     restart: () =>
       startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile, rulesFile: info.databaseRules }),

@@ -64,6 +64,7 @@ export class ChatProvider extends Observable {
       (roomCode, messages) => {
         if (isSafePathSegment(roomCode)) kept.keep(roomCode, messages);
       },
+      () => this.pace.suspect(),
     );
     const pace = new ReconnectPace(
       (timeoutMs) => service.serverAnswers(timeoutMs),
@@ -135,7 +136,12 @@ export class ChatProvider extends Observable {
     const joined = this.firebaseService.joinRoom(roomCode, userId).then(() => {
       if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(roomCode);
     });
-    await withTimeLimit(joined, this.joinTimeLimitMs);
+    try {
+      await withTimeLimit(joined, this.joinTimeLimitMs);
+    } catch (error) {
+      if (error instanceof JoinTimedOut) this.pace.suspect();
+      throw error;
+    }
   }
 
   /** Shows and sends again this member's messages of the room that an earlier run left unsent. */
@@ -246,9 +252,11 @@ export class ChatProvider extends Observable {
 // Stream errors leave the fields at their last values.
 function ignoreStreamError(): void {}
 
+class JoinTimedOut extends MessageFailure {}
+
 function withTimeLimit(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new MessageFailure('Could not reach the chat. Check your connection.')), ms);
+    const timer = setTimeout(() => reject(new JoinTimedOut('Could not reach the chat. Check your connection.')), ms);
     work.then(
       () => {
         clearTimeout(timer);

@@ -57,6 +57,8 @@ export class OutgoingMessages {
     private readonly onChange: () => void,
     private readonly timeLimitMs = SEND_TIME_LIMIT_MS,
     private readonly keep: UnsentKeeper = () => undefined,
+    /** Told when a message is marked not sent because its time limit passed without an answer. */
+    private readonly onTimedOut: () => void = () => undefined,
   ) {}
 
   get size(): number {
@@ -179,6 +181,7 @@ export class OutgoingMessages {
       if (this.entries.get(entry.key) !== entry || entry.state !== 'pending') return;
       entry.state = 'failed';
       this.changed(entry);
+      this.onTimedOut();
     }, this.timeLimitMs);
   }
 

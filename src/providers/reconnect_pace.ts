@@ -17,6 +17,8 @@ export interface ReconnectTimings {
   maxGraceMs?: number;
   /** A check that has no answer by then counts as no answer. */
   probeTimeoutMs?: number;
+  /** The least time between two reconnections asked for on a connection suspected dead. */
+  suspectEveryMs?: number;
 }
 
 /**
@@ -35,11 +37,13 @@ export class ReconnectPace {
   // No reconnection is asked for before this time; each one asked for moves it on by `wait`.
   private notBefore = 0;
   private wait: number;
+  private nextSuspectAt = Number.NEGATIVE_INFINITY;
   private stopListening: (() => void) | undefined;
   private readonly graceMs: number;
   private readonly checkEveryMs: number;
   private readonly maxGraceMs: number;
   private readonly probeTimeoutMs: number;
+  private readonly suspectEveryMs: number;
 
   constructor(
     private readonly probe: (timeoutMs: number) => Promise<boolean>,
@@ -51,6 +55,7 @@ export class ReconnectPace {
     this.checkEveryMs = timings.checkEveryMs ?? 2000;
     this.maxGraceMs = timings.maxGraceMs ?? 60_000;
     this.probeTimeoutMs = timings.probeTimeoutMs ?? 5000;
+    this.suspectEveryMs = timings.suspectEveryMs ?? 30_000;
     this.wait = this.graceMs;
   }
 
@@ -70,6 +75,19 @@ export class ReconnectPace {
     this.connected = connected;
     if (connected) this.clearTimer();
     else this.newSpell();
+  }
+
+  /**
+   * The client counts itself connected, but a write had no answer in time: the connection may have died without
+   * closing (a network that went away under it), which the client would notice only much later. It is made to
+   * connect again, so that it either gets through on a new connection or shows as not connected.
+   */
+  suspect(): void {
+    if (!this.running || !this.connected || !this.active) return;
+    const now = Date.now();
+    if (now < this.nextSuspectAt) return;
+    this.nextSuspectAt = now + this.suspectEveryMs;
+    this.reconnect();
   }
 
   /** Asks the server at once (a member asked to try again), unless connected or in the background. */

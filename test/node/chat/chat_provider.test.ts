@@ -264,6 +264,60 @@ describe('a failed join', () => {
   });
 });
 
+/** A service on a connection that stays open but whose server never answers the chosen writes. */
+class SilentService extends FirebaseService {
+  reconnects = 0;
+  silent = { join: false, messages: false };
+
+  override joinRoom(room: string, userId: string): Promise<void> {
+    return this.silent.join ? new Promise(() => undefined) : super.joinRoom(room, userId);
+  }
+
+  override writeMessage(room: string, key: string, text: string, userId: string): Promise<void> {
+    return this.silent.messages ? new Promise(() => undefined) : super.writeMessage(room, key, text, userId);
+  }
+
+  override reconnectNow(): void {
+    this.reconnects++;
+    super.reconnectNow();
+  }
+}
+
+test.each([
+  ['a join', 'join' as const],
+  ['a message', 'messages' as const],
+])('%s without an answer on a connection counted as open has the client connect again, once', async (_name, what) => {
+  const client = openClient(server.port, NS);
+  clients.push(client);
+  const service = new SilentService(client.db);
+  const provider = new ChatProvider(service, { joinTimeLimitMs: 300, sendTimeLimitMs: 300 }, new MemoryStore());
+  providers.push(provider);
+  const room = freshRoom();
+  if (what === 'messages') await provider.joinRoom(room, 'user_a');
+  await waitForValue('connected', () => provider.isOffline, false);
+  await settle(100);
+  service.silent[what] = true;
+  if (what === 'join') {
+    await expect(provider.joinRoom(room, 'user_a')).rejects.toThrow('Could not reach the chat');
+  } else {
+    void provider.sendMessage('into the silence');
+    await waitFor(
+      'not sent',
+      () => states(provider.messages).join(),
+      (v) => v === 'into the silence:failed',
+    );
+    void provider.sendMessage('and again');
+    await waitFor(
+      'not sent',
+      () => states(provider.messages).join(),
+      (v) => v.endsWith('and again:failed'),
+    );
+  }
+  expect(service.reconnects).toBe(1);
+  // The new connection is made: the client did not stay away.
+  await waitForValue('connected again', () => provider.isOffline, false);
+});
+
 test('stream errors leave the fields at their last values', async () => {
   const room = freshRoom();
   const { provider } = chat();

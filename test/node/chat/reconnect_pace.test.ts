@@ -150,3 +150,26 @@ test('after stop nothing more happens, not even for a check that was in flight',
   await advance(60_000);
   expect(probes).toEqual([10_000]);
 });
+
+test('a write without an answer on a connection counted as open reconnects at once, at most once per 30 s', async () => {
+  const { pace, reconnects, setActive } = paced();
+  pace.start();
+  pace.suspect();
+  expect(reconnects).toEqual([]);
+  pace.connectionChanged(true);
+  pace.suspect();
+  expect(reconnects).toEqual([0]);
+  await advance(29_999);
+  pace.suspect();
+  expect(reconnects).toEqual([0]);
+  await advance(1);
+  setActive(false);
+  pace.suspect();
+  setActive(true);
+  pace.suspect();
+  expect(reconnects).toEqual([0, 30_000]);
+  pace.stop();
+  await advance(60_000);
+  pace.suspect();
+  expect(reconnects).toEqual([0, 30_000]);
+});
