@@ -1,7 +1,7 @@
 import { deleteApp, getApps } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
 
-import { appDatabase } from '../../../src/services/firebase_database';
+import { appDatabase, databaseServerUrl } from '../../../src/services/firebase_database';
 import { initializeFirebase } from '../../../src/services/firebase_setup';
 import { startServer } from './helpers';
 
@@ -44,4 +44,18 @@ test('with an emulator host the app talks to that server, not to the database ad
 test('a second start reuses the default app', () => {
   const app = initializeFirebase({ ...settings, databaseEmulatorHost: '127.0.0.1:9000' });
   expect(initializeFirebase({ ...settings, databaseEmulatorHost: '127.0.0.1:9000' })).toBe(app);
+});
+
+test.each([
+  ['127.0.0.1:9000', 'http://127.0.0.1:9000?ns=setup', 'http://127.0.0.1:9000/'],
+  ['::1:9000', 'http://127.0.0.1:9?ns=setup', 'http://[::1]:9000/'],
+  ['', 'https://quillo-default-rtdb.firebaseio.com', 'https://quillo-default-rtdb.firebaseio.com/'],
+  [
+    '',
+    'https://quillo.europe-west1.firebasedatabase.app/?ns=quillo',
+    'https://quillo.europe-west1.firebasedatabase.app/',
+  ],
+])('with emulator host "%s" and database address %s the server is asked at %s', (host, databaseURL, expected) => {
+  const app = initializeFirebase({ ...settings, databaseURL, databaseEmulatorHost: host });
+  expect(databaseServerUrl(app)).toBe(expected);
 });
