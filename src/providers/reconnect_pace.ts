@@ -9,12 +9,18 @@ export interface AppActivity {
 export const ALWAYS_ACTIVE: AppActivity = { isActive: () => true, listen: () => () => {} };
 
 export interface ReconnectTimings {
-  /** After a start or a drop, the client's own quick retries are left alone this long. */
+  /** After a drop, the client's own quick retries are left alone this long. */
   graceMs?: number;
+  /**
+   * The same at the start, shorter: the client may have been failing, and its wait growing, since long before
+   * the chat was opened.
+   */
+  startGraceMs?: number;
   /** How often the server is asked after that. */
   checkEveryMs?: number;
-  /** Each reconnection asked for that does not connect doubles the wait before the next, up to this. */
-  maxGraceMs?: number;
+  /** Between two reconnections asked for: at first, and doubling while they do not connect up to the most. */
+  waitMs?: number;
+  maxWaitMs?: number;
   /** A check that has no answer by then counts as no answer. */
   probeTimeoutMs?: number;
   /** The least time between two reconnections asked for on a connection suspected dead. */
@@ -40,8 +46,10 @@ export class ReconnectPace {
   private nextSuspectAt = Number.NEGATIVE_INFINITY;
   private stopListening: (() => void) | undefined;
   private readonly graceMs: number;
+  private readonly startGraceMs: number;
   private readonly checkEveryMs: number;
-  private readonly maxGraceMs: number;
+  private readonly baseWaitMs: number;
+  private readonly maxWaitMs: number;
   private readonly probeTimeoutMs: number;
   private readonly suspectEveryMs: number;
 
@@ -51,12 +59,14 @@ export class ReconnectPace {
     private readonly activity: AppActivity = ALWAYS_ACTIVE,
     timings: ReconnectTimings = {},
   ) {
-    this.graceMs = timings.graceMs ?? 10_000;
+    this.graceMs = timings.graceMs ?? 5000;
+    this.startGraceMs = timings.startGraceMs ?? 3000;
     this.checkEveryMs = timings.checkEveryMs ?? 2000;
-    this.maxGraceMs = timings.maxGraceMs ?? 60_000;
+    this.baseWaitMs = timings.waitMs ?? 10_000;
+    this.maxWaitMs = timings.maxWaitMs ?? 60_000;
     this.probeTimeoutMs = timings.probeTimeoutMs ?? 5000;
     this.suspectEveryMs = timings.suspectEveryMs ?? 30_000;
-    this.wait = this.graceMs;
+    this.wait = this.baseWaitMs;
   }
 
   /** Starts pacing, taking the client as not connected until told otherwise; a running pace is kept as it is. */
@@ -67,14 +77,14 @@ export class ReconnectPace {
     this.connected = false;
     this.active = this.activity.isActive();
     this.stopListening = this.activity.listen((active) => this.activityChanged(active));
-    this.newSpell();
+    this.newSpell(this.startGraceMs);
   }
 
   connectionChanged(connected: boolean): void {
     if (!this.running || connected === this.connected) return;
     this.connected = connected;
     if (connected) this.clearTimer();
-    else this.newSpell();
+    else this.newSpell(this.graceMs);
   }
 
   /**
@@ -104,10 +114,10 @@ export class ReconnectPace {
   }
 
   /** The start of a time without a connection. */
-  private newSpell(): void {
-    this.wait = this.graceMs;
-    this.notBefore = Date.now() + this.graceMs;
-    this.schedule(this.graceMs);
+  private newSpell(graceMs: number): void {
+    this.wait = this.baseWaitMs;
+    this.notBefore = Date.now() + graceMs;
+    this.schedule(graceMs);
   }
 
   private activityChanged(active: boolean): void {
@@ -144,7 +154,7 @@ export class ReconnectPace {
     const now = Date.now();
     if (answers && now >= this.notBefore) {
       this.notBefore = now + this.wait;
-      this.wait = Math.min(this.wait * 2, this.maxGraceMs);
+      this.wait = Math.min(this.wait * 2, this.maxWaitMs);
       this.reconnect();
     }
     this.schedule(this.checkEveryMs);

@@ -602,7 +602,7 @@ test('a server away long enough for the client to back off: back within seconds 
   clients.push(client);
   const provider = new ChatProvider(
     new FirebaseService(client.db, `http://127.0.0.1:${port}/`),
-    { sendTimeLimitMs: 1000, reconnect: { graceMs: 1000, checkEveryMs: 200 } },
+    { sendTimeLimitMs: 1000, reconnect: { graceMs: 1000, startGraceMs: 1000, checkEveryMs: 200 } },
     new MemoryStore(),
   );
   providers.push(provider);

@@ -1,6 +1,13 @@
 import { type AppActivity, ReconnectPace } from '../../../src/providers/reconnect_pace';
 
-const TIMINGS = { graceMs: 10_000, checkEveryMs: 3000, maxGraceMs: 40_000, probeTimeoutMs: 5000 };
+const TIMINGS = {
+  startGraceMs: 4000,
+  graceMs: 10_000,
+  checkEveryMs: 3000,
+  waitMs: 10_000,
+  maxWaitMs: 40_000,
+  probeTimeoutMs: 5000,
+};
 
 /** A pace whose server answers as `answers` says; probes and reconnections are recorded with their times. */
 function paced(options: { answers?: () => boolean | Promise<boolean>; active?: boolean } = {}) {
@@ -44,17 +51,17 @@ test('without a connection: left alone for the grace time, then asks every few s
   let up = false;
   const { pace, probes, reconnects } = paced({ answers: () => up });
   pace.start();
-  await advance(9999);
+  await advance(3999);
   expect(probes).toEqual([]);
   await advance(6001);
-  expect(probes).toEqual([10_000, 13_000, 16_000]);
+  expect(probes).toEqual([4000, 7000, 10_000]);
   expect(reconnects).toEqual([]);
   up = true;
   await advance(3000);
-  expect(reconnects).toEqual([19_000]);
-  // Still not connected: asked again only after the grace time, which doubles each time up to its limit.
+  expect(reconnects).toEqual([13_000]);
+  // Still not connected: asked again only after a wait, which doubles each time up to its limit.
   await advance(120_000);
-  expect(reconnects).toEqual([19_000, 31_000, 52_000, 94_000, 136_000]);
+  expect(reconnects).toEqual([13_000, 25_000, 46_000, 88_000, 130_000]);
   pace.connectionChanged(true);
   const asked = probes.length;
   await advance(60_000);
@@ -62,7 +69,7 @@ test('without a connection: left alone for the grace time, then asks every few s
   pace.stop();
 });
 
-test('a connection made within the grace time is never disturbed; a later drop starts a new grace time', async () => {
+test('a connection made within the grace time is never disturbed; a later drop starts a new, longer one', async () => {
   const { pace, probes, reconnects } = paced();
   pace.start();
   await advance(800);
@@ -99,13 +106,13 @@ test('in the background nothing is asked; back in the foreground the server is a
 test('checkNow asks at once but does not cut the grace time short', async () => {
   const { pace, probes, reconnects } = paced();
   pace.start();
-  await advance(4000);
+  await advance(2000);
   pace.checkNow();
   await advance(0);
-  expect(probes).toEqual([4000]);
+  expect(probes).toEqual([2000]);
   expect(reconnects).toEqual([]);
-  await advance(6000);
-  expect(reconnects).toEqual([10_000]);
+  await advance(3000);
+  expect(reconnects).toEqual([5000]);
   pace.stop();
 });
 
@@ -120,14 +127,14 @@ test('a failing or slow check counts as no answer and is never overlapped', asyn
     },
   });
   pace.start();
-  await advance(13_000);
-  expect(probes).toEqual([10_000, 13_000]);
+  await advance(7000);
+  expect(probes).toEqual([4000, 7000]);
   pace.checkNow();
   await advance(30_000);
-  expect(probes).toEqual([10_000, 13_000]);
+  expect(probes).toEqual([4000, 7000]);
   finish?.(true);
   await advance(0);
-  expect(reconnects).toEqual([43_000]);
+  expect(reconnects).toEqual([37_000]);
   pace.stop();
 });
 
@@ -137,18 +144,18 @@ test('after stop nothing more happens, not even for a check that was in flight',
     answers: () => new Promise<boolean>((resolve) => (finish = resolve)),
   });
   pace.start();
-  await advance(10_000);
-  expect(probes).toEqual([10_000]);
+  await advance(4000);
+  expect(probes).toEqual([4000]);
   pace.stop();
   expect(listeners.size).toBe(0);
   finish?.(true);
   await advance(120_000);
-  expect(probes).toEqual([10_000]);
+  expect(probes).toEqual([4000]);
   expect(reconnects).toEqual([]);
   pace.connectionChanged(false);
   pace.checkNow();
   await advance(60_000);
-  expect(probes).toEqual([10_000]);
+  expect(probes).toEqual([4000]);
 });
 
 test('a write without an answer on a connection counted as open reconnects at once, at most once per 30 s', async () => {
