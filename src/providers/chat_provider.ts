@@ -64,7 +64,7 @@ export class ChatProvider extends Observable {
       (roomCode, messages) => {
         if (isSafePathSegment(roomCode)) kept.keep(roomCode, messages);
       },
-      () => this.pace.suspect(),
+      (waitedMs) => this.pace.suspect(waitedMs),
     );
     const pace = new ReconnectPace(
       (timeoutMs) => service.serverAnswers(timeoutMs),
@@ -139,7 +139,7 @@ export class ChatProvider extends Observable {
     try {
       await withTimeLimit(joined, this.joinTimeLimitMs);
     } catch (error) {
-      if (error instanceof JoinTimedOut) this.pace.suspect();
+      if (error instanceof JoinTimedOut) this.pace.suspect(this.joinTimeLimitMs);
       throw error;
     }
   }

@@ -58,7 +58,7 @@ export class OutgoingMessages {
     private readonly timeLimitMs = SEND_TIME_LIMIT_MS,
     private readonly keep: UnsentKeeper = () => undefined,
     /** Told when a message is marked not sent because its time limit passed without an answer. */
-    private readonly onTimedOut: () => void = () => undefined,
+    private readonly onTimedOut: (waitedMs: number) => void = () => undefined,
   ) {}
 
   get size(): number {
@@ -181,7 +181,7 @@ export class OutgoingMessages {
       if (this.entries.get(entry.key) !== entry || entry.state !== 'pending') return;
       entry.state = 'failed';
       this.changed(entry);
-      this.onTimedOut();
+      this.onTimedOut(this.timeLimitMs);
     }, this.timeLimitMs);
   }
 

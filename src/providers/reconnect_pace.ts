@@ -44,6 +44,7 @@ export class ReconnectPace {
   private notBefore = 0;
   private wait: number;
   private nextSuspectAt = Number.NEGATIVE_INFINITY;
+  private connectedAt = 0;
   private stopListening: (() => void) | undefined;
   private readonly graceMs: number;
   private readonly startGraceMs: number;
@@ -83,6 +84,7 @@ export class ReconnectPace {
   connectionChanged(connected: boolean): void {
     if (!this.running || connected === this.connected) return;
     this.connected = connected;
+    if (connected) this.connectedAt = Date.now();
     if (connected) this.clearTimer();
     else this.newSpell(this.graceMs);
   }
@@ -90,12 +92,14 @@ export class ReconnectPace {
   /**
    * The client counts itself connected, but a write had no answer in time: the connection may have died without
    * closing (a network that went away under it), which the client would notice only much later. It is made to
-   * connect again, so that it either gets through on a new connection or shows as not connected.
+   * connect again, so that it either gets through on a new connection or shows as not connected. `waitedMs`:
+   * how long the write waited; only a connection that was up all that time is suspected, not one that has just
+   * come and is still catching up on what waited for it.
    */
-  suspect(): void {
+  suspect(waitedMs: number): void {
     if (!this.running || !this.connected || !this.active) return;
     const now = Date.now();
-    if (now < this.nextSuspectAt) return;
+    if (now - this.connectedAt < waitedMs || now < this.nextSuspectAt) return;
     this.nextSuspectAt = now + this.suspectEveryMs;
     this.reconnect();
   }

@@ -102,8 +102,7 @@ class PresenceKeeper {
   private unsubscribe: (() => void) | undefined;
   private seenOnline = false;
   private droppedSinceOnline = false;
-  private joined = false;
-  private missedReconnect = false;
+  private written: (() => void) | undefined;
 
   constructor(
     private readonly database: Database,
@@ -121,9 +120,24 @@ class PresenceKeeper {
       const reconnected = this.droppedSinceOnline;
       this.seenOnline = true;
       this.droppedSinceOnline = false;
-      if (!reconnected) return;
-      if (this.joined) void this.write().catch(() => undefined);
-      else this.missedReconnect = true;
+      // Written again on every reconnection, also while the first write is still waiting: the client drops the
+      // answers to requests it had sent on a connection that went, so that write may never finish.
+      if (reconnected)
+        void this.write().then(
+          () => this.written?.(),
+          () => undefined,
+        );
+    });
+  }
+
+  /**
+   * The first write, done once it or one made after a reconnection is done; it fails only when the first write
+   * is refused before then.
+   */
+  join(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.written = resolve;
+      this.write().then(resolve, reject);
     });
   }
 
@@ -133,15 +147,6 @@ class PresenceKeeper {
     await onDisconnect(this.entry).remove();
     if (this.stopped) return;
     await set(this.entry, { user_id: this.userId, ts: serverTimestamp() });
-  }
-
-  /** The first write is done; catch up on a reconnection that happened during it. */
-  markJoined(): void {
-    this.joined = true;
-    if (this.missedReconnect) {
-      this.missedReconnect = false;
-      void this.write().catch(() => undefined);
-    }
   }
 
   stop(): void {
@@ -178,13 +183,12 @@ export class FirebaseService {
     this.keepers.set(key, keeper);
     keeper.watch();
     try {
-      await keeper.write();
+      await keeper.join();
     } catch (error) {
       keeper.stop();
       if (this.keepers.get(key) === keeper) this.keepers.delete(key);
       throw error;
     }
-    keeper.markJoined();
   }
 
   /**

@@ -293,9 +293,9 @@ test.each([
   const provider = new ChatProvider(service, { joinTimeLimitMs: 300, sendTimeLimitMs: 300 }, new MemoryStore());
   providers.push(provider);
   const room = freshRoom();
-  if (what === 'messages') await provider.joinRoom(room, 'user_a');
-  await waitForValue('connected', () => provider.isOffline, false);
-  await settle(100);
+  await provider.joinRoom(room, 'user_a');
+  // Connected for longer than the write will wait: a connection that has just come is not suspected.
+  await settle(400);
   service.silent[what] = true;
   if (what === 'join') {
     await expect(provider.joinRoom(room, 'user_a')).rejects.toThrow('Could not reach the chat');

@@ -18,6 +18,7 @@ import {
   startServer,
   waitFor,
   waitForValue,
+  within,
 } from './helpers';
 
 const NS = 'test-chat-service';
@@ -451,4 +452,20 @@ describe('reaching the server while the client is away', () => {
     expect(messages.value?.filter((m) => m.text === 'queued while away')).toHaveLength(1);
     expect(Object.keys((await read(observer.db, `rooms/${room}/messages`)) as object)).toHaveLength(1);
   });
+});
+
+test('a join whose requests are lost with a dropped connection completes on the next one', async () => {
+  const room = freshRoom();
+  const a = member();
+  const observerCount = countOf(member().service, room);
+  await read(a.client.db, `rooms/${room}/presence`);
+  // Sent, then the connection goes before the answers come: the client drops their callbacks.
+  const joining = a.service.joinRoom(room, 'user_a');
+  goOffline(a.client.db);
+  goOnline(a.client.db);
+  await within(joining, 5000, 'the join after the reconnection');
+  await waitForValue('counted', () => observerCount.value, 1);
+  // And the entry is again removed when this connection goes.
+  goOffline(a.client.db);
+  await waitForValue('removed on disconnect', () => observerCount.value, 0);
 });

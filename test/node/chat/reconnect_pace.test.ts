@@ -158,25 +158,30 @@ test('after stop nothing more happens, not even for a check that was in flight',
   expect(probes).toEqual([4000]);
 });
 
-test('a write without an answer on a connection counted as open reconnects at once, at most once per 30 s', async () => {
+test('a write without an answer all along a connection counted as open reconnects at once, at most once per 30 s', async () => {
   const { pace, reconnects, setActive } = paced();
   pace.start();
-  pace.suspect();
+  pace.suspect(10_000);
   expect(reconnects).toEqual([]);
   pace.connectionChanged(true);
-  pace.suspect();
-  expect(reconnects).toEqual([0]);
+  // Just connected: what waited for the connection is still being caught up on.
+  await advance(9999);
+  pace.suspect(10_000);
+  expect(reconnects).toEqual([]);
+  await advance(1);
+  pace.suspect(10_000);
+  expect(reconnects).toEqual([10_000]);
   await advance(29_999);
-  pace.suspect();
-  expect(reconnects).toEqual([0]);
+  pace.suspect(10_000);
+  expect(reconnects).toEqual([10_000]);
   await advance(1);
   setActive(false);
-  pace.suspect();
+  pace.suspect(10_000);
   setActive(true);
-  pace.suspect();
-  expect(reconnects).toEqual([0, 30_000]);
+  pace.suspect(10_000);
+  expect(reconnects).toEqual([10_000, 40_000]);
   pace.stop();
   await advance(60_000);
-  pace.suspect();
-  expect(reconnects).toEqual([0, 30_000]);
+  pace.suspect(10_000);
+  expect(reconnects).toEqual([10_000, 40_000]);
 });
