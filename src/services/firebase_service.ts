@@ -261,8 +261,9 @@ export class FirebaseService {
   }
 
   /**
-   * Has the client connect at once instead of when its back-off next allows. Writes, listens and removals on
-   * disconnect waiting in the client are kept and go out on the new connection.
+   * Has the client connect at once instead of when its back-off next allows. Writes and listens waiting in the
+   * client are kept and go out on the new connection; presence entries and their removal on disconnect are
+   * written again by their keepers.
    */
   reconnectNow(): void {
     goOffline(this.database);
