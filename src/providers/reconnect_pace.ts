@@ -84,9 +84,10 @@ export class ReconnectPace {
   connectionChanged(connected: boolean): void {
     if (!this.running || connected === this.connected) return;
     this.connected = connected;
-    if (connected) this.connectedAt = Date.now();
-    if (connected) this.clearTimer();
-    else this.newSpell(this.graceMs);
+    if (connected) {
+      this.connectedAt = Date.now();
+      this.clearTimer();
+    } else this.newSpell(this.graceMs);
   }
 
   /**

@@ -287,11 +287,13 @@ test.each([
   ['a join', 'join' as const],
   ['a message', 'messages' as const],
 ])('%s without an answer on a connection counted as open has the client connect again, once', async (_name, what) => {
-  const client = openClient(server.port, NS);
-  clients.push(client);
-  const service = new SilentService(client.db);
-  const provider = new ChatProvider(service, { joinTimeLimitMs: 300, sendTimeLimitMs: 300 }, new MemoryStore());
-  providers.push(provider);
+  let service!: SilentService;
+  const { provider } = member(
+    { joinTimeLimitMs: 300, sendTimeLimitMs: 300 },
+    server.port,
+    new MemoryStore(),
+    (db) => (service = new SilentService(db)),
+  );
   const room = freshRoom();
   await provider.joinRoom(room, 'user_a');
   // Connected for longer than the write will wait: a connection that has just come is not suspected.
@@ -368,10 +370,11 @@ function member(
   timings: ChatTimings = {},
   port = server.port,
   device = new MemoryStore(),
+  service = (db: Client['db']) => new FirebaseService(db),
 ): { provider: ChatProvider; client: Client } {
   const client = openClient(port, NS);
   clients.push(client);
-  const provider = new ChatProvider(new FirebaseService(client.db), timings, device);
+  const provider = new ChatProvider(service(client.db), timings, device);
   providers.push(provider);
   return { provider, client };
 }
@@ -598,14 +601,12 @@ describe('connection and leaving without the network', () => {
 test('a server away long enough for the client to back off: back within seconds of its return, the message sent meanwhile stored once', async () => {
   const port = await freePort();
   let current = await startServer(port);
-  const client = openClient(port, NS);
-  clients.push(client);
-  const provider = new ChatProvider(
-    new FirebaseService(client.db, `http://127.0.0.1:${port}/`),
+  const { provider, client } = member(
     { sendTimeLimitMs: 1000, reconnect: { graceMs: 1000, startGraceMs: 1000, checkEveryMs: 200 } },
+    port,
     new MemoryStore(),
+    (db) => new FirebaseService(db, `http://127.0.0.1:${port}/`),
   );
-  providers.push(provider);
   const room = freshRoom();
   try {
     await provider.joinRoom(room, 'user_a');
