@@ -227,6 +227,10 @@ export class Storage<C> {
     }
   }
 
+  count(): number {
+    return this.spaces.size;
+  }
+
   names(): string[] {
     return [...this.spaces.keys()];
   }
@@ -236,17 +240,24 @@ export class Storage<C> {
   }
 
   /** Checks a write against the data, its depth and the namespace's size limit; throws, changing nothing. */
-  prepare(ns: Namespace<C>, action: 'p' | 'm', at: string[], data: unknown, now?: number): Update[] {
-    if (this.diskFull || Date.now() < this.refuseWritesUntil) {
+  prepare(
+    ns: Namespace<C>,
+    action: 'p' | 'm',
+    at: string[],
+    data: unknown,
+    now?: number,
+  ): { updates: Update[]; grows: number } {
+    if (this.refusingWrites()) {
       throw new LimitError(UNAVAILABLE, 'the data file cannot be written at the moment; try again');
     }
     const updates = prepareWrite(ns.root, action, at, data, now);
     let grows = 0;
     for (const u of updates) grows += sizeChange(ns.root, ns.size, u.path, u.value);
-    if (grows > 0 && ns.size + grows > this.maxNamespaceChars) {
+    // on-disconnect operations are held with the data, so they count too
+    if (grows > 0 && ns.size + this.onDisconnect.charsIn(ns.name) + grows > this.maxNamespaceChars) {
       throw new LimitError(WRITE_TOO_BIG, `the namespace would hold more than ${this.maxNamespaceChars} characters`);
     }
-    return updates;
+    return { updates, grows };
   }
 
   /**
