@@ -86,10 +86,10 @@ export function sizeChange(root: Json, rootSize: number, path: readonly string[]
 
 /**
  * Keys in one message. Checking and applying a write costs about its number
- * of keys, and nobody else is served meanwhile: 10,000 keys take well under
+ * of keys, and nobody else is served meanwhile: 12,000 keys take well under
  * 250 ms here. The app's own writes hold a few.
  */
-export const DEFAULT_MAX_WRITE_KEYS = 10_000;
+export const DEFAULT_MAX_WRITE_KEYS = 12_000;
 /** Namespaces held at once. */
 export const DEFAULT_MAX_NAMESPACES = 32;
 
