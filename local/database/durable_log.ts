@@ -292,7 +292,8 @@ export class DurableLog {
     let off = 0;
     while (off < buf.length) {
       const { bytesWritten } = await handle.write(buf, off, buf.length - off);
-      if (bytesWritten <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      if (bytesWritten <= 0)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       off += bytesWritten;
     }
   }

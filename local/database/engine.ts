@@ -104,7 +104,13 @@ export class Engine {
   }
 
   /** A write as the server itself makes it (past the rules): a trusted party's, or an on-disconnect operation's. */
-  write(ns: Namespace<Connection>, action: WriteAction, rawPath: unknown, data: unknown, od?: OnDisconnectChange): void {
+  write(
+    ns: Namespace<Connection>,
+    action: WriteAction,
+    rawPath: unknown,
+    data: unknown,
+    od?: OnDisconnectChange,
+  ): void {
     this.applyWrite(this.prepareWrite(ns, action, rawPath, data, null), null, od);
   }
 

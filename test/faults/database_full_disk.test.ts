@@ -134,37 +134,41 @@ async function answers(port: number, at: string): Promise<unknown> {
   return value;
 }
 
-maybe(`${RUNS} runs of a disk filling up under writes lose no acknowledged write and never wedge the server`, async () => {
-  for (let run = 0; run < RUNS; run++) {
-    const dir = path.join(mountPoint, `run${run}`);
-    mkdirSync(dir);
-    const file = path.join(dir, 'realtime.json');
-    const filler = path.join(mountPoint, 'filler');
-    let port = await cli.start(file);
-    const writer = new Writer(port, `/r${run}`);
-    await until('first acknowledgements', () => writer.acked.size >= 100);
-    fill(filler);
-    await until('writes refused on the full disk', () => writer.refused >= 30);
-    const ackedWhenFull = writer.acked.size;
-    // reads and new clients go on while it is full
-    expect(await answers(port, `r${run}/k0`)).toBe(valueOf(`/r${run}/k0`));
-    rmSync(filler);
-    await until('writes taken again once there is room', () => writer.acked.size >= ackedWhenFull + 100);
-    writer.stop();
-    const acked = new Map(writer.acked);
-    await cli.kill();
+maybe(
+  `${RUNS} runs of a disk filling up under writes lose no acknowledged write and never wedge the server`,
+  async () => {
+    for (let run = 0; run < RUNS; run++) {
+      const dir = path.join(mountPoint, `run${run}`);
+      mkdirSync(dir);
+      const file = path.join(dir, 'realtime.json');
+      const filler = path.join(mountPoint, 'filler');
+      let port = await cli.start(file);
+      const writer = new Writer(port, `/r${run}`);
+      await until('first acknowledgements', () => writer.acked.size >= 100);
+      fill(filler);
+      await until('writes refused on the full disk', () => writer.refused >= 30);
+      const ackedWhenFull = writer.acked.size;
+      // reads and new clients go on while it is full
+      expect(await answers(port, `r${run}/k0`)).toBe(valueOf(`/r${run}/k0`));
+      rmSync(filler);
+      await until('writes taken again once there is room', () => writer.acked.size >= ackedWhenFull + 100);
+      writer.stop();
+      const acked = new Map(writer.acked);
+      await cli.kill();
 
-    const log = readLog(file);
-    expect(log.torn).toBeUndefined();
-    port = await cli.start(file);
-    const tree = (await answers(port, `r${run}`)) as Record<string, string>;
-    const lost = [...acked].filter(([p, v]) => tree[p.split('/')[2]] !== v).map(([p]) => p);
-    console.log(
-      `run ${run + 1}: ${acked.size} writes acknowledged (${ackedWhenFull} before the disk filled), ` +
-        `${writer.refused} refused while full, ${writer.drops} drops, ${log.records.length} records in the log, ${lost.length} lost`,
-    );
-    expect(lost).toEqual([]);
-    await cli.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}, 600_000);
+      const log = readLog(file);
+      expect(log.torn).toBeUndefined();
+      port = await cli.start(file);
+      const tree = (await answers(port, `r${run}`)) as Record<string, string>;
+      const lost = [...acked].filter(([p, v]) => tree[p.split('/')[2]] !== v).map(([p]) => p);
+      console.log(
+        `run ${run + 1}: ${acked.size} writes acknowledged (${ackedWhenFull} before the disk filled), ` +
+          `${writer.refused} refused while full, ${writer.drops} drops, ${log.records.length} records in the log, ${lost.length} lost`,
+      );
+      expect(lost).toEqual([]);
+      await cli.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  600_000,
+);
