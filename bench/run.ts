@@ -10,6 +10,7 @@ import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
+import { run as paymentReturn } from './payment_return';
 import { run as realtime } from './realtime';
 import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
@@ -45,6 +46,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['room backend under load', backend],
   ['web and Android builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
+  ['back from the checkout without paying (browser)', paymentReturn],
 ];
 
 async function main(): Promise<void> {
