@@ -18,7 +18,7 @@ export interface PaymentConfirmationDialogProps {
   onDismiss: () => void;
 }
 
-const UNPAID_NOTE = 'It stays listed under "Your rooms" on the home screen, where you can pay for it later.';
+const UNPAID_NOTE = 'The room stays listed under "Your rooms" on the home screen, where you can pay for it later.';
 
 /** Between the checkout page's return and the backend's word on the room; every state has a way on. */
 export function PaymentConfirmationDialog({
