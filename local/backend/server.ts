@@ -1,13 +1,15 @@
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { registerCheckout } from '../checkout/routes';
 import { registerApi } from './api';
+import { ClientAddresses } from './client_address';
+import type { LimitSettings } from './limits';
 import { PAGE_HEADERS, page } from '../common/html';
 import { BackendDb, DEMO_ROOMS, DemoRoom, openDatabase, seedDatabase } from './db';
 import { proxyHttp, proxyUpgrade } from './proxy';
@@ -27,8 +29,15 @@ export interface BackendOptions {
   /** Origin that gets every request the backend does not own, websocket upgrades included. */
   proxyTo?: string;
   log?: (line: string) => void;
-  /** Clock of the wrong-PIN limit (epoch milliseconds); the system clock by default. */
+  /** Clock of the limits (epoch milliseconds); the system clock by default. */
   now?: () => number;
+  /**
+   * Addresses of proxies in front of the backend: from these peers only, the
+   * client is read from X-Forwarded-For. Without them every client is its peer address.
+   */
+  trustedProxies?: readonly string[];
+  /** Overrides of the per-client and per-room limits (see limits.ts). */
+  limits?: Partial<LimitSettings>;
 }
 
 export interface Backend {
@@ -89,7 +98,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }),
   );
   registerCheckout(app, { db, publicBaseUrl });
-  registerApi(app, { db, publicBaseUrl, now: options.now });
+  const addresses = new ClientAddresses(options.trustedProxies);
+  const clientOf = (c: Context) =>
+    addresses.clientOf(
+      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
+      c.req.header('x-forwarded-for'),
+    );
+  registerApi(app, { db, publicBaseUrl, now: options.now, clientOf, limits: options.limits });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   app.get(APK_PATH, (c) =>
     c.body(
