@@ -16,6 +16,9 @@ import { proxyHttp, proxyUpgrade } from './proxy';
 import { staticHandler } from './static';
 
 const MAX_BODY_BYTES = 64 * 1024;
+// Connections not yet accepted. Node's 511 overflows under a burst of one client's
+// connections, and a dropped SYN costs everyone else behind it a second's retry.
+const LISTEN_BACKLOG = 4096;
 
 export interface BackendOptions {
   port?: number;
@@ -71,7 +74,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await seedDatabase(db);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      server.listen(options.port ?? 0, host, LISTEN_BACKLOG, () => {
         server.off('error', reject);
         resolve();
       });
