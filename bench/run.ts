@@ -10,6 +10,7 @@ import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
+import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
 import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
@@ -43,6 +44,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['long polling in the browser', longPolling],
   ['security rules checks', securityRules],
   ['room backend under load', backend],
+  ['room backend: joins while another client floods wrong PINs', pinFlood],
   ['web and Android builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
 ];
