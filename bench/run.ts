@@ -8,6 +8,7 @@ import { run as backend } from './backend';
 import { run as chatBrowser } from './chat_browser';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
+import { run as idleMember } from './idle_member';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
 import { run as pinFlood } from './pin_flood';
@@ -47,6 +48,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['room backend: joins while another client floods wrong PINs', pinFlood],
   ['web and Android builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
+  ["idle member's time to learn of a frozen database (browser)", idleMember],
 ];
 
 async function main(): Promise<void> {
