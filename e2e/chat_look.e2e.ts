@@ -188,10 +188,17 @@ describe.each(SIZES)('at $name', (size) => {
       await page.getByLabel('Scroll to newest message, 3 new', { exact: true }).waitFor({ timeout: 10000 });
       await page.getByTestId('new-count').getByText('3', { exact: true }).waitFor();
       await screenshot(page, `chat-jump-badge-${size.name}`);
+      // The button's surface carries the shadow and outline, a level or two above its label.
       const jump = await page.getByLabel(/^Scroll to newest message/).evaluate((node) => {
         const box = node.getBoundingClientRect();
-        const style = getComputedStyle(node);
-        return { width: box.width, height: box.height, shadow: style.boxShadow, border: style.borderTopWidth };
+        let shadow = 'none';
+        let border = '0px';
+        for (let el: Element | null = node, i = 0; el && i < 4; el = el.parentElement, i++) {
+          const style = getComputedStyle(el);
+          if (shadow === 'none' && style.boxShadow !== 'none') shadow = style.boxShadow;
+          if (border === '0px' && style.borderTopWidth !== '0px') border = style.borderTopWidth;
+        }
+        return { width: box.width, height: box.height, shadow, border };
       });
       expect(jump.width).toBeGreaterThanOrEqual(48);
       expect(jump.height).toBeGreaterThanOrEqual(48);
@@ -264,7 +271,7 @@ describe.each(SIZES)('at $name', (size) => {
       expect(failed.background).toBe(fine.background);
       expect(parseFloat(failed.border || '0')).toBe(0);
       expect(Math.abs(failed.height - fine.height)).toBeLessThanOrEqual(1);
-      const mark = page.getByRole('button', { name: /^Not sent\. Tap to retry/ });
+      const mark = page.getByRole('button', { name: /Not sent\. Tap to retry$/ });
       const markBox = await mark.boundingBox();
       expect(markBox!.width).toBeGreaterThanOrEqual(48);
       expect(markBox!.height).toBeGreaterThanOrEqual(48);

@@ -117,7 +117,7 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
   useLayoutEffect(() => {
     if (!listShown || messages.length === 0) return;
     if (placed.current) follow(0, true);
-    else listRef.current?.scrollToEnd({ animated: false });
+    else if (atEnd.current) listRef.current?.scrollToEnd({ animated: false });
   }, [messages, listShown, follow]);
 
   const onContentSizeChange = useCallback(

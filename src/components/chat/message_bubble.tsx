@@ -37,10 +37,13 @@ function openAddress(url: string): void {
 }
 
 /** The text with its web addresses tappable; they open outside the app (a new tab on the web). */
-function MessageText({ text, isMe }: { text: string; isMe: boolean }) {
+function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; linked: boolean }) {
   const pieces = splitWebAddresses(text);
   const style = isMe ? styles.textMe : styles.textOther;
-  if (pieces.length === 1 && pieces[0].url === undefined) return <Text style={style}>{pieces[0].text}</Text>;
+  // In a bubble that a tap sends again the addresses stay plain: one tap, one meaning.
+  if (!linked || (pieces.length === 1 && pieces[0].url === undefined)) {
+    return <Text style={style}>{pieces.map((piece) => piece.text).join('')}</Text>;
+  }
   return (
     <Text style={style}>
       {pieces.map((piece, i) =>
@@ -73,7 +76,7 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
       {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
       {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
       {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
-      <MessageText text={message.text} isMe={isMe} />
+      <MessageText text={message.text} isMe={isMe} linked={!failed} />
       <View style={styles.meta}>
         <Text style={isMe ? styles.timeMe : styles.timeOther}>{message.formattedTime}</Text>
         {pending ? (
@@ -120,13 +123,14 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
       >
         <MaterialIcons {...decorative} name="error" size={24} allowFontScaling={false} color={Colors.errorText} />
       </Pressable>
-      <View style={styles.failedColumn}>
+      {/* The bubble and its caption take a tap too, as the caption's words invite; the mark is the one
+          control a screen reader or the keyboard reaches, and says the same. */}
+      <Pressable style={styles.failedColumn} onPress={retry} accessible={false} focusable={false} testID="bubble-retry">
         {bubble}
-        {/* The mark is the one control and says the same to a screen reader. */}
         <Text style={styles.failedCaption} {...decorative}>
           {NOT_SENT_CAPTION}
         </Text>
-      </View>
+      </Pressable>
     </View>
   );
 }
