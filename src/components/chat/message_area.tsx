@@ -16,6 +16,7 @@ import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
+import { emojiText } from '../../config/emoji_font';
 
 export interface MessageAreaProps {
   messages: readonly Message[];
@@ -131,7 +132,7 @@ const styles = StyleSheet.create({
   connecting: { marginTop: 16, fontSize: 16, color: Colors.grey },
   notice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 12 },
   noticeText: { fontSize: 14, color: Colors.grey },
-  wave: { fontSize: 56 },
+  wave: { ...emojiText, fontSize: 56 },
   emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '600', color: '#111827' },
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
   listContent: { paddingVertical: 8 },
