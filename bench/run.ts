@@ -11,6 +11,7 @@ import { run as database } from './database';
 import { run as idleMember } from './idle_member';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
+import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
 import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
@@ -44,6 +45,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['long polling in the browser', longPolling],
   ['security rules checks', securityRules],
   ['room backend under load', backend],
+  ['room backend: joins while another client floods wrong PINs', pinFlood],
   ['web and Android builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
   ["idle member's time to learn of a frozen database (browser)", idleMember],

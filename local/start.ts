@@ -6,6 +6,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { addressList } from './backend/client_address';
 import { startBackend } from './backend/server';
 import { startDatabaseServer } from './database/server';
 import { whenStarterEnds } from './start/parent_watch';
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     dbFile: path.join(dataDir, 'backend.sqlite'),
     publicBaseUrl: webBaseUrl,
     proxyTo: `http://127.0.0.1:${expoPort}`,
+    trustedProxies: addressList(process.env.QUILLO_TRUST_PROXY),
     log: process.env.QUILLO_LOG_REQUESTS ? prefix('backend') : undefined,
   }).catch(async (error: unknown) => {
     await database.close();
