@@ -1,6 +1,7 @@
 // `npm start` killed outright (SIGKILL, as by a crash or an out-of-memory kill) and run again.
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,13 +88,21 @@ function alive(pid: number): boolean {
   }
 }
 
-async function servesApp(webPort: number): Promise<boolean | undefined> {
-  try {
-    const page = await fetch(`http://127.0.0.1:${webPort}/`, { signal: AbortSignal.timeout(5000) });
-    return page.ok && (await page.text()).includes('Quillo Anonymous Chat') ? true : undefined;
-  } catch {
-    return undefined;
-  }
+/** The app's page from the web port (over node's own HTTP client: the test environment has no fetch). */
+function servesApp(webPort: number): Promise<true | undefined> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port: webPort, path: '/', timeout: 5000 }, (answer) => {
+      let body = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (body += chunk));
+      answer.on('end', () =>
+        resolve(answer.statusCode === 200 && body.includes('Quillo Anonymous Chat') ? true : undefined),
+      );
+      answer.on('error', () => resolve(undefined));
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(undefined));
+  });
 }
 
 const leftovers: number[] = [];
