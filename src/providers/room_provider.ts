@@ -82,9 +82,33 @@ export class RoomProvider extends Observable {
     return this.unpaidRooms.has(roomCode);
   }
 
-  async init(): Promise<void> {
-    await this.loadUserId();
-    await this.loadPricingPlans();
+  private pendingInit: Promise<void> | undefined;
+  private startedInit: Promise<void> | undefined;
+
+  /** Starts `init` before anyone asks; the next `init` call takes this run, finished or not. */
+  startInit(): void {
+    if (this.startedInit) return;
+    this.startedInit = this.init();
+    // Its failure is the next caller's to show.
+    this.startedInit.catch(() => undefined);
+  }
+
+  /** A call while an earlier one is still running joins it. */
+  init(): Promise<void> {
+    const started = this.startedInit;
+    if (started) {
+      this.startedInit = undefined;
+      return started;
+    }
+    this.pendingInit ??= (async () => {
+      try {
+        await this.loadUserId();
+        await this.loadPricingPlans();
+      } finally {
+        this.pendingInit = undefined;
+      }
+    })();
+    return this.pendingInit;
   }
 
   async loadUserId(): Promise<void> {
