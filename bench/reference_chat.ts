@@ -10,7 +10,7 @@ import { writeBareApp } from './floor';
 const APP = `import { registerRootComponent } from 'expo';
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, limitToLast, onValue, query, ref } from 'firebase/database';
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 const params = new URLSearchParams(window.location.search);
@@ -52,6 +52,10 @@ function App() {
       }),
     [],
   );
+  // The oldest row leaves as the newest comes, so the content often keeps its height: follow each new list.
+  useLayoutEffect(() => {
+    if (list.current) list.current.scrollToEnd({ animated: false });
+  }, [messages]);
   return (
     <View style={styles.screen}>
       <ScrollView

@@ -228,6 +228,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, [roomCode, roomProvider]);
 
   const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);
+  const shareShownRoom = useCallback(() => {
+    if (sheetRoom) void shareRoom(sheetRoom.roomCode, roomPin);
+  }, [sheetRoom, shareRoom, roomPin]);
 
   // The title bar's buttons call the latest handlers without resetting the options.
   const actions = useRef({ showRoomInfo, leaveRoom });
@@ -327,7 +330,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         room={sheetRoom}
         roomPin={roomPin}
         participantCount={shown.participantCount}
-        onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
+        onShare={shareShownRoom}
         onClose={closeRoomInfo}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />

@@ -64,28 +64,29 @@ function MessageBubbleView({ message, isMe, onRetry }: MessageBubbleProps) {
       {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
       {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
       <MessageText text={message.text} isMe={isMe} linked={!failed} />
-      <View style={styles.meta}>
-        <Text style={isMe ? styles.timeMe : styles.timeOther}>{message.formattedTime}</Text>
-        {pending ? (
-          <>
-            {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
-            <MaterialCommunityIcons
-              {...decorative}
-              name="clock-outline"
-              size={12}
-              allowFontScaling={false}
-              color={styles.timeMe.color}
-              style={styles.stateIcon}
-            />
-            {Platform.OS === 'web' ? (
-              <Text style={styles.unseen} aria-label="Sending">
-                {' '}
-                Sending
-              </Text>
-            ) : null}
-          </>
-        ) : null}
-      </View>
+      {pending ? (
+        <View style={styles.meta}>
+          <Text style={styles.timeMe}>{message.formattedTime}</Text>
+          {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
+          <MaterialCommunityIcons
+            {...decorative}
+            name="clock-outline"
+            size={12}
+            allowFontScaling={false}
+            color={styles.timeMe.color}
+            style={styles.stateIcon}
+          />
+          {Platform.OS === 'web' ? (
+            <Text style={styles.unseen} aria-label="Sending">
+              {' '}
+              Sending
+            </Text>
+          ) : null}
+        </View>
+      ) : (
+        // A row of its own only when the state icon sits beside the time: one element less for every other row.
+        <Text style={[styles.metaAlone, isMe ? styles.timeMe : styles.timeOther]}>{message.formattedTime}</Text>
+      )}
       {failed ? <Text style={styles.failed}>Not sent. Tap to retry</Text> : null}
     </>
   );
@@ -155,6 +156,7 @@ const styles = StyleSheet.create({
   textOther: { fontSize: 16, color: '#111827', flexShrink: 1, ...wrapAnywhere },
   link: { textDecorationLine: 'underline' },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  metaAlone: { marginTop: 4 },
   timeMe: { fontSize: 11, color: 'rgba(255,255,255,0.95)' },
   timeOther: { fontSize: 11, color: Colors.greyOnGrey },
   stateIcon: { marginLeft: 4 },
