@@ -84,6 +84,12 @@ export class RoomProvider extends Observable {
 
   private pendingInit: Promise<void> | undefined;
   private startedInit: Promise<void> | undefined;
+  private _initEndedAt: number | undefined;
+
+  /** When the last successful `init` ended (Date.now()); the start-up wait counts from there. */
+  get initEndedAt(): number | undefined {
+    return this._initEndedAt;
+  }
 
   /** Starts `init` before anyone asks; the next `init` call takes this run, finished or not. */
   startInit(): void {
@@ -104,6 +110,7 @@ export class RoomProvider extends Observable {
       try {
         await this.loadUserId();
         await this.loadPricingPlans();
+        this._initEndedAt = Date.now();
       } finally {
         this.pendingInit = undefined;
       }

@@ -122,8 +122,11 @@ describe('identity and plans (injected store)', () => {
     await sleep(50);
     const count = () => paths().filter((p) => p === '/pricing.php').length;
     expect(count()).toBe(1);
+    const asked = Date.now();
     await provider.init();
     expect(count()).toBe(1);
+    // The start-up wait counts from the plans' arrival, before the splash asked.
+    expect(provider.initEndedAt).toBeLessThanOrEqual(asked);
     expect(provider.pricingPlans.map((p) => p.id)).toEqual([7, 8]);
     // Two calls at once share one run; a start after it ends (leaving a room) asks again.
     await Promise.all([provider.init(), provider.init()]);
@@ -144,6 +147,7 @@ describe('identity and plans (injected store)', () => {
     provider.startInit();
     await sleep(20);
     expect(await failureOf(provider.init())).toBeInstanceOf(StartupFailure);
+    expect(provider.initEndedAt).toBeUndefined();
     broken = false;
     await provider.init();
     expect(provider.userId).toMatch(USER_ID);
