@@ -46,7 +46,9 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   const web = process.env.PROFILE_WEB_DIR || path.join(work, 'web');
   if (!process.env.PROFILE_WEB_DIR) {
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', web], {
+    // PROFILE_NO_MINIFY=1 keeps the functions' own names in the profile.
+    const minify = process.env.PROFILE_NO_MINIFY ? ['--no-minify'] : [];
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', ...minify, '--output-dir', web], {
       cwd: path.resolve(__dirname, '..'),
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
@@ -65,14 +67,22 @@ async function main(): Promise<void> {
     const { context, page } = await newInstallation(browser, url);
     await page.addInitScript(`window.__longTasks = [];
       new PerformanceObserver((l) => { for (const t of l.getEntries()) window.__longTasks.push([Math.round(t.startTime), Math.round(t.duration)]); }).observe({ type: 'longtask', buffered: true });
-      const check = (now) => { if (document.body && document.body.textContent.includes('Create New Room')) window.__homeAt = now; else requestAnimationFrame(check); };
+      const homeVisible = () => { const r = document.evaluate("//*[text()='Create New Room']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
+      const check = (now) => { if (document.body && homeVisible()) window.__homeAt = now; else requestAnimationFrame(check); };
       requestAnimationFrame(check);`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    // PROFILE_PHASE=home: only the switch from the start-up screen to home, from just before the wait ends.
+    const homeOnly = process.env.PROFILE_PHASE === 'home';
+    if (!homeOnly) await cdp.send('Profiler.start');
     await page.goto(url);
+    if (homeOnly) {
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/pricing.php')));
+      await page.waitForTimeout(1700);
+      await cdp.send('Profiler.start');
+    }
     await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, {
       timeout: 60000,
     });

@@ -8,8 +8,10 @@ const WATCH_HOME = `(() => {
   new PerformanceObserver((list) => {
     for (const t of list.getEntries()) window.__longTasks.push([t.startTime, t.startTime + t.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // Home may be rendered ahead, hidden: only a label that takes space counts.
+  const homeVisible = () => { const r = document.evaluate("//*[text()='Create New Room']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
   const check = (now) => {
-    if (document.body && document.body.textContent.includes('Create New Room')) window.__homeAt = now;
+    if (document.body && homeVisible()) window.__homeAt = now;
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
