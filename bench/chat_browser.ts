@@ -17,6 +17,11 @@ import { countRenders, figures, instrument, marker } from '../e2e/support/instru
 import { startLocalStack } from '../e2e/support/local_stack';
 import { startBackend } from '../local/backend/server';
 import { buildReferenceChat, referenceUrl } from './reference_chat';
+import { topSelfTime } from './startup_profile';
+
+// BENCH_CHAT_PROFILE=1 prints each receiver's top functions by self time for each stream
+// (with QUILLO_WEB_NO_MINIFY=1 they keep their names).
+const PROFILE = !!process.env.BENCH_CHAT_PROFILE;
 
 const HISTORY = 200;
 const SEND_WARMUP = 5;
@@ -91,6 +96,12 @@ async function stream(
   perSecond: number,
 ): Promise<StreamFigures[]> {
   for (const { page } of receivers) await toEnd(page);
+  if (PROFILE) {
+    for (const { cdp } of receivers) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+  }
   const taskBefore = await Promise.all(receivers.map(({ cdp }) => taskSeconds(cdp)));
   const markers = Array.from({ length: count }, (_, i) => marker(run, i));
   const sentAt: Record<string, number> = {};
@@ -118,6 +129,13 @@ async function stream(
       ).catch(() => undefined);
       const after = await figures(page);
       const taskAfter = await taskSeconds(cdp);
+      if (PROFILE) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+          profile: Parameters<typeof topSelfTime>[0];
+        };
+        console.log(`${r === 0 ? 'app' : 'reference'}, run ${run}: top functions by self time`);
+        for (const line of topSelfTime(profile, 25)) console.log(line);
+      }
       const origin = await pageOrigin(page);
       const latencies = markers.filter((m) => m in after.shown).map((m) => after.shown[m] - sentAt[m]);
       const lastShown = Math.max(end, ...markers.filter((m) => m in after.shown).map((m) => after.shown[m]));

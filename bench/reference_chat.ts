@@ -89,7 +89,8 @@ registerRootComponent(App);
 /** Writes and exports the reference page into `out`; returns the temp app folder, which the caller removes. */
 export function buildReferenceChat(out: string): string {
   const dir = writeBareApp('reference-chat', APP);
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', out], {
+  const minify = process.env.QUILLO_WEB_NO_MINIFY ? ['--no-minify'] : [];
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', ...minify, '--output-dir', out], {
     cwd: dir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },

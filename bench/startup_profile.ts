@@ -79,7 +79,9 @@ async function main(): Promise<void> {
     if (!homeOnly) await cdp.send('Profiler.start');
     await page.goto(url);
     if (homeOnly) {
-      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/pricing.php')));
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('/pricing.php')),
+      );
       await page.waitForTimeout(1700);
       await cdp.send('Profiler.start');
     }

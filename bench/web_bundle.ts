@@ -163,7 +163,11 @@ const WATCH_FOR_HOME = `(() => {
 /** Time after the screen's first frame with no long task that makes it interactive. */
 const QUIET_MS = 100;
 
-async function timeLoads(browser: Browser, url: string, hasHome: boolean): Promise<{ cold: LoadTimes; warm: LoadTimes }> {
+async function timeLoads(
+  browser: Browser,
+  url: string,
+  hasHome: boolean,
+): Promise<{ cold: LoadTimes; warm: LoadTimes }> {
   const { context, page } = await newInstallation(browser, url);
   try {
     await page.addInitScript(WATCH_FOR_HOME);

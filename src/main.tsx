@@ -79,8 +79,7 @@ function preloadLaterScreens(): void {
 
 /** Waits for the browser to be idle where it can tell, so the fetch does not land in a busy frame. */
 function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: object) => void })
-    .requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: object) => void }).requestIdleCallback;
   if (idle) idle(run, { timeout: 2000 });
   else run();
 }
