@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     const { context, page } = await newInstallation(browser, url);
     await page.addInitScript(`window.__longTasks = [];
       new PerformanceObserver((l) => { for (const t of l.getEntries()) window.__longTasks.push([Math.round(t.startTime), Math.round(t.duration)]); }).observe({ type: 'longtask', buffered: true });
-      const homeVisible = () => { const r = document.evaluate("//*[text()='Create New Room']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
+      const homeVisible = () => { if (!document.body.textContent.includes("Create New Room")) return false; const r = document.evaluate("//*[text()='Create New Room']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
       const check = (now) => { if (document.body && homeVisible()) window.__homeAt = now; else requestAnimationFrame(check); };
       requestAnimationFrame(check);`);
     const cdp = await context.newCDPSession(page);

@@ -150,7 +150,7 @@ const WATCH_FOR_HOME = `(() => {
     for (const t of list.getEntries()) window.__longTasks.push([t.startTime, t.startTime + t.duration]);
   }).observe({ type: 'longtask', buffered: true });
   // Home may be rendered ahead, hidden: only a label that takes space counts.
-  const homeVisible = () => { const r = document.evaluate("//*[text()=${JSON.stringify(HOME_TEXT).replace(/"/g, "'")}]", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
+  const homeVisible = () => { if (!document.body.textContent.includes("Create New Room")) return false; const r = document.evaluate("//*[text()=${JSON.stringify(HOME_TEXT).replace(/"/g, "'")}]", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
   const check = (now) => {
     const root = document.getElementById('root');
     if (window.__appAt === undefined && root && !document.getElementById('start-shell') && /${FIRST_TEXTS}/.test(root.textContent)) window.__appAt = now;

@@ -9,7 +9,7 @@ const WATCH_HOME = `(() => {
     for (const t of list.getEntries()) window.__longTasks.push([t.startTime, t.startTime + t.duration]);
   }).observe({ type: 'longtask', buffered: true });
   // Home may be rendered ahead, hidden: only a label that takes space counts.
-  const homeVisible = () => { const r = document.evaluate("//*[text()='Create New Room']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
+  const homeVisible = () => { if (!document.body.textContent.includes("Create New Room")) return false; const r = document.evaluate("//*[text()='Create New Room']", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
   const check = (now) => {
     if (document.body && homeVisible()) window.__homeAt = now;
     else requestAnimationFrame(check);
