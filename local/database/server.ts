@@ -178,6 +178,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
 
   const pingTimer = setInterval(() => hub.pingAll(), options.pingIntervalMs ?? 20000);
   pingTimer.unref();
+  const retryTimer = setInterval(() => engine.retryUnsaved(), options.refuseWritesMs ?? 1000);
+  retryTimer.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -219,6 +221,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     close: () => {
       closed ??= (async () => {
         clearInterval(pingTimer);
+        clearInterval(retryTimer);
         hub.shutDown();
         longPolling.close();
         await sockets.close();

@@ -404,4 +404,35 @@ describe('failures to save', () => {
     copyDir(dir, copy);
     expect((await start(path.join(copy, 'db.json'))).read('testns')).toEqual({ kept: 'yes', later: 'saved' });
   });
+  test("a gone client's on-disconnect write held back by a full disk runs once the disk takes writes again", async () => {
+    const file = path.join(dir, 'db.json');
+    const server = await start(file, { refuseWritesMs: 1000 });
+    const leaver = await openRaw(server);
+    leaver.request(1, 'o', { p: '/presence/leaver', d: null });
+    leaver.request(2, 'p', { p: '/presence/leaver', d: 'here' });
+    expect(await replied(leaver, 2)).toEqual({ s: 'ok', d: {} });
+    const writer = await openRaw(server);
+    const handle = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(handle) as { write: (...a: unknown[]) => Promise<unknown> };
+    await handle.close();
+    jest
+      .spyOn(proto, 'write')
+      .mockRejectedValueOnce(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    writer.request(1, 'p', { p: '/lost', d: 1 });
+    await writer.waitFor('the writer dropped', (c) => c.closeCode !== null);
+    // the leaver goes while writes are refused: its removal cannot be saved yet
+    leaver.ws.terminate();
+    await eventually(
+      'the leaver gone',
+      () => server.connectionCount(),
+      (n) => n === 0,
+    );
+    expect(server.read('testns', '/presence/leaver')).toBe('here');
+    await eventually(
+      'its removal run',
+      () => server.read('testns', '/presence/leaver'),
+      (v) => v === null,
+      10000,
+    );
+  });
 });
