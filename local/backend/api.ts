@@ -10,6 +10,7 @@ import {
   isValidEmail,
   pinMatches,
 } from './rules';
+import { DIGEST_THREADS, FairQueue } from './fair_queue';
 import { LimitSettings, Limits } from './limits';
 import { backendSecret, ReentryTokens } from './reentry';
 
@@ -65,6 +66,7 @@ export function registerApi(
 ): void {
   const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
   const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
+  const digests = new FairQueue(DIGEST_THREADS);
   const plansQuery = db.prepare<[], PlanRow>(
     'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
   );
@@ -131,7 +133,7 @@ export function registerApi(
 
     const amount = promo ? applyPromo(plan.price, promo).finalPrice : plan.price;
     const pin = requirePin === '1' ? generatePin() : null;
-    const pinHash = pin === null ? null : await hashPin(pin);
+    const pinHash = pin === null ? null : await digests.run(clientOf(c), () => hashPin(pin));
     const now = new Date();
     const reference = generateReference();
     const isFree = amount <= 0;
@@ -250,7 +252,8 @@ export function registerApi(
       }
       let right = false;
       try {
-        right = await pinMatches(typeof pin === 'string' ? pin : '', room.pin_hash);
+        const hash = room.pin_hash;
+        right = await digests.run(client, () => pinMatches(typeof pin === 'string' ? pin : '', hash));
       } finally {
         // a check that failed to run counts as wrong
         attempt.settle(right);
