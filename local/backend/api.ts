@@ -60,10 +60,17 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. Try again in a moment.';
+
+export interface Api {
+  /** Whether a verify-pin of this client would be refused for the checks it has in flight. */
+  verifiesFull(client: string): boolean;
+}
+
 export function registerApi(
   app: Hono,
   { db, publicBaseUrl, now = Date.now, clientOf, limits: settings }: ApiDeps,
-): void {
+): Api {
   const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
   const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
   const digests = new FairQueue(DIGEST_THREADS);
@@ -215,7 +222,7 @@ export function registerApi(
     const release = limits.startVerify(client);
     if (!release) {
       c.header('Retry-After', '1');
-      return fail(c, 429, 'Too many PIN checks from this device at once. Try again in a moment.');
+      return fail(c, 429, BUSY_VERIFY_ERROR);
     }
     try {
       return await verifyPin(c, client, normaliseCode(code), pin, reentryToken);
@@ -290,4 +297,6 @@ export function registerApi(
       },
     });
   });
+
+  return { verifiesFull: (client: string) => limits.verifiesFull(client) };
 }
