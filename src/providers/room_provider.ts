@@ -91,9 +91,40 @@ export class RoomProvider extends Observable {
     return this.unpaidRooms.has(roomCode);
   }
 
-  async init(): Promise<void> {
-    await this.loadUserId();
-    await this.loadPricingPlans();
+  private pendingInit: Promise<void> | undefined;
+  private startedInit: Promise<void> | undefined;
+  private _initEndedAt: number | undefined;
+
+  /** When the last successful `init` ended (Date.now()); the start-up wait counts from there. */
+  get initEndedAt(): number | undefined {
+    return this._initEndedAt;
+  }
+
+  /** Starts `init` before anyone asks; the next `init` call takes this run, finished or not. */
+  startInit(): void {
+    if (this.startedInit) return;
+    this.startedInit = this.init();
+    // Its failure is the next caller's to show.
+    this.startedInit.catch(() => undefined);
+  }
+
+  /** A call while an earlier one is still running joins it. */
+  init(): Promise<void> {
+    const started = this.startedInit;
+    if (started) {
+      this.startedInit = undefined;
+      return started;
+    }
+    this.pendingInit ??= (async () => {
+      try {
+        await this.loadUserId();
+        await this.loadPricingPlans();
+        this._initEndedAt = Date.now();
+      } finally {
+        this.pendingInit = undefined;
+      }
+    })();
+    return this.pendingInit;
   }
 
   async loadUserId(): Promise<void> {

@@ -233,6 +233,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, [roomCode, roomProvider]);
 
   const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);
+  const shareShownRoom = useCallback(() => {
+    if (sheetRoom) void shareRoom(sheetRoom.roomCode, roomPin);
+  }, [sheetRoom, shareRoom, roomPin]);
 
   // The browser's Back, like the back action, closes an open sheet or dialog before anything else.
   const closeOverlay = useCallback((): boolean => {
@@ -349,7 +352,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         room={sheetRoom}
         roomPin={roomPin}
         participantCount={shown.participantCount}
-        onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
+        onShare={shareShownRoom}
         onClose={closeRoomInfo}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
