@@ -161,11 +161,17 @@ test('killed with SIGKILL, nothing of it is left, and a second start serves the 
       second.output,
     );
     expect(second.output()).not.toMatch(/is held by|running this app in another window/);
-    leftovers.push(...descendants(second.child.pid!));
   } finally {
+    const secondTree = descendants(second.child.pid!);
+    leftovers.push(...secondTree);
     // Ctrl-C: the whole group.
     process.kill(-second.child.pid!, 'SIGINT');
     await second.exited;
+    await until(
+      'every process of the second start gone after Ctrl-C',
+      () => secondTree.every((pid) => !alive(pid)) || undefined,
+      20_000,
+    );
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 }, 420_000);
