@@ -92,6 +92,17 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     return () => clearTimeout(timer);
   }, [navigation, next]);
 
+  // An unpaid room opens its own checkout again; only the device that created it keeps that.
+  const payForRoom = useCallback(
+    async (roomCode: string) => {
+      const unpaid = await roomProvider.unpaidRoom(roomCode);
+      if (!isDisplayed()) return;
+      if (unpaid) navigation.push('Payment', { response: unpaid });
+      else showError(`Room ${roomCode} is waiting for its payment`);
+    },
+    [isDisplayed, navigation, roomProvider, showError],
+  );
+
   const enterSavedRoom = useCallback(
     async (roomCode: string) => {
       try {
@@ -99,12 +110,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         if (!isDisplayed()) return;
         if (outcome === 'joined') navigation.push('ChatRoom');
         else if (outcome === 'needsPin') navigation.push('JoinRoom', { code: roomCode });
+        else if (outcome === 'unpaid') await payForRoom(roomCode);
         else reportDropped([{ roomCode, reason: outcome }]);
       } catch (error) {
         if (isDisplayed()) showError(String(error));
       }
     },
-    [isDisplayed, navigation, reportDropped, roomProvider, showError],
+    [isDisplayed, navigation, payForRoom, reportDropped, roomProvider, showError],
   );
 
   const rooms = roomProvider.savedRooms.filter((r) => r.expiresAt > now);

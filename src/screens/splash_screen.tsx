@@ -42,7 +42,9 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
       if (mounted.current) setError(e instanceof StartupFailure ? e.message : `Could not start: ${String(e)}`);
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    // The wait counts from the plans' arrival: a load begun at start-up may have ended before this screen asked.
+    const since = Date.now() - (roomProvider.initEndedAt ?? Date.now());
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_HOLD_MS - since)));
     if (mounted.current && focusedRef.current) navigation.replace('Home', next ? { next } : undefined);
   }, [roomProvider, navigation, next]);
 
