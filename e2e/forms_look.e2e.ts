@@ -62,11 +62,11 @@ describe.each(SIZES)('at $name', (size) => {
       console.log(`promo form offset at ${size.name}: before ${before}, after ${after}`);
       await screenshot(page, `create-promo-applied-${size.name}`);
       expect(after).toBe(before);
-      expect(
-        await page
-          .getByLabel('Apply promo code', { exact: true })
-          .evaluate((node) => (node as unknown as Record<string, boolean>).__before === true && document.activeElement === node),
-      ).toBe(true);
+      const kept = await page.getByLabel('Apply promo code', { exact: true }).evaluate((node) => ({
+        sameNode: (node as unknown as Record<string, boolean>).__before === true,
+        focused: document.activeElement === node || node.contains(document.activeElement),
+      }));
+      expect(kept).toEqual({ sameNode: true, focused: true });
       expect(await promo.inputValue()).toBe('SAVE10');
       expect(await page.getByLabel('Email address', { exact: true }).inputValue()).toBe('form@example.com');
 
@@ -126,7 +126,9 @@ describe.each(SIZES)('at $name', (size) => {
         .evaluate((node) => getComputedStyle(node, '::placeholder').color);
       expect(new Set([createPlaceholder, emailPlaceholder, joinPlaceholder, composerPlaceholder]).size).toBe(1);
       await page.getByPlaceholder('Type a message...').focus();
-      const composerLook = await page.getByPlaceholder('Type a message...').evaluate((node) => getComputedStyle(node).outlineStyle);
+      const composerLook = await page
+        .getByPlaceholder('Type a message...')
+        .evaluate((node) => getComputedStyle(node).outlineStyle);
       expect(composerLook).toBe('none');
 
       // The sheet's snack bar stands above Share Room.

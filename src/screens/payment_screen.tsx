@@ -3,11 +3,11 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ActivityIndicator as NativeSpinner, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { DialogFrame, dialogActions, dialogButtonContent, useBehindModal } from '../components/a11y';
+import { DialogFrame, dialogActions, dialogButton, dialogButtonContent, useBehindModal } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
 import { PaymentConfirmationDialog, type ConfirmationState } from '../components/payment/payment_confirmation_dialog';
-import { RoomDetails } from '../components/payment/room_details';
+import { DialogHeading, RoomDetails } from '../components/payment/room_details';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
 import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../components/share_sheet';
 import { Colors } from '../config/theme';
@@ -327,12 +327,17 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       <Portal>
         <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
           <DialogFrame label="Cancel Payment?" onEscape={() => setDialog('none')}>
-            <Dialog.Title>Cancel Payment?</Dialog.Title>
+            <DialogHeading title="Cancel Payment?" />
             <Dialog.Content>
               <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
             </Dialog.Content>
             <Dialog.Actions style={dialogActions}>
-              <Button onPress={() => setDialog('none')} accessibilityLabel="No" contentStyle={dialogButtonContent}>
+              <Button
+                onPress={() => setDialog('none')}
+                accessibilityLabel="No"
+                contentStyle={dialogButtonContent}
+                style={dialogButton}
+              >
                 No
               </Button>
               <Button
@@ -340,6 +345,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
                 textColor={Colors.errorText}
                 accessibilityLabel="Yes, Cancel"
                 contentStyle={dialogButtonContent}
+                style={dialogButton}
               >
                 Yes, Cancel
               </Button>
@@ -348,14 +354,19 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         </Dialog>
         <Dialog visible={dialog === 'cancelled'} onDismiss={() => setDialog('none')} style={styles.dialog}>
           <DialogFrame label="Payment Cancelled" onEscape={() => setDialog('none')}>
-            <Dialog.Title>Payment Cancelled</Dialog.Title>
+            <DialogHeading title="Payment Cancelled" />
             <Dialog.Content>
               <Text variant="bodyMedium">
                 Your payment was cancelled. The room has been reserved but not activated. You can try again later.
               </Text>
             </Dialog.Content>
             <Dialog.Actions style={dialogActions}>
-              <Button onPress={leave} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
+              <Button
+                onPress={leave}
+                accessibilityLabel="Go Back"
+                contentStyle={dialogButtonContent}
+                style={dialogButton}
+              >
                 Go Back
               </Button>
             </Dialog.Actions>

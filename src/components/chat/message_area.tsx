@@ -112,9 +112,7 @@ function MessageAreaView({
   // while connecting): they show, under the connection's state.
   return (
     <View style={styles.fill}>
-      {isConnected
-        ? null
-        : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
+      {isConnected ? null : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
       <ScrollView
         {...inputHandlers}
         ref={listRef}

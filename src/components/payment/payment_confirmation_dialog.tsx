@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export type ConfirmationState = 'checking' | 'unconfirmed';
@@ -41,14 +41,19 @@ export function PaymentConfirmationDialog({
               <RoomDetails roomCode={roomCode} pin={pin} />
             </Dialog.Content>
             <Dialog.Actions style={dialogActions}>
-              <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
+              <Button
+                onPress={onGoBack}
+                accessibilityLabel="Go Back"
+                contentStyle={dialogButtonContent}
+                style={dialogButton}
+              >
                 Go Back
               </Button>
               <Button
-                mode="contained"
                 onPress={onCheckAgain}
                 accessibilityLabel="Check again"
                 contentStyle={dialogButtonContent}
+                style={dialogButton}
               >
                 Check again
               </Button>

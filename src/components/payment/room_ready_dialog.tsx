@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogButton, dialogButtonContent } from '../a11y';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export type RoomReadyVariant = 'paid' | 'free';
@@ -60,17 +60,27 @@ export function RoomReadyDialog({
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.actions}>
-            <Button onPress={onCopy} accessibilityLabel="Copy room details" contentStyle={dialogButtonContent}>
+            <Button
+              onPress={onCopy}
+              accessibilityLabel="Copy room details"
+              contentStyle={dialogButtonContent}
+              style={dialogButton}
+            >
               📋 Copy
             </Button>
-            <Button onPress={onShare} accessibilityLabel="Share room" contentStyle={dialogButtonContent}>
+            <Button
+              onPress={onShare}
+              accessibilityLabel="Share room"
+              contentStyle={dialogButtonContent}
+              style={dialogButton}
+            >
               📤 Share
             </Button>
             <Button
-              mode="contained"
               onPress={onEnter}
               accessibilityLabel="Enter Room"
               contentStyle={dialogButtonContent}
+              style={dialogButton}
             >
               🚀 Enter Room
             </Button>
