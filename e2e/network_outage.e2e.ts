@@ -191,6 +191,35 @@ test.each([1, 4])(
   },
 );
 
+test('CPU 4x: a member who only reads learns of a frozen database within 30 s, and is back once it answers', async () => {
+  const { first, second } = await twoMembers('OPEN2024', undefined, 4);
+  // Neither sends anything: all either would see of an outage is what their app asks by itself.
+  outage.freeze();
+  const frozenAt = Date.now();
+  await Promise.all(
+    [first, second].map(async ({ page }, i) => {
+      await page.getByText(OFFLINE).waitFor({ timeout: 30000 });
+      figures[`idleFrozenShownMsAtCpu4x${i === 0 ? '' : 'Second'}`] = Date.now() - frozenAt;
+      await page.getByText('offline', { exact: true }).waitFor();
+      expect(await page.getByText('2 online').count()).toBe(0);
+    }),
+  );
+  expect(Date.now() - frozenAt).toBeLessThan(30000);
+  await screenshot(first.page, 'idle-member-frozen-database-cpu4x');
+
+  outage.thaw();
+  for (const { page } of [first, second]) {
+    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
+    await page.getByText('2 online').waitFor({ timeout: 30000 });
+  }
+  // Still a live chat.
+  const after = `after the freeze ${Date.now().toString(36)}`;
+  await sendMessage(second.page, after);
+  await first.page.getByText(after, { exact: true }).waitFor({ timeout: 20000 });
+  await first.context.close();
+  await second.context.close();
+}, 150_000);
+
 test('a double tap sends one message', async () => {
   const { first, second } = await twoMembers('OPEN2024');
   const stamp = Date.now().toString(36);

@@ -239,12 +239,28 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, [roomCode, roomProvider]);
 
   const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);
+  const shareShownRoom = useCallback(() => {
+    if (sheetRoom) void shareRoom(sheetRoom.roomCode, roomPin);
+  }, [sheetRoom, shareRoom, roomPin]);
+
+  // The browser's Back, like the back action, closes an open sheet or dialog before anything else.
+  const closeOverlay = useCallback((): boolean => {
+    if (answerLeave.current) {
+      onLeaveAnswer(undefined);
+      return true;
+    }
+    if (sheetRoom !== undefined) {
+      closeRoomInfo();
+      return true;
+    }
+    return false;
+  }, [closeRoomInfo, onLeaveAnswer, sheetRoom]);
 
   // The title bar's buttons call the latest handlers without resetting the options.
-  const actions = useRef({ showRoomInfo, leaveRoom });
+  const actions = useRef({ showRoomInfo, leaveRoom, closeOverlay });
   useLayoutEffect(() => {
-    actions.current = { showRoomInfo, leaveRoom };
-  }, [showRoomInfo, leaveRoom]);
+    actions.current = { showRoomInfo, leaveRoom, closeOverlay };
+  }, [showRoomInfo, leaveRoom, closeOverlay]);
 
   const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
   const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
@@ -272,7 +288,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
       if (leaving.current) return;
       event.preventDefault();
-      void actions.current.leaveRoom();
+      if (!actions.current.closeOverlay()) void actions.current.leaveRoom();
     });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!leaving.current) void actions.current.leaveRoom();
@@ -342,7 +358,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         room={sheetRoom}
         roomPin={roomPin}
         participantCount={shown.participantCount}
-        onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
+        onShare={shareShownRoom}
         onClose={closeRoomInfo}
         onHeight={setSheetHeight}
       />

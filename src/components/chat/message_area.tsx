@@ -11,6 +11,7 @@ import {
 import { ActivityIndicator, Button } from 'react-native-paper';
 import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 
+import { emojiText } from '../../config/emoji_font';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
@@ -180,7 +181,7 @@ const styles = StyleSheet.create({
   notice: { alignItems: 'center', justifyContent: 'center', paddingTop: 8 },
   retryNow: { minHeight: 48 },
   noticeText: { fontSize: 14, color: Colors.grey },
-  wave: { fontSize: 56 },
+  wave: { ...emojiText, fontSize: 56 },
   emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '600', color: '#111827' },
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
   // A short conversation sits on the composer and grows upward.

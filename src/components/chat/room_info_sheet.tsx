@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,7 +26,7 @@ export interface RoomInfoSheetProps {
 
 // The sheet renders in the toolkit's portal, outside the state objects' context,
 // so everything it shows comes in through its props.
-export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClose, onHeight }: RoomInfoSheetProps) {
+function RoomInfoSheetView({ room, roomPin, participantCount, onShare, onClose, onHeight }: RoomInfoSheetProps) {
   const { bottom } = useSafeAreaInsets();
   const measure = (event: LayoutChangeEvent) =>
     onHeight?.(event.nativeEvent.layout.height + SHEET_PADDING_TOP + SHEET_PADDING_BOTTOM + bottom);
@@ -77,6 +77,9 @@ export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClos
     </Portal>
   );
 }
+
+// Its portal's host is updated whenever it renders; a message arriving leaves the closed sheet alone.
+export const RoomInfoSheet = memo(RoomInfoSheetView);
 
 const SHEET_PADDING_TOP = 20;
 const SHEET_PADDING_BOTTOM = 16;
