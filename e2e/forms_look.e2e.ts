@@ -71,9 +71,22 @@ describe.each(SIZES)('at $name', (size) => {
       expect(await page.getByLabel('Email address', { exact: true }).inputValue()).toBe('form@example.com');
 
       // Apply lines up with its field.
-      const field = (await promo.boundingBox())!;
+      // The field's drawn outline (the kit draws it a little below the input's own box), against Apply.
+      const outline = await promo.evaluate((input) => {
+        for (let el = input.parentElement; el; el = el.parentElement) {
+          const drawn = [...el.querySelectorAll('div')].find(
+            (d) => getComputedStyle(d).borderTopWidth !== '0px' && getComputedStyle(d).position === 'absolute',
+          );
+          if (drawn) {
+            const box = drawn.getBoundingClientRect();
+            return { y: box.y, height: box.height };
+          }
+        }
+        return { y: NaN, height: NaN };
+      });
       const apply = (await page.getByLabel('Apply promo code', { exact: true }).boundingBox())!;
-      expect(Math.abs(field.y + field.height / 2 - (apply.y + apply.height / 2))).toBeLessThanOrEqual(1);
+      console.log(`promo outline ${JSON.stringify(outline)}, Apply ${JSON.stringify(apply)}`);
+      expect(Math.abs(outline.y + outline.height / 2 - (apply.y + apply.height / 2))).toBeLessThanOrEqual(1);
 
       // Focus: the blue border only, no browser ring; one placeholder colour.
       await promo.focus();
