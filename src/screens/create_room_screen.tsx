@@ -355,7 +355,8 @@ const styles = StyleSheet.create({
   promoStacked: { flexDirection: 'column', alignItems: 'stretch' },
   field: { backgroundColor: Colors.fieldFill },
   promoField: { flex: 1 },
-  applyButton: { borderRadius: 12, marginTop: 6 },
+  // Centred in the row, on a level with the field's drawn outline.
+  applyButton: { borderRadius: 12, marginTop: 0 },
   savedPanel: {
     flexDirection: 'row',
     alignItems: 'center',
