@@ -50,13 +50,19 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // layout of the composer, while the pane always changes size.
   const snackBottom =
     areaHeight !== undefined && composerTop !== undefined ? Math.max(0, areaHeight - composerTop) : undefined;
+  // With the room information sheet open, the snack bar stands above the sheet and its Share Room button.
+  const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
+  const [sheetHeight, setSheetHeight] = useState(0);
+  const sheetShown = sheetRoom !== undefined;
   // In a portal, so that it also shows above the room information sheet.
-  const { showError, showSuccess, snackbar } = useStatusSnackbar({ inPortal: true, bottomOffset: snackBottom });
+  const { showError, showSuccess, snackbar } = useStatusSnackbar({
+    inPortal: true,
+    bottomOffset: sheetShown && sheetHeight > 0 ? sheetHeight : snackBottom,
+  });
 
   const [tick, setTick] = useState(0);
   const [text, setText] = useState('');
   const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
-  const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
   const [keyboardOffset, setKeyboardOffset] = useState(0);
   const [frozen, setFrozen] = useState<LeavingSnapshot | undefined>();
   // A failed join shows an error with Retry in place of "Connecting to chat...", until connected.
@@ -354,6 +360,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         participantCount={shown.participantCount}
         onShare={shareShownRoom}
         onClose={closeRoomInfo}
+        onHeight={setSheetHeight}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
       <LeaveDialog visible={leaveDialogVisible} onAnswer={onLeaveAnswer} />

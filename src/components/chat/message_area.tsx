@@ -113,9 +113,7 @@ function MessageAreaView({
   // while connecting): they show, under the connection's state.
   return (
     <View style={styles.fill}>
-      {isConnected
-        ? null
-        : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
+      {isConnected ? null : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
       <ScrollView
         {...inputHandlers}
         ref={listRef}
@@ -133,9 +131,12 @@ function MessageAreaView({
         {rows.map((row) => (
           <React.Fragment key={row.key}>
             {row.dayLabel === undefined ? null : (
-              <Text style={styles.day} role="heading" aria-level={3}>
-                {row.dayLabel}
-              </Text>
+              // An item of the list too, which holds only items; a heading, to move from day to day.
+              <View role="listitem" style={styles.dayItem}>
+                <Text style={styles.day} role="heading" aria-level={3}>
+                  {row.dayLabel}
+                </Text>
+              </View>
             )}
             <MessageBubble
               message={row.message}
@@ -188,9 +189,8 @@ const styles = StyleSheet.create({
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
   // A short conversation sits on the composer and grows upward.
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingBottom: 8 },
+  dayItem: { alignItems: 'center', paddingTop: 12 },
   day: {
-    alignSelf: 'center',
-    marginTop: 12,
     paddingHorizontal: 10,
     paddingVertical: 2,
     borderRadius: 10,

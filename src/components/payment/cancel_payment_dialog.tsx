@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogHeading } from '../dialog_heading';
 
 /** The close button's question; "No", an outside tap and the back action keep the checkout page. */
 export function CancelPaymentDialog({
@@ -19,12 +20,12 @@ export function CancelPaymentDialog({
     <Portal>
       <Dialog visible={visible} onDismiss={onNo} style={styles.dialog}>
         <DialogFrame label="Cancel Payment?" onEscape={onNo}>
-          <Dialog.Title>Cancel Payment?</Dialog.Title>
+          <DialogHeading title="Cancel Payment?" />
           <Dialog.Content>
             <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
           </Dialog.Content>
           <Dialog.Actions style={dialogActions}>
-            <Button onPress={onNo} accessibilityLabel="No" contentStyle={dialogButtonContent}>
+            <Button onPress={onNo} accessibilityLabel="No" contentStyle={dialogButtonContent} style={dialogButton}>
               No
             </Button>
             <Button
@@ -32,6 +33,7 @@ export function CancelPaymentDialog({
               textColor={Colors.errorText}
               accessibilityLabel="Yes, Cancel"
               contentStyle={dialogButtonContent}
+              style={dialogButton}
             >
               Yes, Cancel
             </Button>

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-pa
 
 import { Colors } from '../../config/theme';
 import type { PaymentCheckPhase } from '../../providers/payment_check';
-import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export interface PaymentConfirmationDialogProps {
@@ -32,12 +32,12 @@ export function PaymentConfirmationDialog({
 }: PaymentConfirmationDialogProps) {
   const visible = phase === 'checking' || phase === 'unconfirmed' || phase === 'cancelled';
   const goBack = (
-    <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
+    <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent} style={dialogButton}>
       Go Back
     </Button>
   );
   const payNow = (
-    <Button onPress={onPayNow} accessibilityLabel="Pay now" contentStyle={dialogButtonContent}>
+    <Button onPress={onPayNow} accessibilityLabel="Pay now" contentStyle={dialogButtonContent} style={dialogButton}>
       Pay now
     </Button>
   );
@@ -45,7 +45,7 @@ export function PaymentConfirmationDialog({
   if (phase === 'cancelled') {
     content = (
       <DialogFrame label="Payment Cancelled" onEscape={onDismiss}>
-        <Dialog.Title>Payment Cancelled</Dialog.Title>
+        <DialogHeading title="Payment Cancelled" />
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">
             Your payment was cancelled. The room has been reserved but not activated. {UNPAID_NOTE}
@@ -72,10 +72,10 @@ export function PaymentConfirmationDialog({
           {goBack}
           {payNow}
           <Button
-            mode="contained"
             onPress={onCheckAgain}
             accessibilityLabel="Check again"
             contentStyle={dialogButtonContent}
+            style={dialogButton}
           >
             Check again
           </Button>

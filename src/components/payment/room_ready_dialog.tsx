@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
 import { buildShareMessage } from '../../screens/payment_rules';
-import { DialogFrame, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogButton, dialogButtonContent } from '../a11y';
 import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../share_sheet';
 import { DialogHeading, RoomDetails } from './room_details';
 
@@ -83,17 +83,23 @@ export function RoomReadyDialog({
               onPress={() => void onCopy()}
               accessibilityLabel="Copy room details"
               contentStyle={dialogButtonContent}
+              style={dialogButton}
             >
               📋 Copy
             </Button>
-            <Button onPress={() => void onShare()} accessibilityLabel="Share room" contentStyle={dialogButtonContent}>
+            <Button
+              onPress={() => void onShare()}
+              accessibilityLabel="Share room"
+              contentStyle={dialogButtonContent}
+              style={dialogButton}
+            >
               📤 Share
             </Button>
             <Button
-              mode="contained"
               onPress={onEnter}
               accessibilityLabel="Enter Room"
               contentStyle={dialogButtonContent}
+              style={dialogButton}
             >
               🚀 Enter Room
             </Button>
