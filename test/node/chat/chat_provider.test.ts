@@ -199,6 +199,45 @@ test('joining another room leaves the earlier entry to the server: a reconnectio
   expect(await gone(first)).toBe(true);
 });
 
+test('of two overlapping joins only the latest subscribes, though the earlier one completes last', async () => {
+  const [first, second] = [freshRoom(), freshRoom()];
+  const client = openClient(server.port, NS);
+  clients.push(client);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  // The presence write of the first room waits until the second join is done.
+  class SlowFirstRoom extends WatchedService {
+    override async joinRoom(roomCode: string, userId: string): Promise<void> {
+      if (roomCode === first) await gate;
+      return super.joinRoom(roomCode, userId);
+    }
+  }
+  const service = new SlowFirstRoom(client.db);
+  const provider = new ChatProvider(service, {}, new MemoryStore());
+  providers.push(provider);
+
+  const joiningFirst = provider.joinRoom(first, 'user_a');
+  await provider.joinRoom(second, 'user_a');
+  release();
+  await joiningFirst;
+  await settle(100);
+  expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
+
+  // Another member writes in each room, as the app does.
+  const other = chat();
+  await other.provider.joinRoom(first, 'user_b');
+  await other.provider.sendMessage('in the first');
+  await other.provider.joinRoom(second, 'user_b');
+  await other.provider.sendMessage('in the second');
+  await waitFor(
+    "the second room's message",
+    () => provider.messages,
+    (m) => m.length > 0,
+  );
+  await settle(100);
+  expect(provider.messages.map((m) => m.text)).toEqual(['in the second']);
+});
+
 test('after leaveRoom later messages and members no longer change the fields', async () => {
   const room = freshRoom();
   const a = chat();

@@ -320,6 +320,36 @@ describe('joining and leaving', () => {
     expect(a).toHaveLength(1);
   });
 
+  describe('entering a room whose answer comes late', () => {
+    // The first room-info answer is held back until the test lets it go; later ones go out at once.
+    const holdFirstRoomInfo = () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let held = false;
+      server.answerPath('/room-info', (req) => {
+        const answer = jsonBody({ success: true, room: req.query === 'code=ZZZ999' ? OTHER_ROOM : ROOM });
+        if (held) return answer;
+        held = true;
+        return { ...answer, gate };
+      });
+      return release;
+    };
+
+    test.each([
+      ['a leave', (p: RoomProvider) => p.leaveRoom(), undefined],
+      ['entering another room', (p: RoomProvider) => p.enterRoom('ZZZ999'), 'ZZZ999'],
+    ])('is dropped after %s', async (_, after, expected) => {
+      const { provider } = makeProvider();
+      const release = holdFirstRoomInfo();
+      const entering = provider.enterRoom('ABC123');
+      await after(provider);
+      expect(provider.currentRoom?.roomCode).toBe(expected);
+      release();
+      await entering;
+      expect(provider.currentRoom?.roomCode).toBe(expected);
+    });
+  });
+
   test('leaveRoom with a failing store: room already gone, failure passed on, no notification', async () => {
     const { provider, stores } = makeProvider();
     await provider.verifyPinAndJoinRoom('ABC123', '123456');
