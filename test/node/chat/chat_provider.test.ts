@@ -446,6 +446,26 @@ async function freePort(): Promise<number> {
 }
 
 describe('own messages from the tap to the database', () => {
+  test('with no time limit given, a message unanswered for 10 s shows as not sent', async () => {
+    class Unanswered extends FirebaseService {
+      override writeMessage(): Promise<void> {
+        return new Promise(() => undefined);
+      }
+    }
+    const { provider } = member({}, server.port, new MemoryStore(), (db) => new Unanswered(db));
+    await provider.joinRoom(freshRoom(), 'user_a');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      void provider.sendMessage('hello');
+      jest.advanceTimersByTime(9_999);
+      expect(states(provider.messages)).toEqual(['hello:pending']);
+      jest.advanceTimersByTime(1);
+      expect(states(provider.messages)).toEqual(['hello:failed']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('pending at once (the client echo is not taken as stored), then sent; the other member sees it once', async () => {
     const { room, a, b } = await twoInRoom();
     // What the list showed at each notification, and whether the server held the message by then.
