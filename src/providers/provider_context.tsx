@@ -1,12 +1,10 @@
 import React, { createContext, ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 
-import type { ChatProvider } from './chat_provider';
-import type { Observable } from './observable';
-import type { RoomProvider } from './room_provider';
+import type { ChatState, Observed, RoomState } from './state';
 
 export interface AppState {
-  room: () => RoomProvider;
-  chat: () => ChatProvider;
+  room: () => RoomState;
+  chat: () => ChatState;
 }
 
 const StateContext = createContext<AppState | null>(null);
@@ -21,7 +19,7 @@ function useAppState(): AppState {
   return state;
 }
 
-function useObservable<T extends Observable>(target: T, listen: boolean): T {
+function useObservable<T extends Observed>(target: T, listen: boolean): T {
   const subscribe = useCallback(
     (onChange: () => void) => (listen ? target.addListener(onChange) : () => undefined),
     [target, listen],
@@ -32,11 +30,11 @@ function useObservable<T extends Observable>(target: T, listen: boolean): T {
 }
 
 /** The room state; with `listen` (the default) the caller re-renders on every notification. */
-export function useRoomProvider(listen = true): RoomProvider {
+export function useRoomProvider(listen = true): RoomState {
   return useObservable(useAppState().room(), listen);
 }
 
 /** The chat state; with `listen` (the default) the caller re-renders on every notification. */
-export function useChatProvider(listen = true): ChatProvider {
+export function useChatProvider(listen = true): ChatState {
   return useObservable(useAppState().chat(), listen);
 }

@@ -6,6 +6,7 @@ import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
+import type { RoomState } from './state';
 
 export function newUserId(): string {
   return `user_${randomUuid()}`;
@@ -33,8 +34,14 @@ export type ReenterOutcome = 'joined' | 'needsPin' | DroppedRoom['reason'];
 
 const HOUR_MS = 3_600_000;
 
-export class RoomProvider extends Observable {
-  readonly apiService: ApiService;
+/** What the room state asks of the room backend. */
+export type RoomBackend = Pick<
+  ApiService,
+  'getPricingPlans' | 'verifyPin' | 'getRoomInfo' | 'lookupRoom' | 'validatePromoCode' | 'createRoom' | 'dispose'
+>;
+
+export class RoomProvider extends Observable implements RoomState {
+  readonly apiService: RoomBackend;
   private readonly stores: DeviceStores;
 
   private _pricingPlans: PricingPlan[] = [];
@@ -49,7 +56,7 @@ export class RoomProvider extends Observable {
   // Bumped by every change of the room in hand, so a lookup answered late does not bring back an older room.
   private roomGeneration = 0;
 
-  constructor(apiService?: ApiService, stores: DeviceStores = deviceStores) {
+  constructor(apiService?: RoomBackend, stores: DeviceStores = deviceStores) {
     super();
     this.apiService = apiService ?? new ApiService();
     this.stores = stores;

@@ -12,6 +12,7 @@ import { buildShareMessage } from '../../../src/screens/payment_rules';
 import { paymentConfirmation } from '../../../src/screens/payment_screen';
 import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
+import { FakeChat } from '../chat_room/harness';
 import { navigationRef, stackRoutes, TestApp } from '../create_room/harness';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -71,16 +72,24 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const chat = {
-  joinRoom: async (code: string, userId: string) => {
+/** The chat state, noting each join. */
+function newChat(): FakeChat {
+  const chat = new FakeChat();
+  chat.joinImpl = async (code, userId) => {
     joins.push([code, userId]);
     if (joinFailure) throw joinFailure;
-  },
-};
+  };
+  return chat;
+}
 
 function renderPayment(res: CreateRoomResponse) {
   render(
-    <TestApp room={room} chat={chat} initial={{ name: 'Payment', params: { response: res } }} realCreateRoom={false} />,
+    <TestApp
+      room={room}
+      chat={newChat()}
+      initial={{ name: 'Payment', params: { response: res } }}
+      realCreateRoom={false}
+    />,
   );
 }
 
@@ -491,7 +500,8 @@ describe('payment confirmed by the backend', () => {
     });
     expect(await screen.findByText('Payment Cancelled')).toBeTruthy();
     roomActive = true;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Long enough for another check to have answered, were one still running.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.queryByText('Payment Successful!')).toBeNull();
   });
 });

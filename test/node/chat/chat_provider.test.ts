@@ -85,7 +85,7 @@ function chat(): { provider: ChatProvider; service: WatchedService; notes: () =>
   const client = openClient(server.port, NS);
   clients.push(client);
   const service = new WatchedService(client.db);
-  const provider = new ChatProvider(service, {}, new MemoryStore());
+  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore() });
   providers.push(provider);
   let notifications = 0;
   provider.addListener(() => notifications++);
@@ -213,7 +213,7 @@ test('of two overlapping joins only the latest subscribes, though the earlier on
     }
   }
   const service = new SlowFirstRoom(client.db);
-  const provider = new ChatProvider(service, {}, new MemoryStore());
+  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore() });
   providers.push(provider);
 
   const joiningFirst = provider.joinRoom(first, 'user_a');
@@ -413,7 +413,7 @@ function member(
 ): { provider: ChatProvider; client: Client } {
   const client = openClient(port, NS);
   clients.push(client);
-  const provider = new ChatProvider(service(client.db), timings, device);
+  const provider = new ChatProvider({ firebaseService: service(client.db), timings, preferences: device });
   providers.push(provider);
   return { provider, client };
 }

@@ -20,6 +20,7 @@ import * as SecureStore from 'expo-secure-store';
 import { PricingPlan } from '../../../src/models/pricing_model';
 import { RoomProvider, StartupFailure } from '../../../src/providers/room_provider';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
+import { expectConsole } from '../../support/console_guard';
 import { failureOf, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { captureFailures, listenTwice, memoryStores } from '../support/room_provider_env';
 
@@ -495,19 +496,16 @@ describe('creating a room', () => {
 describe('listeners', () => {
   test('a throwing listener neither breaks the operation nor silences the others', async () => {
     const { provider } = makeProvider();
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      provider.addListener(() => {
-        throw new Error('render failed');
-      });
-      const [a] = listenTwice(provider);
-      await provider.verifyPinAndJoinRoom('ABC123', '123456');
-      expect(provider.isLoading).toBe(false);
-      expect(a.map((s) => s.isLoading)).toEqual([true, false]);
-      expect(errors).toHaveBeenCalled();
-    } finally {
-      errors.mockRestore();
-    }
+    const errors = expectConsole('error', /render failed/);
+    provider.addListener(() => {
+      throw new Error('render failed');
+    });
+    const [a] = listenTwice(provider);
+    await provider.verifyPinAndJoinRoom('ABC123', '123456');
+    expect(provider.isLoading).toBe(false);
+    expect(a.map((s) => s.isLoading)).toEqual([true, false]);
+    // Logged once per notification: busy, then idle.
+    expect(errors).toHaveLength(2);
   });
 
   test('a listener removed during a notification is not called in that round', () => {
