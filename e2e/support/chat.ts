@@ -70,6 +70,11 @@ export class RoomWriter {
     await set(push(this.messages), { user_id: userId, text, timestamp: serverTimestamp() });
   }
 
+  /** A message stamped with a given time, for a database whose rules let that through (history). */
+  async sendAt(text: string, timestamp: number, userId = OTHER_MEMBER): Promise<void> {
+    await set(push(this.messages), { user_id: userId, text, timestamp });
+  }
+
   close(): Promise<void> {
     return deleteApp(this.app);
   }

@@ -30,6 +30,8 @@ export const Colors = {
   successSurface: '#047857',
   /** Secondary text on the light grey bubble (6.5:1). */
   greyOnGrey: '#4B5563',
+  /** Hints inside text fields, on the fields' light grey fill (5.2:1) or white (5.8:1). */
+  placeholder: '#5F6673',
 } as const;
 
 /** Brand gradient, top left to bottom right, in the shades that carry white text. */

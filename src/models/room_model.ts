@@ -7,6 +7,7 @@ import {
   isJsonObject,
   JsonObject,
   numberOrNumberText,
+  optionalText,
   optionalTextForm,
   textOr,
 } from './json_rules';
@@ -40,6 +41,8 @@ export class CreateRoomResponse {
     readonly roomCode: string,
     readonly roomPin: string | undefined,
     readonly payment: PaymentInfo,
+    /** The creator's re-entry token (see RoomEntry). */
+    readonly reentryToken: string | undefined,
   ) {}
 
   static fromJson(json: JsonObject): CreateRoomResponse {
@@ -53,6 +56,7 @@ export class CreateRoomResponse {
       textOr(json, 'room_code', ''),
       optionalTextForm(json, 'room_pin'),
       PaymentInfo.fromJson(payment ?? {}),
+      optionalText(json, 'reentry_token') || undefined,
     );
   }
 }

@@ -80,6 +80,7 @@ export class ChatProvider extends Observable implements ChatState {
       () => service.reconnectNow(),
       activity,
       timings.reconnect,
+      (timeoutMs) => service.answersOverConnection(timeoutMs),
     );
     this.pace = pace;
     this.connection = new ConnectionWatch(

@@ -40,6 +40,11 @@ export type RoomBackend = Pick<
   'getPricingPlans' | 'verifyPin' | 'getRoomInfo' | 'lookupRoom' | 'validatePromoCode' | 'createRoom' | 'dispose'
 >;
 
+interface KeptEntry {
+  pin: string | undefined;
+  token: string | undefined;
+}
+
 export class RoomProvider extends Observable implements RoomState {
   readonly apiService: RoomBackend;
   private readonly stores: DeviceStores;
@@ -132,8 +137,13 @@ export class RoomProvider extends Observable implements RoomState {
     this.notifyListeners();
     const generation = ++this.roomGeneration;
     let room: Room;
+    let kept: KeptEntry;
+    let token: string | undefined;
     try {
-      await this.apiService.verifyPin(roomCode, pin);
+      kept = await this.keptEntry(roomCode);
+      // A member who entered before goes in by token, whatever others have guessed meanwhile.
+      const entry = await this.apiService.verifyPin(roomCode, pin, kept.token);
+      token = entry.reentryToken;
       room = await this.apiService.getRoomInfo(roomCode);
       if (generation === this.roomGeneration) this._currentRoom = room;
       await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
@@ -142,9 +152,21 @@ export class RoomProvider extends Observable implements RoomState {
       this.notifyListeners();
       throw error;
     }
-    await this.keepRoom(roomCode, room.expiresAt.getTime(), pin);
+    // Let in by token, the PIN typed was never checked: it replaces no stored PIN.
+    const pinToKeep = kept.token && kept.pin ? undefined : pin;
+    await this.keepRoom(roomCode, room.expiresAt.getTime(), pinToKeep, token);
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The PIN and re-entry token this device keeps for the room; unreadable secrets count as none. */
+  private async keptEntry(roomCode: string): Promise<KeptEntry> {
+    const read = (key: string) => this.stores.secrets.getItem(key).catch(() => null);
+    const [pin, token] = await Promise.all([
+      read(PreferenceKeys.roomPin(roomCode)),
+      read(PreferenceKeys.roomReentryToken(roomCode)),
+    ]);
+    return { pin: pin || undefined, token: token || undefined };
   }
 
   /**
@@ -162,8 +184,11 @@ export class RoomProvider extends Observable implements RoomState {
 
   async leaveRoom(): Promise<void> {
     this.roomGeneration++;
+    const left = this._currentRoom?.roomCode;
     this._currentRoom = undefined;
     await this.stores.preferences.removeItem(PreferenceKeys.currentRoomCode);
+    // Leaving gives up the way back in past the limits; the stored PIN still works for the room.
+    if (left) await this.stores.secrets.removeItem(PreferenceKeys.roomReentryToken(left)).catch(() => {});
     this.notifyListeners();
   }
 
@@ -197,13 +222,19 @@ export class RoomProvider extends Observable implements RoomState {
    * Lists the room first in "Your rooms" and keeps its PIN with the device's
    * secrets. A failure here never undoes the creation or join it follows.
    */
-  private async keepRoom(roomCode: string, expiresAt: number, pin: string | undefined): Promise<void> {
+  private async keepRoom(
+    roomCode: string,
+    expiresAt: number,
+    pin: string | undefined,
+    reentryToken: string | undefined,
+  ): Promise<void> {
     if (roomCode === '') return;
     try {
       await this.ensureSavedRooms();
       // The calling operation notifies once it is done.
       this._savedRooms = withRoomFirst(this._savedRooms, { roomCode, expiresAt });
       if (pin) await this.stores.secrets.setItem(PreferenceKeys.roomPin(roomCode), pin);
+      if (reentryToken) await this.stores.secrets.setItem(PreferenceKeys.roomReentryToken(roomCode), reentryToken);
       await this.storeSavedRooms();
     } catch {
       // The room still works; it is only missing from the list.
@@ -216,10 +247,11 @@ export class RoomProvider extends Observable implements RoomState {
     this.notifyListeners();
     try {
       await this.storeSavedRooms();
-      // A room that is over takes its PIN and its never-sent messages with it.
+      // A room that is over takes its PIN, its token and its never-sent messages with it.
       await Promise.all(
         codes.flatMap((code) => [
           this.stores.secrets.removeItem(PreferenceKeys.roomPin(code)),
+          this.stores.secrets.removeItem(PreferenceKeys.roomReentryToken(code)),
           this.stores.preferences.removeItem(PreferenceKeys.unsentMessages(code)),
         ]),
       );
@@ -282,16 +314,24 @@ export class RoomProvider extends Observable implements RoomState {
     this.notifyListeners();
     let room: Room | undefined;
     let pin: string | null;
+    let token: string | null;
     try {
       room = await this.apiService.lookupRoom(roomCode);
       pin = await this.stores.secrets.getItem(PreferenceKeys.roomPin(roomCode));
+      token = await this.stores.secrets.getItem(PreferenceKeys.roomReentryToken(roomCode));
     } catch (error) {
       this._isLoading = false;
       this.notifyListeners();
       throw error;
     }
     const outcome: ReenterOutcome | undefined =
-      room === undefined ? 'gone' : room.isExpired ? 'expired' : room.pinRequired && !pin ? 'needsPin' : undefined;
+      room === undefined
+        ? 'gone'
+        : room.isExpired
+          ? 'expired'
+          : room.pinRequired && !pin && !token
+            ? 'needsPin'
+            : undefined;
     if (outcome !== undefined) {
       this._isLoading = false;
       this.notifyListeners();
@@ -351,7 +391,12 @@ export class RoomProvider extends Observable implements RoomState {
         requirePin,
       );
       // Listed at once with the plan's length; the backend's own expiry replaces it later.
-      await this.keepRoom(response.roomCode, Date.now() + plan.durationHours * HOUR_MS, response.roomPin);
+      await this.keepRoom(
+        response.roomCode,
+        Date.now() + plan.durationHours * HOUR_MS,
+        response.roomPin,
+        response.reentryToken,
+      );
       this._isLoading = false;
       this.notifyListeners();
       return response;

@@ -67,6 +67,11 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     isConnected: chat.isConnected,
     participantCount: chat.participantCount,
   };
+  // While the banner tells of the outage, the message area only says it is connecting (with a Retry now).
+  const offline = chat.isOffline && frozen === undefined;
+  // Day markers follow the calendar day; the once-a-second refresh notices midnight.
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   // Before the connection only this member's own unsent messages can be here; they show too.
   const listShown = shown.messages.length > 0;
   const follow = useFollowNewest(shown.messages, listShown);
@@ -298,7 +303,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           keyboardVerticalOffset={keyboardOffset}
         >
           <View style={styles.pane} onLayout={onPaneLayout} testID="message-pane">
-            {joinFailed && !shown.isConnected && !listShown ? (
+            {joinFailed && !offline && !shown.isConnected && !listShown ? (
               <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} />
             ) : (
               <MessageArea
@@ -313,8 +318,12 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
                 onScrollToBottom={scrollToBottom}
                 onRetry={retryMessage}
                 notConnectedNotice={
-                  joinFailed ? <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact /> : undefined
+                  joinFailed && !offline ? (
+                    <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact />
+                  ) : undefined
                 }
+                onRetryNow={offline ? retryJoin : undefined}
+                today={today}
               />
             )}
           </View>

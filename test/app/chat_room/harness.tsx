@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { headerOptions, theme } from '../../../src/config/theme';
 import { Message } from '../../../src/models/message_model';
+import { RoomEntry } from '../../../src/models/room_entry';
 import { Room } from '../../../src/models/room_model';
 import { Observable } from '../../../src/providers/observable';
 import { StateProvider } from '../../../src/providers/provider_context';
@@ -64,7 +65,7 @@ export async function roomStateWith(
     return Room.fromJson(roomJson(code, ms));
   };
   const api: RoomBackend = {
-    verifyPin: async () => true,
+    verifyPin: async () => RoomEntry.fromJson({ success: true }),
     getRoomInfo,
     lookupRoom: getRoomInfo,
     getPricingPlans: async () => [],

@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { CSRF, createRoom, getJson, postJson, query, snapshot, withBackend } from './helpers';
+import { CSRF, createRoom, ENTERED, getJson, postJson, query, snapshot, withBackend } from './helpers';
 
 const backend = withBackend();
 
@@ -204,8 +204,8 @@ describe('POST /api/verify-pin.php', () => {
     rows.map(([name, body, status, json]) => ({ name, body, status, json }));
   test.each(
     pinCases([
-      ['right PIN', () => ({ room_code: 'DEMO2024', pin: '123456' }), 200, { success: true }],
-      ['code in lower case', () => ({ room_code: 'demo2024', pin: '123456' }), 200, { success: true }],
+      ['right PIN', () => ({ room_code: 'DEMO2024', pin: '123456' }), 200, ENTERED],
+      ['code in lower case', () => ({ room_code: 'demo2024', pin: '123456' }), 200, ENTERED],
       ['wrong PIN', () => ({ room_code: 'DEMO2024', pin: '123457' }), 401, { success: false, error: 'Invalid PIN' }],
       [
         'empty PIN for a PIN room',
@@ -214,8 +214,8 @@ describe('POST /api/verify-pin.php', () => {
         { success: false, error: 'Invalid PIN' },
       ],
       ['PIN left out for a PIN room', () => ({ room_code: 'DEMO2024' }), 401, { success: false, error: 'Invalid PIN' }],
-      ['open room, empty PIN', () => ({ room_code: 'OPEN2024', pin: '' }), 200, { success: true }],
-      ['open room, any PIN', () => ({ room_code: 'OPEN2024', pin: '999999' }), 200, { success: true }],
+      ['open room, empty PIN', () => ({ room_code: 'OPEN2024', pin: '' }), 200, ENTERED],
+      ['open room, any PIN', () => ({ room_code: 'OPEN2024', pin: '999999' }), 200, ENTERED],
       ['unknown room', () => ({ room_code: 'NOPE1234', pin: '' }), 404, { success: false, error: 'Room not found' }],
       [
         'room code as SQL',

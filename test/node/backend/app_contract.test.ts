@@ -48,7 +48,13 @@ test('a created PIN room reads as CreateRoomResponse and opens after payment', a
   await expect(api.verifyPin(created.roomCode, created.roomPin)).rejects.toThrow('Room is not active yet');
   const paid = await fetch(created.payment.authorizationUrl + '/pay', { method: 'POST', redirect: 'manual' });
   expect(paid.status).toBe(303);
-  await expect(api.verifyPin(created.roomCode, created.roomPin)).resolves.toBe(true);
+  const entry = await api.verifyPin(created.roomCode, created.roomPin);
+  expect(entry.reentryToken).toMatch(/^[\w-]+\.[\w-]+$/);
+  // the creator's token from the creation lets it in without the PIN, and so does the member's
+  for (const token of [created.reentryToken, entry.reentryToken]) {
+    await expect(api.verifyPin(created.roomCode, undefined, token)).resolves.toEqual({ reentryToken: token });
+  }
+  await expect(api.verifyPin(created.roomCode, undefined, 'forged.token')).rejects.toThrow('Invalid PIN');
   const room = await api.getRoomInfo(created.roomCode);
   expect([room.roomCode, room.pinRequired, room.isActive, room.roomPin, room.isExpired]).toEqual([
     created.roomCode,
@@ -68,7 +74,7 @@ test.each([
 });
 
 test('the open demo room accepts an absent PIN', async () => {
-  await expect(api.verifyPin('OPEN2024', undefined)).resolves.toBe(true);
+  await expect(api.verifyPin('OPEN2024', undefined)).resolves.toBeDefined();
   expect((await api.getRoomInfo('OPEN2024')).pinRequired).toBe(false);
 });
 

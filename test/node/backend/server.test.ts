@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { startBackend } from '../../../local/backend/server';
-import { getJson, postJson } from './helpers';
+import { ENTERED, getJson, postJson } from './helpers';
 
 let tmp = '';
 beforeAll(() => {
@@ -40,7 +40,7 @@ describe('database file', () => {
       expect(plans.json.plans.map((p: any) => p.id)).toEqual([1, 2, 3, 4, 5]);
       expect(
         await postJson(second, '/api/verify-pin.php', JSON.stringify({ room_code: 'DEMO2024', pin: '123456' })),
-      ).toEqual({ status: 200, json: { success: true } });
+      ).toEqual({ status: 200, json: ENTERED });
     } finally {
       await second.close();
     }
