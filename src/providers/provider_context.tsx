@@ -38,3 +38,24 @@ export function useRoomProvider(listen = true): RoomState {
 export function useChatProvider(listen = true): ChatState {
   return useObservable(useAppState().chat(), listen);
 }
+
+/**
+ * One value read from a state object; the caller re-renders only when that value changes (compared with
+ * Object.is), not on every notification. The selector must return the same value for the same state: a field,
+ * a primitive worked out from fields, or an object the state keeps.
+ */
+function useSelected<S extends Observed, T>(target: S, select: (state: S) => T): T {
+  const subscribe = useCallback((onChange: () => void) => target.addListener(onChange), [target]);
+  const read = () => select(target);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** A value read from the chat state, e.g. `useChat((c) => c.isOffline)`. */
+export function useChat<T>(select: (chat: ChatState) => T): T {
+  return useSelected(useAppState().chat(), select);
+}
+
+/** A value read from the room state, e.g. `useRoom((r) => r.currentRoom)`. */
+export function useRoom<T>(select: (room: RoomState) => T): T {
+  return useSelected(useAppState().room(), select);
+}

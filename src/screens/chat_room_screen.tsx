@@ -53,7 +53,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // In a portal, so that it also shows above the room information sheet.
   const { showError, showSuccess, snackbar } = useStatusSnackbar({ inPortal: true, bottomOffset: snackBottom });
 
-  const [tick, setTick] = useState(0);
+  const [, setTick] = useState(0);
   const [text, setText] = useState('');
   const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
   const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
@@ -294,7 +294,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   return (
     <View style={styles.fill} {...behindModal}>
-      <CountdownBanner tick={tick} roomCode={roomCode} frozen={frozen} />
+      <CountdownBanner roomCode={roomCode} frozen={frozen} />
       <ConnectionBanner hidden={frozen !== undefined} />
       <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
         <KeyboardAvoidingView
