@@ -6,7 +6,6 @@ import {
   Button,
   HelperText,
   IconButton,
-  Snackbar,
   Text,
   TextInput,
   TouchableRipple,
@@ -15,6 +14,7 @@ import {
 import { decorative, useLargeText } from '../components/a11y';
 import { DurationOption } from '../components/create/duration_option';
 import { FilledButton } from '../components/filled_button';
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { twoDecimals } from '../models/json_rules';
@@ -29,14 +29,6 @@ export function emailError(email: string): string | undefined {
   if (email === '') return 'Email is required';
   if (!AppConfig.isValidEmail(email)) return 'Invalid email address';
   return undefined;
-}
-
-interface SnackMessage {
-  text: string;
-  isError: boolean;
-  id: number;
-  /** Distance from the screen's bottom: above the control the message answers. */
-  bottom: number;
 }
 
 /** How far above the bottom of `root` the top of `control` is, when the control is in view; else 0. */
@@ -67,7 +59,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const [requirePin, setRequirePin] = useState(false);
   const [isValidatingPromo, setIsValidatingPromo] = useState(false);
   const [emailMessage, setEmailMessage] = useState<string | undefined>(undefined);
-  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const { show, snackbar } = useStatusSnackbar();
   const isDisplayed = useIsDisplayed();
   const largeText = useLargeText();
 
@@ -79,7 +71,9 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const showSnackBar = (text: string, isError = true, answers: React.RefObject<View | null> = proceedRef) => {
     if (!isDisplayed()) return;
     void heightAbove(rootRef.current, answers.current).then((bottom) => {
-      if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1, bottom }));
+      if (isDisplayed()) {
+        show(text, { tone: isError ? 'error' : 'success', durationMs: 3000, bottom: bottom > 0 ? bottom : undefined });
+      }
     });
   };
   const showPromoSnackBar = (text: string, isError = true) => showSnackBar(text, isError, promoRowRef);
@@ -291,16 +285,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
           <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading" />
         </View>
       ) : null}
-      <Snackbar
-        key={snack?.id}
-        visible={snack !== undefined}
-        onDismiss={() => setSnack(undefined)}
-        duration={3000}
-        style={{ backgroundColor: snack?.isError === false ? Colors.successSurface : Colors.errorSurface }}
-        wrapperStyle={snack && snack.bottom > 0 ? { bottom: snack.bottom, paddingBottom: 0 } : undefined}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
+      {snackbar}
     </View>
   );
 }

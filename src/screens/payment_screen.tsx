@@ -1,11 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator as NativeSpinner, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { DialogFrame, dialogActions, dialogButtonContent, useBehindModal } from '../components/a11y';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
 import { ErrorView } from '../components/error_view';
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { PaymentConfirmationDialog, type ConfirmationState } from '../components/payment/payment_confirmation_dialog';
 import { RoomDetails } from '../components/payment/room_details';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
@@ -35,7 +36,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const [dialog, setDialog] = useState<OpenDialog>('none');
   // The room-ready dialog stays mounted once opened, so closing it can animate.
   const [readyVariant, setReadyVariant] = useState<RoomReadyVariant | undefined>(undefined);
-  const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
+  // In a portal mounted after any open dialog, so it shows above it; in the toolkit's own colours.
+  const { show, snackbar } = useStatusSnackbar({ inPortal: true });
   const [confirmation, setConfirmation] = useState<ConfirmationState | undefined>(undefined);
   // Each confirmation run has a number; a newer run or a dismissal ends the older one.
   const confirmRun = useRef(0);
@@ -48,9 +50,9 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   const showSnackBar = useCallback(
     (text: string) => {
-      if (isDisplayed()) setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+      if (isDisplayed()) show(text, { durationMs: 3000 });
     },
-    [isDisplayed],
+    [isDisplayed, show],
   );
 
   // The browser's Back arrives as a removal of the screen: it does what the
@@ -374,14 +376,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           onDismiss={() => setDialog('none')}
         />
       )}
-      {snack && (
-        // Mounted after any open dialog, so it shows above it.
-        <Portal key={snack.id}>
-          <Snackbar visible onDismiss={() => setSnack(undefined)} duration={3000}>
-            {snack.text}
-          </Snackbar>
-        </Portal>
-      )}
+      {snackbar}
     </View>
   );
 }
