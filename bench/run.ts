@@ -11,6 +11,7 @@ import { run as database } from './database';
 import { run as idleMember } from './idle_member';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
+import { run as paymentReturn } from './payment_return';
 import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
 import { run as roomsBrowser } from './rooms_browser';
@@ -35,9 +36,10 @@ async function chatRender(): Promise<Figures> {
   return JSON.parse(fs.readFileSync(out, 'utf8')) as Figures;
 }
 
+// One entry per benchmark: its section title and what runs it; each figure becomes a row.
 const sections: [string, () => Promise<Figures>][] = [
   ['chat list renders (200 messages)', chatRender],
-  ['chat room in the browser (2 pages, 200 messages)', chatBrowser],
+  ['chat room in the browser beside the reference chat page (room of 200)', chatBrowser],
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
@@ -46,8 +48,9 @@ const sections: [string, () => Promise<Figures>][] = [
   ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['room backend: joins while another client floods wrong PINs', pinFlood],
-  ['web and Android builds against the floor app', webBundle],
+  ['start-up and builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
+  ['back from the checkout without paying (browser)', paymentReturn],
   ["idle member's time to learn of a frozen database (browser)", idleMember],
 ];
 

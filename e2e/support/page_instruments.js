@@ -1,8 +1,25 @@
 // Runs in the page before the app (see instruments.ts); plain browser JavaScript.
 'use strict';
 (function () {
-  const q = { frames: {}, shown: {}, rowRenders: 0, rowSubtreeRenders: 0, commits: 0, jumpShown: false };
+  // countRenders: walking React's tree on each commit costs main-thread time, so a timed run turns it off.
+  const q = {
+    frames: {},
+    shown: {},
+    rowRenders: 0,
+    rowSubtreeRenders: 0,
+    commits: 0,
+    jumpShown: false,
+    countRenders: true,
+    longTasks: [],
+  };
   window.__quillo = q;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) q.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long task timing in this browser
+  }
   const mark = /mk[0-9a-z]+_\d+/g;
   const now = () => performance.timeOrigin + performance.now();
   const Native = window.WebSocket;
@@ -75,9 +92,19 @@
     for (let fiber = first; fiber; fiber = fiber.sibling) {
       const previous = fiber.alternate;
       const isRow = !inRow && typeof fiber.key === 'string' && rowKey.test(fiber.key);
-      if (composite.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1) && (inRow || isRow)) {
+      const rendered = composite.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1);
+      if (rendered && (inRow || isRow)) {
         q.rowSubtreeRenders++;
         if (isRow) q.rowRenders++;
+      }
+      // A row keyed on a fragment (its message with a day marker): the row rendered when a component in it did.
+      if (isRow && fiber.tag === 7 && (previous === null || fiber.child !== previous.child)) {
+        for (let child = fiber.child; child; child = child.sibling) {
+          if (composite.has(child.tag) && (child.alternate === null || (child.flags & 1) === 1)) {
+            q.rowRenders++;
+            break;
+          }
+        }
       }
       // Children that were not reconciled in this commit did not render.
       if (fiber.child && (previous === null || fiber.child !== previous.child)) walk(fiber.child, inRow || isRow);
@@ -94,6 +121,7 @@
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberRoot: (_id, root) => {
       q.commits++;
+      if (!q.countRenders) return;
       const previous = root.current.alternate;
       if (previous === null || root.current.child !== previous.child) walk(root.current.child, false);
     },

@@ -7,6 +7,7 @@ import type { PromoValidation } from '../models/promo_model';
 import type { CreateRoomResponse, Room } from '../models/room_model';
 import type { SavedRoom } from '../models/saved_room';
 import type { Listener } from './observable';
+import type { PaymentCheck, PaymentCheckPace } from './payment_check';
 import type { DroppedRoom, ReenterOutcome } from './room_provider';
 
 /** A state object the screens subscribe to. */
@@ -38,6 +39,8 @@ export interface RoomState extends Observed {
   readonly userId: string | undefined;
   readonly isLoading: boolean;
   readonly savedRooms: readonly SavedRoom[];
+  /** When `init` ended (Date.now()), once it has. */
+  readonly initEndedAt: number | undefined;
   isAwaitingPayment(roomCode: string): boolean;
   init(): Promise<void>;
   loadPricingPlans(): Promise<void>;
@@ -53,4 +56,8 @@ export interface RoomState extends Observed {
   validatePromoCode(promoCode: string): Promise<void>;
   clearPromo(): void;
   createRoom(email: string, requirePin: boolean): Promise<CreateRoomResponse>;
+  /** A room created here and not paid yet, as its creation answered; absent when there is none. */
+  unpaidRoom(roomCode: string): Promise<CreateRoomResponse | undefined>;
+  /** Asks the backend whether the room's payment went through, at the given pace. */
+  paymentCheck(roomCode: string, pace?: PaymentCheckPace): PaymentCheck;
 }

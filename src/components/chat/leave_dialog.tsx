@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogHeading } from '../dialog_heading';
 
 export interface LeaveDialogProps {
   visible: boolean;
@@ -11,17 +12,22 @@ export interface LeaveDialogProps {
   onAnswer: (answer: boolean | undefined) => void;
 }
 
-export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
+function LeaveDialogView({ visible, onAnswer }: LeaveDialogProps) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
         <DialogFrame label="Leave Room?" onEscape={() => onAnswer(undefined)}>
-          <Dialog.Title>Leave Room?</Dialog.Title>
+          <DialogHeading title="Leave Room?" />
           <Dialog.Content>
             <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
           </Dialog.Content>
           <Dialog.Actions style={dialogActions}>
-            <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel" contentStyle={dialogButtonContent}>
+            <Button
+              onPress={() => onAnswer(false)}
+              accessibilityLabel="Cancel"
+              contentStyle={dialogButtonContent}
+              style={dialogButton}
+            >
               Cancel
             </Button>
             <Button
@@ -29,6 +35,7 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
               textColor={Colors.errorText}
               accessibilityLabel="Leave"
               contentStyle={dialogButtonContent}
+              style={dialogButton}
             >
               Leave
             </Button>
@@ -38,6 +45,10 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
     </Portal>
   );
 }
+
+// Rendering a portal's content again updates the portal host: a message arriving in the
+// room, which renders the screen, leaves the closed dialog alone.
+export const LeaveDialog = memo(LeaveDialogView);
 
 // White like the app's other dialogs: the kit's tinted surface takes the red and blue labels under 4.5:1.
 const styles = StyleSheet.create({

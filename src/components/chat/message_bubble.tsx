@@ -68,7 +68,12 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
   const pending = isMe && message.sendState === 'pending';
   const bubble = (
     <View
-      style={[styles.bubble, isMe ? styles.bubbleMe : styles.bubbleOther, runEnd && (isMe ? styles.endMe : styles.endOther), failed && styles.inColumn]}
+      style={[
+        styles.bubble,
+        isMe ? styles.bubbleMe : styles.bubbleOther,
+        runEnd && (isMe ? styles.endMe : styles.endOther),
+        failed && styles.inColumn,
+      ]}
       accessible
       accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
       testID={isMe ? 'bubble-me' : 'bubble-other'}
@@ -77,28 +82,29 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
       {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
       {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
       <MessageText text={message.text} isMe={isMe} linked={!failed} />
-      <View style={styles.meta}>
-        <Text style={isMe ? styles.timeMe : styles.timeOther}>{message.formattedTime}</Text>
-        {pending ? (
-          <>
-            {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
-            <MaterialCommunityIcons
-              {...decorative}
-              name="clock-outline"
-              size={12}
-              allowFontScaling={false}
-              color={styles.timeMe.color}
-              style={styles.stateIcon}
-            />
-            {Platform.OS === 'web' ? (
-              <Text style={styles.unseen} aria-label="Sending">
-                {' '}
-                Sending
-              </Text>
-            ) : null}
-          </>
-        ) : null}
-      </View>
+      {pending ? (
+        <View style={styles.meta}>
+          <Text style={styles.timeMe}>{message.formattedTime}</Text>
+          {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
+          <MaterialCommunityIcons
+            {...decorative}
+            name="clock-outline"
+            size={12}
+            allowFontScaling={false}
+            color={styles.timeMe.color}
+            style={styles.stateIcon}
+          />
+          {Platform.OS === 'web' ? (
+            <Text style={styles.unseen} aria-label="Sending">
+              {' '}
+              Sending
+            </Text>
+          ) : null}
+        </View>
+      ) : (
+        // A row of its own only when the state icon sits beside the time: one element less for every other bubble.
+        <Text style={[styles.metaAlone, isMe ? styles.timeMe : styles.timeOther]}>{message.formattedTime}</Text>
+      )}
     </View>
   );
   const rowStyle = [styles.row, isMe ? styles.rowMe : styles.rowOther, runStart ? styles.runStart : styles.inRun];
@@ -177,6 +183,7 @@ const styles = StyleSheet.create({
   textOther: { fontSize: 16, color: '#111827', flexShrink: 1, ...wrapAnywhere },
   link: { textDecorationLine: 'underline' },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
+  metaAlone: { marginTop: 1 },
   timeMe: { fontSize: 11, color: 'rgba(255,255,255,0.95)' },
   timeOther: { fontSize: 11, color: Colors.greyOnGrey },
   stateIcon: { marginLeft: 4 },
