@@ -240,7 +240,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 12,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

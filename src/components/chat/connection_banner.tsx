@@ -35,6 +35,6 @@ export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  banner: { ...bannerLayout, backgroundColor: '#374151' },
+  banner: { ...bannerLayout, backgroundColor: Colors.slate },
   text: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.white },
 });
