@@ -96,9 +96,8 @@ describe.each(SIZES)('at $name', (size) => {
       await screenshot(page, `create-focus-${size.name}`);
 
       // Without a plan the snack bar answers Proceed, standing above it.
-      await page.getByLabel('Email address', { exact: true }).fill('');
-      await page.reload();
-      await page.getByText('Create New Room').click({ timeout: 20000 });
+      await openHome(page);
+      await page.getByText('Create New Room').click();
       await page.getByLabel('Email address', { exact: true }).fill('form@example.com');
       const proceed = page.getByText('Proceed to Payment');
       await proceed.scrollIntoViewIfNeeded();
