@@ -36,9 +36,10 @@ async function chatRender(): Promise<Figures> {
   return JSON.parse(fs.readFileSync(out, 'utf8')) as Figures;
 }
 
+// One entry per benchmark: its section title and what runs it; each figure becomes a row.
 const sections: [string, () => Promise<Figures>][] = [
   ['chat list renders (200 messages)', chatRender],
-  ['chat room in the browser (2 pages, 200 messages)', chatBrowser],
+  ['chat room in the browser beside the reference chat page (room of 200)', chatBrowser],
   ['message list processing', chatList],
   ['realtime delivery', realtime],
   ['local database server', database],
@@ -47,7 +48,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['security rules checks', securityRules],
   ['room backend under load', backend],
   ['room backend: joins while another client floods wrong PINs', pinFlood],
-  ['web and Android builds against the floor app', webBundle],
+  ['start-up and builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
   ['back from the checkout without paying (browser)', paymentReturn],
   ["idle member's time to learn of a frozen database (browser)", idleMember],

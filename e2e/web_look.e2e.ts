@@ -243,28 +243,29 @@ const HINT_COLOURS = `(placeholders) => placeholders.map((text) => {
 
 const rgb = (css: string) => (/rgba?\(([^)]*)\)/.exec(css)?.[1] ?? '').split(',').slice(0, 3).map(Number);
 
+function expectReadable(pairs: [string, string][]): void {
+  for (const [hint, ground] of pairs) {
+    const [hi, lo] = [luminance(rgb(hint)), luminance(rgb(ground))].sort((a, b) => b - a);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    console.log(`hint ${hint} on ${ground}: ${ratio.toFixed(2)}:1`);
+    expect({ hint, ground, readable: ratio >= 4.5 }).toEqual({ hint, ground, readable: true });
+  }
+}
+
+async function hintColours(page: Page, placeholders: string[]): Promise<[string, string][]> {
+  return page.evaluate(`(${HINT_COLOURS})(${JSON.stringify(placeholders)})`);
+}
+
 test('the join screen’s and the composer’s hints read at 4.5:1 or more on their fields', async () => {
   const context = await browser().newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
   const page = await context.newPage();
   await openHome(page);
   await page.getByText('Join Existing Room').click();
   await page.getByPlaceholder('6-digit PIN').waitFor();
-  const join = (await page.evaluate(`(${HINT_COLOURS})(${JSON.stringify(['e.g., ABC123XYZ', '6-digit PIN'])})`)) as [
-    string,
-    string,
-  ][];
+  expectReadable(await hintColours(page, ['e.g., ABC123XYZ', '6-digit PIN']));
   await page.getByPlaceholder('e.g., ABC123XYZ').fill('OPEN2024');
   await page.getByText('Enter Room', { exact: true }).click();
-  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
-  const chat = (await page.evaluate(`(${HINT_COLOURS})(${JSON.stringify(['Type a message...'])})`)) as [
-    string,
-    string,
-  ][];
-  for (const [hint, ground] of [...join, ...chat]) {
-    const [hi, lo] = [luminance(rgb(hint)), luminance(rgb(ground))].sort((a, b) => b - a);
-    const ratio = (hi + 0.05) / (lo + 0.05);
-    console.log(`hint ${hint} on ${ground}: ${ratio.toFixed(2)}:1`);
-    expect({ hint, ground, readable: ratio >= 4.5 }).toEqual({ hint, ground, readable: true });
-  }
+  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 30000 });
+  expectReadable(await hintColours(page, ['Type a message...']));
   await context.close();
 });

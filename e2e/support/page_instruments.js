@@ -92,9 +92,19 @@
     for (let fiber = first; fiber; fiber = fiber.sibling) {
       const previous = fiber.alternate;
       const isRow = !inRow && typeof fiber.key === 'string' && rowKey.test(fiber.key);
-      if (composite.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1) && (inRow || isRow)) {
+      const rendered = composite.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1);
+      if (rendered && (inRow || isRow)) {
         q.rowSubtreeRenders++;
         if (isRow) q.rowRenders++;
+      }
+      // A row keyed on a fragment (its message with a day marker): the row rendered when a component in it did.
+      if (isRow && fiber.tag === 7 && (previous === null || fiber.child !== previous.child)) {
+        for (let child = fiber.child; child; child = child.sibling) {
+          if (composite.has(child.tag) && (child.alternate === null || (child.flags & 1) === 1)) {
+            q.rowRenders++;
+            break;
+          }
+        }
       }
       // Children that were not reconciled in this commit did not render.
       if (fiber.child && (previous === null || fiber.child !== previous.child)) walk(fiber.child, inRow || isRow);

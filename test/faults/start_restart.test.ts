@@ -32,6 +32,8 @@ function npmStart(env: Record<string, string>): Start {
   const child = spawn('npm', ['start'], {
     cwd: ROOT,
     env: { ...fromTerminal, ...env } as NodeJS.ProcessEnv,
+    // A process group of its own, as a terminal gives a command: Ctrl-C reaches all of it.
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -49,6 +51,7 @@ async function until<T>(
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
+    if (process.env.START_TEST_TRACE) process.stderr.write(`${what}: ${String(value)}\n`);
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error(`timed out: ${what}\n${log()}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -91,17 +94,26 @@ function alive(pid: number): boolean {
 /** The app's page from the web port (over node's own HTTP client: the test environment has no fetch). */
 function servesApp(webPort: number): Promise<true | undefined> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port: webPort, path: '/', timeout: 5000 }, (answer) => {
+    // Whatever happens to the exchange, it has an answer within 6 s.
+    const limit = setTimeout(() => {
+      request.destroy();
+      resolve(undefined);
+    }, 6000);
+    const done = (value: true | undefined) => {
+      clearTimeout(limit);
+      resolve(value);
+    };
+    const request = http.get({ host: '127.0.0.1', port: webPort, path: '/' }, (answer) => {
       let body = '';
       answer.setEncoding('utf8');
       answer.on('data', (chunk: string) => (body += chunk));
       answer.on('end', () =>
-        resolve(answer.statusCode === 200 && body.includes('Quillo Anonymous Chat') ? true : undefined),
+        done(answer.statusCode === 200 && body.includes('Quillo Anonymous Chat') ? true : undefined),
       );
-      answer.on('error', () => resolve(undefined));
+      answer.on('close', () => done(undefined));
+      answer.on('error', () => done(undefined));
     });
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(undefined));
+    request.on('error', () => done(undefined));
   });
 }
 
@@ -149,10 +161,17 @@ test('killed with SIGKILL, nothing of it is left, and a second start serves the 
       second.output,
     );
     expect(second.output()).not.toMatch(/is held by|running this app in another window/);
-    leftovers.push(...descendants(second.child.pid!));
   } finally {
-    second.child.kill('SIGINT');
+    const secondTree = descendants(second.child.pid!);
+    leftovers.push(...secondTree);
+    // Ctrl-C: the whole group.
+    process.kill(-second.child.pid!, 'SIGINT');
     await second.exited;
+    await until(
+      'every process of the second start gone after Ctrl-C',
+      () => secondTree.every((pid) => !alive(pid)) || undefined,
+      20_000,
+    );
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 }, 420_000);
