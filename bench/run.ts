@@ -11,6 +11,7 @@ import { run as database } from './database';
 import { run as idleMember } from './idle_member';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
+import { run as paymentReturn } from './payment_return';
 import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
 import { run as roomsBrowser } from './rooms_browser';
@@ -49,6 +50,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['room backend: joins while another client floods wrong PINs', pinFlood],
   ['start-up and builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
+  ['back from the checkout without paying (browser)', paymentReturn],
   ["idle member's time to learn of a frozen database (browser)", idleMember],
 ];
 

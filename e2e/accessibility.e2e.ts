@@ -132,7 +132,9 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   expect(await announcement(joiner.page)).toBe('Anonymous: Hello, is anyone here?');
   // Read in order, oldest first, each row naming its writer.
   const rows = await joiner.page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allTextContents();
+  // The day's marker comes first, as an item of its own.
   expect(rows.map((r) => r.replace(/\s*\d\d:\d\d$/, ''))).toEqual([
+    'Today',
     'AnonymousHello, is anyone here?',
     'You: Yes, I just joined',
   ]);

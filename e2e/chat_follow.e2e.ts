@@ -98,7 +98,8 @@ test.each([1, 4])(
       const box = (await list.boundingBox())!;
       await second.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await second.mouse.wheel(0, -900);
-      const jump = second.getByLabel('Scroll to newest message', { exact: true });
+      // Named with the count of messages that came meanwhile.
+      const jump = second.getByLabel(/^Scroll to newest message(, \d+ new)?$/);
       await jump.waitFor();
       const reading = await middleText(second);
       expect(reading).not.toBe('');

@@ -110,7 +110,11 @@ describe.each(SIZES)('at $name', (size) => {
       expect(at('ok').height).toBeLessThan(60);
 
       // Day markers between days, in the device's locale.
-      const old = new Date(now - 3 * DAY).toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+      const old = new Date(now - 3 * DAY).toLocaleDateString('en-US', {
+        weekday: 'long',
+        month: 'long',
+        day: 'numeric',
+      });
       for (const marker of [old, 'Yesterday', 'Today']) {
         await page.getByTestId('message-list').getByText(marker, { exact: true }).waitFor();
       }
@@ -267,7 +271,10 @@ describe.each(SIZES)('at $name', (size) => {
           height: b.getBoundingClientRect().height,
         }));
       });
-      const [fine, failed] = [looks.find((l) => l.text?.includes('sent fine'))!, looks.find((l) => l.text?.includes('into the silence'))!];
+      const [fine, failed] = [
+        looks.find((l) => l.text?.includes('sent fine'))!,
+        looks.find((l) => l.text?.includes('into the silence'))!,
+      ];
       expect(failed.background).toBe(fine.background);
       expect(parseFloat(failed.border || '0')).toBe(0);
       expect(Math.abs(failed.height - fine.height)).toBeLessThanOrEqual(1);

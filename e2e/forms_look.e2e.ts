@@ -62,18 +62,31 @@ describe.each(SIZES)('at $name', (size) => {
       console.log(`promo form offset at ${size.name}: before ${before}, after ${after}`);
       await screenshot(page, `create-promo-applied-${size.name}`);
       expect(after).toBe(before);
-      expect(
-        await page
-          .getByLabel('Apply promo code', { exact: true })
-          .evaluate((node) => (node as unknown as Record<string, boolean>).__before === true && document.activeElement === node),
-      ).toBe(true);
+      const kept = await page.getByLabel('Apply promo code', { exact: true }).evaluate((node) => ({
+        sameNode: (node as unknown as Record<string, boolean>).__before === true,
+        focused: document.activeElement === node || node.contains(document.activeElement),
+      }));
+      expect(kept).toEqual({ sameNode: true, focused: true });
       expect(await promo.inputValue()).toBe('SAVE10');
       expect(await page.getByLabel('Email address', { exact: true }).inputValue()).toBe('form@example.com');
 
       // Apply lines up with its field.
-      const field = (await promo.boundingBox())!;
+      // The field's drawn outline (the kit draws it a little below the input's own box), against Apply.
+      const outline = await promo.evaluate((input) => {
+        for (let el = input.parentElement; el; el = el.parentElement) {
+          const drawn = [...el.querySelectorAll('div')].find(
+            (d) => getComputedStyle(d).borderTopWidth !== '0px' && getComputedStyle(d).position === 'absolute',
+          );
+          if (drawn) {
+            const box = drawn.getBoundingClientRect();
+            return { y: box.y, height: box.height };
+          }
+        }
+        return { y: NaN, height: NaN };
+      });
       const apply = (await page.getByLabel('Apply promo code', { exact: true }).boundingBox())!;
-      expect(Math.abs(field.y + field.height / 2 - (apply.y + apply.height / 2))).toBeLessThanOrEqual(1);
+      console.log(`promo outline ${JSON.stringify(outline)}, Apply ${JSON.stringify(apply)}`);
+      expect(Math.abs(outline.y + outline.height / 2 - (apply.y + apply.height / 2))).toBeLessThanOrEqual(1);
 
       // Focus: the blue border only, no browser ring; one placeholder colour.
       await promo.focus();
@@ -126,7 +139,9 @@ describe.each(SIZES)('at $name', (size) => {
         .evaluate((node) => getComputedStyle(node, '::placeholder').color);
       expect(new Set([createPlaceholder, emailPlaceholder, joinPlaceholder, composerPlaceholder]).size).toBe(1);
       await page.getByPlaceholder('Type a message...').focus();
-      const composerLook = await page.getByPlaceholder('Type a message...').evaluate((node) => getComputedStyle(node).outlineStyle);
+      const composerLook = await page
+        .getByPlaceholder('Type a message...')
+        .evaluate((node) => getComputedStyle(node).outlineStyle);
       expect(composerLook).toBe('none');
 
       // The sheet's snack bar stands above Share Room.

@@ -74,6 +74,11 @@ export function startLocalBackend(plan: LocalStackPlan): Promise<Backend> {
     dbFile: path.join(plan.dataDir, 'backend.sqlite'),
     publicBaseUrl: plan.appUrl,
     staticDir: plan.webDir,
+    // A flow names its browser's client in X-Forwarded-For (as a proxy in front would), to be
+    // told apart from the others; flows that do not are all the one loopback client, which
+    // creates more rooms in a run than one person would.
+    trustedProxies: ['127.0.0.1'],
+    limits: { roomsPerClient: 1000 },
   });
 }
 

@@ -10,6 +10,7 @@ import {
   isValidEmail,
   pinMatches,
 } from './rules';
+import { DIGEST_THREADS, FairQueue } from './fair_queue';
 import { LimitSettings, Limits } from './limits';
 import { backendSecret, ReentryTokens } from './reentry';
 
@@ -59,12 +60,20 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. Try again in a moment.';
+
+export interface Api {
+  /** Whether a verify-pin of this client would be refused for the checks it has in flight. */
+  verifiesFull(client: string): boolean;
+}
+
 export function registerApi(
   app: Hono,
   { db, publicBaseUrl, now = Date.now, clientOf, limits: settings }: ApiDeps,
-): void {
+): Api {
   const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
   const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
+  const digests = new FairQueue(DIGEST_THREADS);
   const plansQuery = db.prepare<[], PlanRow>(
     'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
   );
@@ -131,7 +140,7 @@ export function registerApi(
 
     const amount = promo ? applyPromo(plan.price, promo).finalPrice : plan.price;
     const pin = requirePin === '1' ? generatePin() : null;
-    const pinHash = pin === null ? null : await hashPin(pin);
+    const pinHash = pin === null ? null : await digests.run(clientOf(c), () => hashPin(pin));
     const now = new Date();
     const reference = generateReference();
     const isFree = amount <= 0;
@@ -213,7 +222,7 @@ export function registerApi(
     const release = limits.startVerify(client);
     if (!release) {
       c.header('Retry-After', '1');
-      return fail(c, 429, 'Too many PIN checks from this device at once. Try again in a moment.');
+      return fail(c, 429, BUSY_VERIFY_ERROR);
     }
     try {
       return await verifyPin(c, client, normaliseCode(code), pin, reentryToken);
@@ -250,7 +259,8 @@ export function registerApi(
       }
       let right = false;
       try {
-        right = await pinMatches(typeof pin === 'string' ? pin : '', room.pin_hash);
+        const hash = room.pin_hash;
+        right = await digests.run(client, () => pinMatches(typeof pin === 'string' ? pin : '', hash));
       } finally {
         // a check that failed to run counts as wrong
         attempt.settle(right);
@@ -287,4 +297,6 @@ export function registerApi(
       },
     });
   });
+
+  return { verifiesFull: (client: string) => limits.verifiesFull(client) };
 }

@@ -150,6 +150,11 @@ export class Limits {
     this.record('unknown_code', client);
   }
 
+  /** Whether the client has all its verify-pin places taken now. */
+  verifiesFull(client: string): boolean {
+    return (this.verifying.get(client) ?? 0) >= this.settings.verifiesInFlightPerClient;
+  }
+
   /** Holds a verify-pin place of the client; undefined when it has too many in flight. */
   startVerify(client: string): (() => void) | undefined {
     const running = this.verifying.get(client) ?? 0;

@@ -7,7 +7,7 @@ import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { registerCheckout } from '../checkout/routes';
-import { registerApi } from './api';
+import { BUSY_VERIFY_ERROR, registerApi } from './api';
 import { ClientAddresses } from './client_address';
 import type { LimitSettings } from './limits';
 import { PAGE_HEADERS, page } from '../common/html';
@@ -102,12 +102,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   );
   registerCheckout(app, { db, publicBaseUrl });
   const addresses = new ClientAddresses(options.trustedProxies);
-  const clientOf = (c: Context) =>
-    addresses.clientOf(
-      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
-      c.req.header('x-forwarded-for'),
-    );
-  registerApi(app, { db, publicBaseUrl, now: options.now, clientOf, limits: options.limits });
+  const clientOfRequest = (req: IncomingMessage | undefined) => {
+    const forwarded = req?.headers['x-forwarded-for'];
+    return addresses.clientOf(req?.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded);
+  };
+  const clientOf = (c: Context) => clientOfRequest((c.env as { incoming?: IncomingMessage } | undefined)?.incoming);
+  const api = registerApi(app, { db, publicBaseUrl, now: options.now, clientOf, limits: options.limits });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   app.get(APK_PATH, (c) =>
     c.body(
@@ -130,8 +130,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
   server.on('request', (req, res) => {
     if (proxyTarget && !ownsPath(req.url)) proxyHttp(req, res, proxyTarget, log);
+    else if (isBusyVerify(req)) refuseBusyVerify(res);
     else void listener(req, res);
   });
+  // A flood of one client's checks is answered here, before any routing or body reading, so the
+  // others' requests are not kept waiting behind it.
+  const isBusyVerify = (req: IncomingMessage) =>
+    req.method === 'POST' &&
+    (req.url ?? '').split('?')[0] === '/api/verify-pin.php' &&
+    api.verifiesFull(clientOfRequest(req));
+  const refuseBusyVerify = (res: http.ServerResponse) => {
+    res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '1' });
+    res.end(JSON.stringify({ success: false, error: BUSY_VERIFY_ERROR }));
+    log('POST /api/verify-pin.php 429 (checks in flight)');
+  };
   // Upgraded sockets leave the server's books, so they are tracked for close().
   const tunnels = new Set<Duplex>();
   server.on('upgrade', (req, socket, head) => {

@@ -115,6 +115,9 @@ export function portHolders(port: number): PortHolder[] {
 export function describeHolders(holders: PortHolder[]): string {
   if (holders.length === 0) return 'a process this user cannot see (another user, or a container)';
   return holders
-    .map(({ pid, command }) => `process ${pid}${command ? ` (${command.length > 120 ? `${command.slice(0, 117)}...` : command})` : ''}`)
+    .map(
+      ({ pid, command }) =>
+        `process ${pid}${command ? ` (${command.length > 120 ? `${command.slice(0, 117)}...` : command})` : ''}`,
+    )
     .join(', ');
 }

@@ -2,10 +2,12 @@ import { PricingPlan } from '../models/pricing_model';
 import { PromoValidation } from '../models/promo_model';
 import { CreateRoomResponse, Room } from '../models/room_model';
 import { isSavedRoomExpired, readSavedRooms, SavedRoom, withRoomFirst, writeSavedRooms } from '../models/saved_room';
+import { readUnpaidRoom, writeUnpaidRoom } from '../models/unpaid_room';
 import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
+import { PaymentCheck, type PaymentCheckPace } from './payment_check';
 
 export function newUserId(): string {
   return `user_${randomUuid()}`;
@@ -28,8 +30,8 @@ export class StartupFailure extends Error {
 
 export type DroppedRoom = { roomCode: string; reason: 'expired' | 'gone' };
 
-/** How entering a saved room ended when it did not fail. */
-export type ReenterOutcome = 'joined' | 'needsPin' | DroppedRoom['reason'];
+/** How entering a saved room ended when it did not fail; 'unpaid': its payment is not through yet. */
+export type ReenterOutcome = 'joined' | 'needsPin' | 'unpaid' | DroppedRoom['reason'];
 
 const HOUR_MS = 3_600_000;
 
@@ -53,6 +55,8 @@ export class RoomProvider extends Observable {
   private unpaidRooms = new Set<string>();
   // Bumped by every change of the room in hand, so a lookup answered late does not bring back an older room.
   private roomGeneration = 0;
+  // The unpaid room made for a creation form, so asking again with the same form reopens its checkout.
+  private pendingCreation: { form: string; response: CreateRoomResponse } | undefined;
 
   constructor(apiService?: ApiService, stores: DeviceStores = deviceStores) {
     super();
@@ -265,6 +269,16 @@ export class RoomProvider extends Observable {
     }
   }
 
+  private async keepUnpaid(form: string, response: CreateRoomResponse): Promise<void> {
+    this.pendingCreation = { form, response };
+    this.unpaidRooms.add(response.roomCode);
+    try {
+      await this.stores.preferences.setItem(PreferenceKeys.unpaidRoom(response.roomCode), writeUnpaidRoom(response));
+    } catch {
+      // Payable now; only paying later from "Your rooms" is lost.
+    }
+  }
+
   private async dropRooms(codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
     this._savedRooms = this._savedRooms.filter((r) => !codes.includes(r.roomCode));
@@ -277,6 +291,7 @@ export class RoomProvider extends Observable {
           this.stores.secrets.removeItem(PreferenceKeys.roomPin(code)),
           this.stores.secrets.removeItem(PreferenceKeys.roomReentryToken(code)),
           this.stores.preferences.removeItem(PreferenceKeys.unsentMessages(code)),
+          this.stores.preferences.removeItem(PreferenceKeys.unpaidRoom(code)),
         ]),
       );
     } catch {
@@ -353,13 +368,17 @@ export class RoomProvider extends Observable {
         ? 'gone'
         : room.isExpired
           ? 'expired'
-          : room.pinRequired && !pin && !token
-            ? 'needsPin'
-            : undefined;
+          : !room.isActive
+            ? 'unpaid'
+            : room.pinRequired && !pin && !token
+              ? 'needsPin'
+              : undefined;
+    if (room?.isActive === false) this.unpaidRooms.add(roomCode);
+    else this.unpaidRooms.delete(roomCode);
     if (outcome !== undefined) {
       this._isLoading = false;
       this.notifyListeners();
-      if (outcome !== 'needsPin') await this.dropRooms([roomCode]);
+      if (outcome === 'gone' || outcome === 'expired') await this.dropRooms([roomCode]);
       return outcome;
     }
     await this.verifyPinAndJoinRoom(roomCode, pin || undefined);
@@ -369,6 +388,55 @@ export class RoomProvider extends Observable {
   /** Whether the backend has activated the room (a paid room once its payment is through). */
   async isRoomActive(roomCode: string): Promise<boolean> {
     return (await this.apiService.getRoomInfo(roomCode)).isActive;
+  }
+
+  /** Asks the backend, after the checkout returned, until the room is paid for; one per payment screen. */
+  paymentCheck(roomCode: string, pace?: PaymentCheckPace): PaymentCheck {
+    return new PaymentCheck(
+      () => this.isRoomActive(roomCode),
+      () => void this.roomPaid(roomCode),
+      pace,
+    );
+  }
+
+  /** The checkout of a room created here and not seen paid for, to pay for it now; absent when not kept. */
+  async unpaidRoom(roomCode: string): Promise<CreateRoomResponse | undefined> {
+    try {
+      const text = await this.stores.preferences.getItem(PreferenceKeys.unpaidRoom(roomCode));
+      const pin = text === null ? null : await this.stores.secrets.getItem(PreferenceKeys.roomPin(roomCode));
+      return readUnpaidRoom(text, pin);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async roomPaid(roomCode: string): Promise<void> {
+    this.unpaidRooms.delete(roomCode);
+    if (this.pendingCreation?.response.roomCode === roomCode) this.pendingCreation = undefined;
+    this.notifyListeners();
+    try {
+      await this.stores.preferences.removeItem(PreferenceKeys.unpaidRoom(roomCode));
+    } catch {
+      // Only a stale checkout left; paying it again shows the payment as complete.
+    }
+  }
+
+  /**
+   * The unpaid room made earlier for this same form, when it still waits for its payment (or was paid
+   * without this app seeing it): a creator who asks again expects that room, not a second one.
+   */
+  private async pendingFor(form: string): Promise<CreateRoomResponse | undefined> {
+    const pending = this.pendingCreation;
+    if (pending === undefined || pending.form !== form) return undefined;
+    try {
+      const room = await this.apiService.lookupRoom(pending.response.roomCode);
+      if (room !== undefined && !room.isExpired) return pending.response;
+    } catch {
+      // Unknown now: the same room again is the safe answer, no second payment.
+      return pending.response;
+    }
+    this.pendingCreation = undefined;
+    return undefined;
   }
 
   /** Whether a room asks for a PIN; absent when that cannot be learnt now. */
@@ -407,13 +475,16 @@ export class RoomProvider extends Observable {
     if (!plan) throw new MessageFailure('Please select a plan');
     this._isLoading = true;
     this.notifyListeners();
+    const promoCode = this._promoValidation?.code;
+    const form = JSON.stringify([plan.durationHours, email, promoCode ?? '', requirePin]);
     try {
-      const response = await this.apiService.createRoom(
-        plan.durationHours,
-        email,
-        this._promoValidation?.code,
-        requirePin,
-      );
+      const pending = await this.pendingFor(form);
+      if (pending !== undefined) {
+        this._isLoading = false;
+        this.notifyListeners();
+        return pending;
+      }
+      const response = await this.apiService.createRoom(plan.durationHours, email, promoCode, requirePin);
       // Listed at once with the plan's length; the backend's own expiry replaces it later.
       await this.keepRoom(
         response.roomCode,
@@ -421,6 +492,7 @@ export class RoomProvider extends Observable {
         response.roomPin,
         response.reentryToken,
       );
+      if (response.payment.amount > 0 && response.roomCode !== '') await this.keepUnpaid(form, response);
       this._isLoading = false;
       this.notifyListeners();
       return response;

@@ -50,13 +50,19 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // layout of the composer, while the pane always changes size.
   const snackBottom =
     areaHeight !== undefined && composerTop !== undefined ? Math.max(0, areaHeight - composerTop) : undefined;
+  // With the room information sheet open, the snack bar stands above the sheet and its Share Room button.
+  const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
+  const [sheetHeight, setSheetHeight] = useState(0);
+  const sheetShown = sheetRoom !== undefined;
   // In a portal, so that it also shows above the room information sheet.
-  const { showError, showSuccess, snackbar } = useStatusSnackbar({ inPortal: true, bottomOffset: snackBottom });
+  const { showError, showSuccess, snackbar } = useStatusSnackbar({
+    inPortal: true,
+    bottomOffset: sheetShown && sheetHeight > 0 ? sheetHeight : snackBottom,
+  });
 
   const [tick, setTick] = useState(0);
   const [text, setText] = useState('');
   const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
-  const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
   const [keyboardOffset, setKeyboardOffset] = useState(0);
   const [frozen, setFrozen] = useState<LeavingSnapshot | undefined>();
   // A failed join shows an error with Retry in place of "Connecting to chat...", until connected.
@@ -237,11 +243,24 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     if (sheetRoom) void shareRoom(sheetRoom.roomCode, roomPin);
   }, [sheetRoom, shareRoom, roomPin]);
 
+  // The browser's Back, like the back action, closes an open sheet or dialog before anything else.
+  const closeOverlay = useCallback((): boolean => {
+    if (answerLeave.current) {
+      onLeaveAnswer(undefined);
+      return true;
+    }
+    if (sheetRoom !== undefined) {
+      closeRoomInfo();
+      return true;
+    }
+    return false;
+  }, [closeRoomInfo, onLeaveAnswer, sheetRoom]);
+
   // The title bar's buttons call the latest handlers without resetting the options.
-  const actions = useRef({ showRoomInfo, leaveRoom });
+  const actions = useRef({ showRoomInfo, leaveRoom, closeOverlay });
   useLayoutEffect(() => {
-    actions.current = { showRoomInfo, leaveRoom };
-  }, [showRoomInfo, leaveRoom]);
+    actions.current = { showRoomInfo, leaveRoom, closeOverlay };
+  }, [showRoomInfo, leaveRoom, closeOverlay]);
 
   const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
   const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
@@ -269,7 +288,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
       if (leaving.current) return;
       event.preventDefault();
-      void actions.current.leaveRoom();
+      if (!actions.current.closeOverlay()) void actions.current.leaveRoom();
     });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!leaving.current) void actions.current.leaveRoom();
@@ -341,6 +360,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         participantCount={shown.participantCount}
         onShare={shareShownRoom}
         onClose={closeRoomInfo}
+        onHeight={setSheetHeight}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
       <LeaveDialog visible={leaveDialogVisible} onAnswer={onLeaveAnswer} />

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -17,6 +17,7 @@ import { DurationOption } from '../components/create/duration_option';
 import { FilledButton } from '../components/filled_button';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
+import { FormLook } from '../components/form_look';
 import { twoDecimals } from '../models/json_rules';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
@@ -39,24 +40,18 @@ interface SnackMessage {
   bottom: number;
 }
 
-/** How far above the bottom of `root` the top of `control` is, when the control is in view; else 0. */
-function heightAbove(root: View | null, control: View | null): Promise<number> {
-  return new Promise((resolve) => {
-    if (!root || !control) return resolve(0);
-    root.measureInWindow((_rx, rootTop, _rw, rootHeight) => {
-      control.measureInWindow((_cx, controlTop) => {
-        const above = rootTop + rootHeight - controlTop;
-        resolve(Number.isFinite(above) && above > 0 && above < rootHeight ? above : 0);
-      });
-    });
-  });
-}
+const coveredForReaders = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 const fieldProps = {
   mode: 'outlined' as const,
   outlineColor: Colors.fieldBorder,
   activeOutlineColor: Colors.primary,
   outlineStyle: { borderRadius: 12 },
+  contentStyle: FormLook.noFocusRing,
+  placeholderTextColor: FormLook.placeholder,
   dense: true,
 };
 
@@ -71,18 +66,19 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const isDisplayed = useIsDisplayed();
   const largeText = useLargeText();
 
-  const rootRef = useRef<View>(null);
-  const promoRowRef = useRef<View>(null);
-  const proceedRef = useRef<View>(null);
+  // Where the controls a message can answer stand, kept from layout and scrolling without a render.
+  const place = useRef({ screenHeight: 0, scrollY: 0, promoRowY: 0, proceedY: 0 });
 
-  // A message stands above the control it answers (Apply's row, or Proceed), never over it.
-  const showSnackBar = (text: string, isError = true, answers: React.RefObject<View | null> = proceedRef) => {
+  // A message stands above the control it answers (Apply's row, or Proceed), never over it; over the
+  // screen's bottom when that control is out of view.
+  const showSnackBar = (text: string, isError = true, answers: 'promoRowY' | 'proceedY' = 'proceedY') => {
     if (!isDisplayed()) return;
-    void heightAbove(rootRef.current, answers.current).then((bottom) => {
-      if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1, bottom }));
-    });
+    const { screenHeight, scrollY } = place.current;
+    const above = screenHeight - (place.current[answers] - scrollY);
+    const bottom = screenHeight > 0 && above > 0 && above < screenHeight ? above : 0;
+    setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1, bottom }));
   };
-  const showPromoSnackBar = (text: string, isError = true) => showSnackBar(text, isError, promoRowRef);
+  const showPromoSnackBar = (text: string, isError = true) => showSnackBar(text, isError, 'promoRowY');
 
   const plan = room.selectedPlan;
   const validation = room.promoValidation;
@@ -90,6 +86,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const total = plan ? (promoApplied && validation.finalPrice !== undefined ? validation.finalPrice : plan.price) : 0;
 
   const validatePromo = async () => {
+    if (isValidatingPromo) return;
     if (!room.selectedPlan) {
       showPromoSnackBar('Please select a duration first');
       return;
@@ -132,8 +129,18 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   // The form stays mounted under the progress indicator, so its scroll place, fields and focus survive a
   // promo check or the room's creation.
   const body = (
-    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <Text style={styles.heading} accessibilityRole="header">
+    <ScrollView
+      // Covered while busy: a screen reader on the phone skips it. The browser keeps it in its tree, where the
+      // focus may still stand on Apply.
+      {...(room.isLoading && Platform.OS !== 'web' ? coveredForReaders : {})}
+      contentContainerStyle={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+      onScroll={(event) => {
+        place.current.scrollY = event.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={16}
+    >
+      <Text style={[styles.heading, styles.firstHeading]} accessibilityRole="header">
         Select Duration
       </Text>
       <View role="radiogroup" aria-label="Select Duration">
@@ -191,7 +198,12 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
       <Text style={styles.heading} accessibilityRole="header">
         Promo Code (Optional)
       </Text>
-      <View ref={promoRowRef} style={[styles.promoRow, largeText && styles.promoStacked]}>
+      <View
+        style={[styles.promoRow, largeText && styles.promoStacked]}
+        onLayout={(event) => {
+          place.current.promoRowY = event.nativeEvent.layout.y;
+        }}
+      >
         <TextInput
           {...fieldProps}
           style={[styles.field, !largeText && styles.promoField]}
@@ -205,7 +217,8 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         <Button
           mode="contained"
           onPress={() => void validatePromo()}
-          disabled={isValidatingPromo}
+          // Not disabled while checking, which would take the focus from it: a tap then does nothing.
+          aria-busy={isValidatingPromo}
           style={styles.applyButton}
           contentStyle={styles.target}
           accessibilityLabel="Apply promo code"
@@ -277,14 +290,24 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         </View>
       </View>
 
-      <View ref={proceedRef} style={styles.proceed}>
+      <View
+        style={styles.proceed}
+        onLayout={(event) => {
+          place.current.proceedY = event.nativeEvent.layout.y;
+        }}
+      >
         <FilledButton label="Proceed to Payment" onPress={() => void createRoom()} busy={room.isLoading} />
       </View>
     </ScrollView>
   );
 
   return (
-    <View ref={rootRef} style={styles.fill}>
+    <View
+      style={styles.fill}
+      onLayout={(event) => {
+        place.current.screenHeight = event.nativeEvent.layout.height;
+      }}
+    >
       {body}
       {room.isLoading ? (
         <View style={styles.busy} testID="create-busy">
@@ -307,9 +330,19 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background },
+  busy: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.background,
+  },
   scroll: { padding: 20, paddingBottom: 40 },
-  heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginTop: 8, marginBottom: 12 },
+  heading: FormLook.label,
+  firstHeading: { marginTop: 0 },
   empty: { textAlign: 'center', color: Colors.grey, paddingVertical: 24 },
   emptyPlans: { alignItems: 'center', paddingBottom: 16 },
   pinRow: { borderRadius: 12, marginVertical: 8 },
@@ -322,7 +355,8 @@ const styles = StyleSheet.create({
   promoStacked: { flexDirection: 'column', alignItems: 'stretch' },
   field: { backgroundColor: Colors.fieldFill },
   promoField: { flex: 1 },
-  applyButton: { borderRadius: 12, marginTop: 6 },
+  // Centred in the row, on a level with the field's drawn outline.
+  applyButton: { borderRadius: 12, marginTop: 0 },
   savedPanel: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,6 +8,7 @@ import { decorative } from '../components/a11y';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
+import { FormLook } from '../components/form_look';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 import { useIsDisplayed } from '../components/use_is_displayed';
@@ -121,7 +122,7 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
               value={roomCode}
               onChangeText={setRoomCode}
               placeholder="e.g., ABC123XYZ"
-              placeholderTextColor={Colors.placeholder}
+              placeholderTextColor={FormLook.placeholder}
               autoCapitalize="characters"
               autoCorrect={false}
               returnKeyType="next"
@@ -148,7 +149,7 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
               value={pin}
               onChangeText={setPin}
               placeholder="6-digit PIN"
-              placeholderTextColor={Colors.placeholder}
+              placeholderTextColor={FormLook.placeholder}
               keyboardType="number-pad"
               maxLength={PIN_LENGTH}
               autoCorrect={false}
@@ -202,7 +203,7 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   infoText: { flex: 1, marginLeft: 12, fontSize: 14, lineHeight: 20, color: '#1E3A8A' },
-  label: { fontSize: 14, fontWeight: '600', color: '#374151', marginBottom: 8 },
+  label: { ...FormLook.label, marginTop: 0 },
   labelGap: { marginTop: 16 },
   field: {
     borderWidth: 1,
@@ -214,6 +215,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     fontSize: 16,
     color: '#111827',
+    ...FormLook.noFocusRing,
   },
   // One pixel more border when focused; the padding gives it back so the text does not move.
   fieldFocused: { borderColor: Colors.primary, borderWidth: 2, paddingHorizontal: 15, paddingVertical: 11 },

@@ -53,8 +53,9 @@ export function queryParameterNames(query: string | undefined): string[] {
  * Decides a navigation of the checkout page from its address alone. The gateway
  * ends a checkout by sending the page to a return address, so the first matching
  * rule wins and a matched address is never loaded. Cancel and close addresses
- * come first: gateways keep the reference on them too. A success here is only
- * what the address claims; the backend confirms it before the room counts as paid.
+ * come first: gateways keep the reference on them too. The outcome only says that
+ * the checkout is over and what it claims; the backend's word on the room decides
+ * (a success address whose path holds "closed" is paid once the backend says so).
  */
 export function decideNavigation(address: string): NavigationDecision {
   const { path, query } = parseAddress(address);

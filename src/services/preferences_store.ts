@@ -34,6 +34,8 @@ export const PreferenceKeys = {
   roomReentryToken: (roomCode: string) => `room_token_${keySafe(roomCode)}`,
   /** This member's messages of the room that the database has not acknowledged yet, as JSON. */
   unsentMessages: (roomCode: string) => `unsent_messages_${keySafe(roomCode)}`,
+  /** The checkout of a room this installation created and has not seen paid for, as JSON. */
+  unpaidRoom: (roomCode: string) => `unpaid_room_${keySafe(roomCode)}`,
 } as const;
 
 /** The device's plain preferences store; no secrets go here. */

@@ -310,23 +310,24 @@ test('a backend killed with SIGKILL while creating rooms leaves a consistent dat
   expect(after.json.room_id).toBeGreaterThan(Math.max(...acknowledged.map((r) => r.id)));
 });
 
-test('1,000 right-PIN verifies in flight from one client leave another client entering in under a second', async () => {
+/** Another client's verify-pin waits (ms), a few times over, while `floodArgs` of verify_flood.ts run. */
+async function waitsDuringFlood(floodArgs: string[]): Promise<{ waits: number[]; flood: string }> {
   // backend and flood each in a process of their own, so neither's work is counted to the other
   const { port } = await spawnBackend(path.join(dir, 'flood.sqlite'));
   const url = `http://127.0.0.1:${port}`;
   const flooder = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'fixtures', 'verify_flood.ts'), url, '10.66.0.1', '1000'],
+    ['--import', 'tsx', path.join(__dirname, 'fixtures', 'verify_flood.ts'), url, ...floodArgs],
     { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  let floodOutput = '';
+  let output = '';
   const flooding = new Promise<void>((resolve) =>
     flooder.stdout!.on('data', (chunk) => {
-      floodOutput += String(chunk);
-      if (floodOutput.includes('flooding')) resolve();
+      output += String(chunk);
+      if (output.includes('flooding')) resolve();
     }),
   );
-  const floodDone = new Promise<void>((resolve) => flooder.on('exit', () => resolve()));
+  const done = new Promise<void>((resolve) => flooder.on('exit', () => resolve()));
   await flooding;
 
   const waits: number[] = [];
@@ -335,7 +336,7 @@ test('1,000 right-PIN verifies in flight from one client leave another client en
     const answer = await answerOf(
       await fetch(`${url}/api/verify-pin.php`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.66.1.${i}` },
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.67.0.${i}` },
         body: JSON.stringify({ room_code: 'DEMO2024', pin: '123456' }),
       }),
     );
@@ -343,13 +344,23 @@ test('1,000 right-PIN verifies in flight from one client leave another client en
     expect(answer).toEqual({ status: 200, json: { success: true, reentry_token: expect.any(String) } });
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  await floodDone;
+  await done;
+  return { waits, flood: output.trim().split('\n').pop() ?? '' };
+}
+
+test.each([
+  // the flood of the issue: one client, all at once; its checks beyond 4 are refused at once
+  ['1,000 right PINs in flight from one client', ['1000'], 1000, /^answered \{"200":\d+,"429":\d+\}$/],
+  // 50 clients keeping 4 each under way (what the in-flight limit allows): digests are taken client by client
+  ['1,000 right PINs from 50 clients, 4 in flight each', ['1000', '50', '4'], 2000, /^answered \{"200":1000\}$/],
+])('verify-pin flood, %s: another client still gets in quickly', async (name, args, bound, tally) => {
+  const { waits, flood } = await waitsDuringFlood(args);
   const worst = Math.max(...waits);
   console.log(
-    `verify-pin flood (1,000 right PINs in flight from one client): legitimate verify ` +
-      `${waits.map((w) => w.toFixed(0)).join(', ')} ms (worst ${worst.toFixed(0)} ms); flood ${floodOutput.trim().split('\n').pop()}`,
+    `verify-pin flood (${name}): legitimate verify ${waits.map((w) => w.toFixed(0)).join(', ')} ms ` +
+      `(worst ${worst.toFixed(0)} ms); flood ${flood}`,
   );
-  expect(waits.length).toBeGreaterThan(0);
-  expect(worst).toBeLessThan(1000);
-  expect(floodOutput).toMatch(/answered \{"200":\d+,"429":\d+\}/);
+  expect(waits.length).toBeGreaterThan(2);
+  expect(worst).toBeLessThan(bound);
+  expect(flood).toMatch(tally);
 });

@@ -12,6 +12,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../../config/theme';
+import { FormLook } from '../form_look';
 
 export interface ComposerProps {
   value: string;
@@ -47,6 +48,8 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
   const bottom = useBottomInset();
   const input = useRef<TextInput>(null);
   const focused = useRef(false);
+  // Shown by the border alone, like every field of the app.
+  const [hasFocus, setHasFocus] = useState(false);
   const blurredAt = useRef(-Infinity);
   // A click on the send button takes the focus from the field; on the web the field gets
   // it back, so the keyboard of a phone's browser does not close after every message.
@@ -73,16 +76,20 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
     <View style={[styles.bar, { paddingBottom: 8 + bottom }]}>
       <TextInput
         ref={input}
-        style={styles.field}
-        onFocus={() => (focused.current = true)}
+        style={[styles.field, hasFocus && styles.fieldFocused]}
+        onFocus={() => {
+          focused.current = true;
+          setHasFocus(true);
+        }}
         onBlur={() => {
           focused.current = false;
+          setHasFocus(false);
           blurredAt.current = Date.now();
         }}
         value={value}
         onChangeText={onChangeText}
         placeholder="Type a message..."
-        placeholderTextColor={Colors.placeholder}
+        placeholderTextColor={FormLook.placeholder}
         multiline
         // The keyboard's action key sends instead of breaking the line, on
         // Android too; pasted line breaks are kept.
@@ -128,18 +135,23 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 48,
     // About five lines, then the field scrolls.
-    maxHeight: 11 + 5 * LINE_HEIGHT + 11,
-    paddingHorizontal: 18,
-    paddingTop: 11,
-    paddingBottom: 11,
+    maxHeight: 2 + 9 + 5 * LINE_HEIGHT + 9 + 2,
+    paddingHorizontal: 16,
+    paddingTop: 9,
+    paddingBottom: 9,
     borderRadius: 22,
     backgroundColor: Colors.fieldFill,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     color: '#111827',
     textAlignVertical: 'center',
+    // No border to see until focused: a clear one keeps the text from moving when it turns blue.
+    borderWidth: 2,
+    borderColor: 'transparent',
+    ...FormLook.noFocusRing,
     // The browser sizes the field to its text (Android's field already grows with it).
     ...(Platform.OS === 'web' ? ({ fieldSizing: 'content', overflowY: 'auto' } as object) : {}),
   },
+  fieldFocused: { borderColor: Colors.primary },
   send: { marginLeft: 8, marginRight: 0, marginBottom: 0, borderRadius: 24, width: 48, height: 48 },
 });

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogHeading } from '../dialog_heading';
 
 export interface LeaveDialogProps {
   visible: boolean;
@@ -16,12 +17,17 @@ function LeaveDialogView({ visible, onAnswer }: LeaveDialogProps) {
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
         <DialogFrame label="Leave Room?" onEscape={() => onAnswer(undefined)}>
-          <Dialog.Title>Leave Room?</Dialog.Title>
+          <DialogHeading title="Leave Room?" />
           <Dialog.Content>
             <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
           </Dialog.Content>
           <Dialog.Actions style={dialogActions}>
-            <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel" contentStyle={dialogButtonContent}>
+            <Button
+              onPress={() => onAnswer(false)}
+              accessibilityLabel="Cancel"
+              contentStyle={dialogButtonContent}
+              style={dialogButton}
+            >
               Cancel
             </Button>
             <Button
@@ -29,6 +35,7 @@ function LeaveDialogView({ visible, onAnswer }: LeaveDialogProps) {
               textColor={Colors.errorText}
               accessibilityLabel="Leave"
               contentStyle={dialogButtonContent}
+              style={dialogButton}
             >
               Leave
             </Button>

@@ -11,6 +11,7 @@ import {
 import { ActivityIndicator, Button } from 'react-native-paper';
 import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 
+import { emojiText } from '../../config/emoji_font';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
@@ -112,9 +113,7 @@ function MessageAreaView({
   // while connecting): they show, under the connection's state.
   return (
     <View style={styles.fill}>
-      {isConnected
-        ? null
-        : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
+      {isConnected ? null : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
       <ScrollView
         {...inputHandlers}
         ref={listRef}
@@ -132,9 +131,12 @@ function MessageAreaView({
         {rows.map((row) => (
           <React.Fragment key={row.key}>
             {row.dayLabel === undefined ? null : (
-              <Text style={styles.day} role="heading" aria-level={3}>
-                {row.dayLabel}
-              </Text>
+              // An item of the list too, which holds only items; a heading, to move from day to day.
+              <View role="listitem" style={styles.dayItem}>
+                <Text style={styles.day} role="heading" aria-level={3}>
+                  {row.dayLabel}
+                </Text>
+              </View>
             )}
             <MessageBubble
               message={row.message}
@@ -182,14 +184,13 @@ const styles = StyleSheet.create({
   notice: { alignItems: 'center', justifyContent: 'center', paddingTop: 8 },
   retryNow: { minHeight: 48 },
   noticeText: { fontSize: 14, color: Colors.grey },
-  wave: { fontSize: 56 },
+  wave: { ...emojiText, fontSize: 56 },
   emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '600', color: '#111827' },
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
   // A short conversation sits on the composer and grows upward.
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingBottom: 8 },
+  dayItem: { alignItems: 'center', paddingTop: 12 },
   day: {
-    alignSelf: 'center',
-    marginTop: 12,
     paddingHorizontal: 10,
     paddingVertical: 2,
     borderRadius: 10,

@@ -68,7 +68,12 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
   const pending = isMe && message.sendState === 'pending';
   const bubble = (
     <View
-      style={[styles.bubble, isMe ? styles.bubbleMe : styles.bubbleOther, runEnd && (isMe ? styles.endMe : styles.endOther), failed && styles.inColumn]}
+      style={[
+        styles.bubble,
+        isMe ? styles.bubbleMe : styles.bubbleOther,
+        runEnd && (isMe ? styles.endMe : styles.endOther),
+        failed && styles.inColumn,
+      ]}
       accessible
       accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
       testID={isMe ? 'bubble-me' : 'bubble-other'}

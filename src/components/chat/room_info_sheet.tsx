@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,52 +20,58 @@ export interface RoomInfoSheetProps {
   participantCount: number;
   onShare: () => void;
   onClose: () => void;
+  /** The sheet's height from the window's bottom, so a snack bar can stand above its buttons. */
+  onHeight?: (height: number) => void;
 }
 
 // The sheet renders in the toolkit's portal, outside the state objects' context,
 // so everything it shows comes in through its props.
-function RoomInfoSheetView({ room, roomPin, participantCount, onShare, onClose }: RoomInfoSheetProps) {
+function RoomInfoSheetView({ room, roomPin, participantCount, onShare, onClose, onHeight }: RoomInfoSheetProps) {
   const { bottom } = useSafeAreaInsets();
+  const measure = (event: LayoutChangeEvent) =>
+    onHeight?.(event.nativeEvent.layout.height + SHEET_PADDING_TOP + SHEET_PADDING_BOTTOM + bottom);
   return (
     <Portal>
       <Modal
         visible={room !== undefined}
         onDismiss={onClose}
         style={styles.anchor}
-        contentContainerStyle={[styles.sheet, { paddingBottom: 16 + bottom }]}
+        contentContainerStyle={[styles.sheet, { paddingBottom: SHEET_PADDING_BOTTOM + bottom }]}
         overlayAccessibilityLabel="Close room information"
       >
         {room ? (
-          <DialogFrame label="Room Information" onEscape={onClose}>
-            <Text style={styles.heading} accessibilityRole="header">
-              Room Information
-            </Text>
-            <InfoRow icon="code-tags" label="Room Code" value={room.roomCode} />
-            {roomPin !== undefined ? <InfoRow icon="lock" label="PIN" value={roomPin} /> : null}
-            <InfoRow icon="timer-outline" label="Time Remaining" value={room.formattedTimeRemaining} />
-            <InfoRow icon="account-group" label="Participants" value={String(participantCount)} />
-            <Button
-              mode="contained"
-              icon="share-variant"
-              buttonColor={Colors.secondarySurface}
-              textColor={Colors.white}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              onPress={onShare}
-              accessibilityLabel="Share Room"
-            >
-              Share Room
-            </Button>
-            <Button
-              mode="contained"
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              onPress={onClose}
-              accessibilityLabel="Close"
-            >
-              Close
-            </Button>
-          </DialogFrame>
+          <View onLayout={measure}>
+            <DialogFrame label="Room Information" onEscape={onClose}>
+              <Text style={styles.heading} accessibilityRole="header">
+                Room Information
+              </Text>
+              <InfoRow icon="code-tags" label="Room Code" value={room.roomCode} />
+              {roomPin !== undefined ? <InfoRow icon="lock" label="PIN" value={roomPin} /> : null}
+              <InfoRow icon="timer-outline" label="Time Remaining" value={room.formattedTimeRemaining} />
+              <InfoRow icon="account-group" label="Participants" value={String(participantCount)} />
+              <Button
+                mode="contained"
+                icon="share-variant"
+                buttonColor={Colors.secondarySurface}
+                textColor={Colors.white}
+                style={styles.button}
+                contentStyle={styles.buttonContent}
+                onPress={onShare}
+                accessibilityLabel="Share Room"
+              >
+                Share Room
+              </Button>
+              <Button
+                mode="contained"
+                style={styles.button}
+                contentStyle={styles.buttonContent}
+                onPress={onClose}
+                accessibilityLabel="Close"
+              >
+                Close
+              </Button>
+            </DialogFrame>
+          </View>
         ) : null}
       </Modal>
     </Portal>
@@ -75,6 +81,9 @@ function RoomInfoSheetView({ room, roomPin, participantCount, onShare, onClose }
 // Its portal's host is updated whenever it renders; a message arriving leaves the closed sheet alone.
 export const RoomInfoSheet = memo(RoomInfoSheetView);
 
+const SHEET_PADDING_TOP = 20;
+const SHEET_PADDING_BOTTOM = 16;
+
 const styles = StyleSheet.create({
   anchor: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
@@ -82,7 +91,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 24,
-    paddingTop: 20,
+    paddingTop: SHEET_PADDING_TOP,
     justifyContent: 'flex-start',
   },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#111827', marginBottom: 8 },

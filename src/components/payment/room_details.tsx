@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { decorative } from '../a11y';
+export { DialogHeading } from '../dialog_heading';
 
 /** The grey panel with the room code and, when there is one, the PIN. */
 export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string | undefined }) {
@@ -28,36 +27,7 @@ export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string |
   );
 }
 
-/** A payment dialog's title: an icon, then the title text. */
-export function DialogHeading({
-  icon,
-  color,
-  title,
-}: {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
-  color: string;
-  title: string;
-}) {
-  return (
-    <View style={styles.titleRow}>
-      <MaterialIcons {...decorative} name={icon} size={28} allowFontScaling={false} color={color} />
-      <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
-        {title}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 8,
-  },
-  title: { flexShrink: 1, fontWeight: '600' },
   panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   label: { color: '#374151', fontSize: 15 },

@@ -370,7 +370,7 @@ describe('following the end of the list', () => {
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
 
     await act(async () => fireEvent.scroll(list, scrollEvent(1400)));
-    expect(screen.queryByLabelText('Scroll to newest message')).toBeNull();
+    expect(screen.queryByLabelText(/^Scroll to newest message/)).toBeNull();
     scrollToEnd.mockClear();
     await act(async () => chat.append(message('user_other', 'four')));
     await advance(50);
@@ -403,7 +403,7 @@ describe('following the end of the list', () => {
     for (const { offset, content } of events) {
       await act(async () => fireEvent.scroll(list, scrollEvent(offset, content)));
     }
-    expect(screen.queryByLabelText('Scroll to newest message')).toBeNull();
+    expect(screen.queryByLabelText(/^Scroll to newest message/)).toBeNull();
     scrollToEnd.mockClear();
     await act(async () => chat.append(message('user_other', 'two')));
     await act(async () => fireEvent(list, 'contentSizeChange', 400, 2700));

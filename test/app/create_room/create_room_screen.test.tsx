@@ -246,7 +246,7 @@ describe('creating the room', () => {
     expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom']);
   });
 
-  test('while the backend works only the busy view shows; success pushes the payment screen', async () => {
+  test('while the backend works the busy view covers the form, which keeps its entries; success pushes the payment screen', async () => {
     const { answer, release } = held({ body: CREATED });
     server.answerPath('/create-room', answer);
     server.answerPath('/validate-promo', {
@@ -262,6 +262,8 @@ describe('creating the room', () => {
     await waitFor(() => expect(screen.getByLabelText('Loading')).toBeTruthy());
     expect(screen.queryByText('Select Duration')).toBeNull();
     expect(screen.queryByLabelText('Email address')).toBeNull();
+    // Still there under the cover, with what was typed.
+    expect(screen.getByLabelText('Email address', { includeHiddenElements: true }).props.value).toBe('me.too@x.com');
 
     await act(async () => release());
     await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom', 'Payment']));

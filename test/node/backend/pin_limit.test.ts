@@ -283,6 +283,19 @@ describe('telling clients apart', () => {
     expect((await verify(behindProxy, '10.9.8.2', other.code, other.pin)).status).toBe(200);
   });
 
+  test('an IPv6 client is its /64, and an IPv4 address written the IPv6 way is the same client', async () => {
+    const backend = await start();
+    const room = await pinRoom(backend);
+    for (let i = 0; i < 10; i++) {
+      expect((await verify(backend, `2001:db8:1:2::${i.toString(16)}`, room.code, room.wrong)).status).toBe(401);
+    }
+    expect((await verify(backend, '2001:db8:1:2:ffff:1:2:3', room.code, room.pin)).status).toBe(429);
+    expect((await verify(backend, '2001:db8:1:3::1', room.code, room.pin)).status).toBe(200);
+
+    for (let i = 0; i < 10; i++) expect((await verify(backend, '10.10.0.1', room.code, room.wrong)).status).toBe(401);
+    expect((await verify(backend, '::ffff:10.10.0.1', room.code, room.pin)).status).toBe(429);
+  });
+
   test('without a proxy, the peer address is the client (127.0.0.2 and 127.0.0.3)', async () => {
     const backend = await start({ trustedProxies: [] });
     const room = await pinRoom(backend);
