@@ -3,7 +3,7 @@
 // with 50 MB already stored, the delivery rate where p95 passes 100 ms, and
 // memory after a churn soak. `npx tsx bench/database_load.ts [--soak-seconds N]`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -133,6 +133,8 @@ function history(mb: number, rooms: string[]): Record<string, unknown> {
 /** Data file holding `rooms` with history: in the snapshot, or all in the log so a snapshot is due at once. */
 function prepareData(dir: string, mb: number, rooms: string[], inLog = false): string {
   const file = path.join(dir, `db-${mb}-${inLog ? 'log' : 'snap'}.json`);
+  // a round before left its log beside the file: a fresh data file must not be read with it
+  for (const name of readdirSync(dir)) if (name.startsWith(`${path.basename(file)}.`)) rmSync(path.join(dir, name));
   const tree = history(mb, rooms);
   if (!inLog) {
     writeFileSync(file, JSON.stringify({ format: 2, seq: 0, namespaces: { [NS]: { rooms: tree } } }));

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState as AppLifecycle, LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -202,7 +202,5 @@ export function main(): void {
   earlyRoom = new RoomProvider();
   // The splash's own call takes this run and shows its failure.
   earlyRoom.startInit();
-  // The first render yields to the browser now and then (a transition), so the pricing answer
-  // is taken in as it comes rather than after the whole first frame has been made.
-  startTransition(() => registerRootComponent(StartedRoot));
+  registerRootComponent(StartedRoot);
 }

@@ -41,6 +41,8 @@ export class Engine {
   private readonly listenQueries = new WeakMap<Listener<Connection>, unknown>();
   /** Listens whose permission can change with the data. */
   private readonly dataDependentListens = new Set<Listener<Connection>>();
+  /** On-disconnect operations of gone connections that could not be saved (a full disk), to run once writes are taken. */
+  private readonly unsaved = new Map<number, { op: OnDisconnectOp; who: string }>();
 
   constructor(
     readonly storage: Storage<Connection>,
@@ -187,9 +189,18 @@ export class Engine {
       this.applyWrite(w, null, { ran: [id] });
     } catch (err) {
       this.log(`${who}: on-disconnect ${op.action} at ${op.path} failed: ${(err as Error).message}`);
-      // one that could not be saved stays registered and runs at the next start
-      if (!(err instanceof LimitError && err.status === UNAVAILABLE)) this.storage.apply(ns, [], { ran: [id] });
+      // one that could not be saved stays registered: it runs once writes are taken, or at the next start
+      if (err instanceof LimitError && err.status === UNAVAILABLE) this.unsaved.set(id, { op, who });
+      else this.storage.apply(ns, [], { ran: [id] });
     }
+  }
+
+  /** Runs the on-disconnect operations a full disk held back, once it takes writes again. */
+  retryUnsaved(): void {
+    if (this.unsaved.size === 0 || this.storage.refusingWrites()) return;
+    const due = [...this.unsaved];
+    this.unsaved.clear();
+    for (const [id, { op, who }] of due) if (this.storage.onDisconnect.has(id)) this.runOnDisconnect(id, op, who);
   }
 
   // -- connections --

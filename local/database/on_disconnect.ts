@@ -20,6 +20,10 @@ export class OnDisconnectOps {
     return this.charsByNs.get(ns) ?? 0;
   }
 
+  has(id: number): boolean {
+    return this.byId.has(id);
+  }
+
   /** Number of operations a session has registered. */
   countOf(session: string): number {
     return this.bySession.get(session)?.size ?? 0;

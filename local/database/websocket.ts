@@ -1,6 +1,7 @@
 // The websocket transport at /.ws: upgrades, a message sent in pieces joined
 // back (within the per-message and shared limits), liveness by pings. What a
 // whole message says is the connection layer's business.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -15,7 +16,8 @@ export interface SocketHost<C> {
   closing(): boolean;
   /** Whether a new connection to this namespace is taken (the number of namespaces is bounded). */
   admits(ns: string): boolean;
-  open(link: Link, ns: string, req: IncomingMessage, session: string | null): C;
+  /** Opens a connection over `link`, named `session` across restarts; its handshake is sent through the link. */
+  open(link: Link, ns: string, req: IncomingMessage, session: string): C;
   /** The connection of a long-polling session moving over, if it is still there. */
   takeOver(session: string, ns: string): C | undefined;
   isLive(conn: C): boolean;
@@ -23,7 +25,8 @@ export interface SocketHost<C> {
   /** The client showed it is there by this link. */
   heardFrom(conn: C, via: Link): void;
   receive(conn: C, text: string, via: Link): void;
-  refuse(conn: C, id: number, status: string): void;
+  /** Answers the request of a message over a limit, named by the message's start. */
+  refuse(conn: C, start: string, status: string): void;
   /** Counts characters of unfinished messages in the budget shared with long polling; false once it is spent. */
   reserve(chars: number): boolean;
   release(chars: number): void;
@@ -47,7 +50,8 @@ class Pieces {
   held = 0;
   /** Set while the rest of a message over a limit is skipped; the status it is answered with. */
   refusing: string | null = null;
-  refusedId = 0;
+  /** The start of the refused message, which names its request. */
+  refusedStart = '';
 
   constructor(readonly expected: number) {}
 }
@@ -85,7 +89,7 @@ export class WebSocketTransport<C> {
     const link = new SocketLink(ws);
     let conn: C;
     if (session === null) {
-      conn = host.open(link, name, req, null);
+      conn = host.open(link, name, req, randomBytes(12).toString('hex'));
     } else {
       const found = host.takeOver(session, name);
       if (!found) {
@@ -114,7 +118,7 @@ export class WebSocketTransport<C> {
           if (this.addPiece(conn, pieces, text)) {
             const done = pieces;
             endPieces();
-            if (done.refusing) host.refuse(conn, done.refusedId, done.refusing);
+            if (done.refusing) host.refuse(conn, done.refusedStart, done.refusing);
             else host.receive(conn, done.parts.join(''), link);
           }
           return;
@@ -158,14 +162,14 @@ export class WebSocketTransport<C> {
   }
 
   private startRefusing(conn: C, p: Pieces, text: string, status: string): void {
-    const id = requestIdOf(p.parts[0] ?? text);
-    if (id === null) throw new ProtocolError('message too large', 1009);
+    const start = p.parts[0] ?? text;
+    if (requestIdOf(start) === null) throw new ProtocolError('message too large', 1009);
     this.host.log(`split message over a limit (${status}); refusing it`);
     this.host.release(p.held);
     p.held = 0;
     p.parts = [];
     p.refusing = status;
-    p.refusedId = id;
+    p.refusedStart = start.slice(0, 64);
   }
 
   close(): Promise<void> {

@@ -80,13 +80,15 @@ test('40 sockets holding unfinished 15 MB messages leave memory bounded and the 
 test('35 writes of 15 MB are taken up to the namespace limit, then refused; the server serves on and restarts with all it acknowledged', async () => {
   const file = path.join(dir, 'realtime.json');
   const port = await cli.start(file);
-  const writer = openClient(port, NS);
-  clients.push(writer);
   // the SDK takes strings up to 10 MB, so each write is two halves
   const big = { a: 'a'.repeat(7.5 * MB), b: 'b'.repeat(7.5 * MB) };
   const acked: number[] = [];
   const refused: string[] = [];
   for (let i = 0; i < 35; i++) {
+    // one client each: a connection's own share (an eighth of the namespace) and rate are not what this is about
+    await closeClients(clients);
+    const writer = openClient(port, NS);
+    clients.push(writer);
     await set(ref(writer.db, `big/w${i}`), big).then(
       () => acked.push(i),
       (err: Error) => refused.push(err.message.split(':')[0]),

@@ -1,6 +1,7 @@
 // Parser and evaluator for the expressions of Firebase database security
 // rules: literals, rule variables, snapshot and string methods, arithmetic,
-// comparisons, `!`, `&&`, `||` and `?:`. Evaluation is strict as in the real
+// comparisons, `!`, `&&`, `||`, `?:` and regular expression literals for
+// `matches()`. Evaluation is strict as in the real
 // service: a type mismatch is an error, and an erroring rule denies.
 
 export class RuleSyntaxError extends Error {}
@@ -9,7 +10,7 @@ export class RuleSyntaxError extends Error {}
 export class RuleEvalError extends Error {}
 
 export type Node =
-  | { k: 'lit'; v: null | boolean | number | string }
+  | { k: 'lit'; v: null | boolean | number | string | RegExp }
   | { k: 'list'; items: Node[] }
   | { k: 'id'; name: string }
   | { k: 'member'; obj: Node; name: string }
@@ -18,7 +19,34 @@ export type Node =
   | { k: 'binary'; op: string; left: Node; right: Node }
   | { k: 'cond'; test: Node; yes: Node; no: Node };
 
-type Token = { t: 'num'; v: number } | { t: 'str'; v: string } | { t: 'id'; v: string } | { t: 'op'; v: string };
+type Token =
+  | { t: 'num'; v: number }
+  | { t: 'str'; v: string }
+  | { t: 'id'; v: string }
+  | { t: 'op'; v: string }
+  | { t: 're'; v: RegExp };
+
+/** A `/.../` literal starting at `i` (just after an opening parenthesis, where a division cannot be). */
+function readRegex(src: string, i: number): { re: RegExp; end: number } {
+  let j = i + 1;
+  let inClass = false;
+  for (; j < src.length; j++) {
+    const c = src[j];
+    if (c === '\\') j++;
+    else if (c === '[') inClass = true;
+    else if (c === ']') inClass = false;
+    else if (c === '/' && !inClass) break;
+  }
+  if (j >= src.length) throw new RuleSyntaxError(`unterminated regular expression at ${i}`);
+  const flags = /^[a-z]*/.exec(src.slice(j + 1))![0];
+  // the service takes only "i"
+  if (!/^i?$/.test(flags)) throw new RuleSyntaxError(`regular expression flags ${flags} at ${i}: only "i" is allowed`);
+  try {
+    return { re: new RegExp(src.slice(i + 1, j), flags), end: j + 1 + flags.length };
+  } catch (err) {
+    throw new RuleSyntaxError(`bad regular expression at ${i}: ${(err as Error).message}`);
+  }
+}
 
 const OPERATORS = [
   '===',
@@ -81,6 +109,13 @@ function tokenize(src: string): Token[] {
       if (j >= src.length) throw new RuleSyntaxError(`unterminated string at ${i}`);
       out.push({ t: 'str', v: s });
       i = j + 1;
+      continue;
+    }
+    const last = out[out.length - 1];
+    if (c === '/' && last?.t === 'op' && last.v === '(') {
+      const { re, end } = readRegex(src, i);
+      out.push({ t: 're', v: re });
+      i = end;
       continue;
     }
     const op = OPERATORS.find((o) => src.startsWith(o, i));
@@ -167,7 +202,7 @@ export function parseExpression(src: string): Node {
   const primary = (): Node => {
     const tok = tokens[pos++];
     if (!tok) throw new RuleSyntaxError('unexpected end of expression');
-    if (tok.t === 'num' || tok.t === 'str') return { k: 'lit', v: tok.v };
+    if (tok.t === 'num' || tok.t === 'str' || tok.t === 're') return { k: 'lit', v: tok.v };
     if (tok.t === 'id') {
       if (tok.v === 'true') return { k: 'lit', v: true };
       if (tok.v === 'false') return { k: 'lit', v: false };
@@ -227,10 +262,19 @@ export function membersOf(node: Node): Set<string> {
   return out;
 }
 
-export const STRING_MEMBERS = ['length', 'contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase'];
+export const STRING_MEMBERS = [
+  'length',
+  'contains',
+  'beginsWith',
+  'endsWith',
+  'replace',
+  'toLowerCase',
+  'toUpperCase',
+  'matches',
+];
 
 /** A value a rule can hold; objects (snapshots) supply their own methods. */
-export type Value = null | boolean | number | string | Value[] | RuleObject;
+export type Value = null | boolean | number | string | RegExp | Value[] | RuleObject;
 
 export interface RuleObject {
   invoke(name: string, args: Value[]): Value;
@@ -239,6 +283,7 @@ export interface RuleObject {
 function describe(v: Value): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
+  if (v instanceof RegExp) return 'regular expression';
   return typeof v === 'object' ? 'snapshot' : typeof v;
 }
 
@@ -263,6 +308,11 @@ function stringMethod(s: string, name: string, args: Value[]): Value {
       return s.toLowerCase();
     case 'toUpperCase':
       return s.toUpperCase();
+    case 'matches': {
+      const re = args[0];
+      if (!(re instanceof RegExp)) throw new RuleEvalError('matches expects a regular expression');
+      return re.test(s);
+    }
     default:
       throw new RuleEvalError(`strings have no method ${name}`);
   }
@@ -342,7 +392,9 @@ export function evaluate(node: Node, scope: Scope): Value {
       const obj = evaluate(node.fn.obj, scope);
       const args = node.args.map((n) => evaluate(n, scope));
       if (typeof obj === 'string') return stringMethod(obj, node.fn.name, args);
-      if (typeof obj === 'object' && obj !== null && !Array.isArray(obj)) return obj.invoke(node.fn.name, args);
+      if (typeof obj === 'object' && obj !== null && !Array.isArray(obj) && !(obj instanceof RegExp)) {
+        return obj.invoke(node.fn.name, args);
+      }
       throw new RuleEvalError(`${describe(obj)} has no method ${node.fn.name}`);
     }
     case 'unary': {

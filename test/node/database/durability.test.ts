@@ -6,6 +6,7 @@ import { crc32 } from 'zlib';
 
 import { get, onValue, ref, set } from 'firebase/database';
 
+import { readLog } from '../../../local/database/durable_log';
 import { startDatabaseServer } from '../../../local/database/server';
 import { Clients, Deliveries, RawClient, captureLog, eventually, startServer, type DatabaseServer } from './helpers';
 
@@ -360,5 +361,78 @@ describe('failures to save', () => {
     const copy = path.join(dir, 'copy');
     copyDir(dir, copy);
     expect((await start(path.join(copy, 'db.json'))).read('testns')).toEqual({ kept: 'yes', later: 1 });
+  });
+  test('a write the disk takes only in part is cut back to the last whole record; later records get new numbers', async () => {
+    const file = path.join(dir, 'db.json');
+    const server = await start(file, { refuseWritesMs: 200 });
+    const raw = await openRaw(server);
+    raw.request(1, 'p', { p: '/kept', d: 'yes' });
+    expect(await replied(raw, 1)).toEqual({ s: 'ok', d: {} });
+
+    const handle = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(handle) as { write: (...a: unknown[]) => Promise<{ bytesWritten: number }> };
+    await handle.close();
+    const realWrite = proto.write;
+    // as a filling disk does: part of the buffer goes, then nothing more
+    jest
+      .spyOn(proto, 'write')
+      .mockImplementationOnce(function (this: unknown, buf: unknown, off: unknown, len: unknown) {
+        return realWrite.call(this, buf, off, Math.floor((len as number) / 2));
+      })
+      .mockRejectedValueOnce(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    raw.request(2, 'p', { p: '/lost', d: 'never saved' });
+    await raw.waitFor('the writer dropped', (c) => c.closeCode !== null);
+    const sdk = clients.open(server.port);
+    await eventually(
+      'writes accepted again',
+      () =>
+        set(ref(sdk, 'later'), 'saved').then(
+          () => true,
+          () => false,
+        ),
+      Boolean,
+      15000,
+    );
+    const log = readLog(file);
+    expect(log.torn).toBeUndefined();
+    const seqOf = (p: string) => log.records.find((r) => r.updates.some(([at]) => at === p))?.seq;
+    expect(seqOf('/lost')).toBeUndefined();
+    // the taken-back write had number 2: it is never given out again
+    expect(seqOf('/later')).toBeGreaterThan(seqOf('/kept')! + 1);
+    await clients.closeAll();
+    const copy = path.join(dir, 'copy');
+    copyDir(dir, copy);
+    expect((await start(path.join(copy, 'db.json'))).read('testns')).toEqual({ kept: 'yes', later: 'saved' });
+  });
+  test("a gone client's on-disconnect write held back by a full disk runs once the disk takes writes again", async () => {
+    const file = path.join(dir, 'db.json');
+    const server = await start(file, { refuseWritesMs: 1000 });
+    const leaver = await openRaw(server);
+    leaver.request(1, 'o', { p: '/presence/leaver', d: null });
+    leaver.request(2, 'p', { p: '/presence/leaver', d: 'here' });
+    expect(await replied(leaver, 2)).toEqual({ s: 'ok', d: {} });
+    const writer = await openRaw(server);
+    const handle = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(handle) as { write: (...a: unknown[]) => Promise<unknown> };
+    await handle.close();
+    jest
+      .spyOn(proto, 'write')
+      .mockRejectedValueOnce(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    writer.request(1, 'p', { p: '/lost', d: 1 });
+    await writer.waitFor('the writer dropped', (c) => c.closeCode !== null);
+    // the leaver goes while writes are refused: its removal cannot be saved yet
+    leaver.ws.terminate();
+    await eventually(
+      'the leaver gone',
+      () => server.connectionCount(),
+      (n) => n === 0,
+    );
+    expect(server.read('testns', '/presence/leaver')).toBe('here');
+    await eventually(
+      'its removal run',
+      () => server.read('testns', '/presence/leaver'),
+      (v) => v === null,
+      10000,
+    );
   });
 });

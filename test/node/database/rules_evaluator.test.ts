@@ -137,10 +137,59 @@ describe('rules files', () => {
     ['newData in a read rule', '{"rules": {".read": "newData.exists()"}}', /unknown variable newData/],
     ['an undefined $ variable', '{"rules": {"a": {".write": "$x == 1"}}}', /unknown variable \$x/],
     ['two wildcards at one level', '{"rules": {"$a": {}, "$b": {}}}', /two wildcards/],
-    ['a method the evaluator lacks', '{"rules": {".read": "data.val().matches(\'x\')"}}', /matches is not supported/],
+    ['a method the evaluator lacks', '{"rules": {".read": "data.val().trim() == \'x\'"}}', /trim is not supported/],
+    ['a regular expression flag the service lacks', '{"rules": {".read": "\'a\'.matches(/a/g)"}}', /only "i"/],
+    ['an unterminated regular expression', '{"rules": {".read": "\'a\'.matches(/a)"}}', /unterminated regular/],
   ])('%s is refused at load', (_what, text, message) => {
     expect(() => SecurityRules.parse(text)).toThrow(RulesFileError);
     expect(() => SecurityRules.parse(text)).toThrow(message);
+  });
+
+  describe('message keys of the push-key shape and priorities refused, as a rules file may require', () => {
+    const rules = SecurityRules.parse(
+      JSON.stringify({
+        rules: {
+          messages: {
+            '.indexOn': ['timestamp'],
+            $id: {
+              '.write': '$id.matches(/^-[0-9A-Za-z_-]{19}$/)',
+              '.validate': 'newData.getPriority() == null && newData.hasChildren(["text"])',
+            },
+          },
+        },
+      }),
+    );
+    const KEY = '-Nabcdefghij_klm-opq';
+    const OLD = '-Nexisting0000000000';
+    // a priority on an absent node leaves it absent, so the one to try is on a stored message
+    const stored = normalize({ messages: { [OLD]: { text: 'stored' } } });
+    test.each<[string, Op[], boolean]>([
+      ['a push key', [{ path: `messages/${KEY}`, value: { text: 'hi' } }], true],
+      ['a key sorting after every push key', [{ path: 'messages/zz000', value: { text: 'hi' } }], false],
+      ['a push key one character short', [{ path: `messages/${KEY.slice(1)}`, value: { text: 'hi' } }], false],
+      ['a priority in the value', [{ path: `messages/${KEY}`, value: { text: 'hi', '.priority': 1 } }], false],
+      ['a priority written by path on a stored message', [{ path: `messages/${OLD}/.priority`, value: 'zz' }], false],
+      [
+        'a priority beside a write in one update',
+        [
+          { path: `messages/${KEY}/text`, value: 'hi' },
+          { path: `messages/${KEY}/.priority`, value: 5 },
+        ],
+        false,
+      ],
+    ])('%s', (_what, ops, allowed) => {
+      expect(rules.writeDenial(stored, writes(ops), NOW) === null).toBe(allowed);
+    });
+
+    test('a 20,000-message update is checked whole, each message on its own rules', () => {
+      const many: Op[] = Array.from({ length: 20_000 }, (_, i) => ({
+        path: `messages/-N${String(i).padStart(18, '0')}`,
+        value: { text: `m${i}` },
+      }));
+      expect(rules.writeDenial(null, writes(many), NOW)).toBeNull();
+      many[19_999] = { path: 'messages/-Nlast', value: { text: 'x' } };
+      expect(rules.writeDenial(null, writes(many), NOW)).toMatch(/messages\/-Nlast/);
+    });
   });
 
   test('comments and .indexOn are accepted', () => {
