@@ -21,6 +21,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/node/support/virtual_env.js' },
+      setupFilesAfterEnv: ['<rootDir>/test/node/setup_after_env.ts'],
     },
     {
       // The web build's own module stand-ins, run on React Native Web as the browser gets them.
@@ -30,6 +31,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(react-native-web|react-native-paper|@callstack)/)'],
       moduleNameMapper: { '^react-native$': 'react-native-web' },
+      setupFilesAfterEnv: ['<rootDir>/test/web/setup_after_env.ts'],
     },
   ],
 };

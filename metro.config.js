@@ -6,7 +6,7 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { PALETTE, writePaperColors } = require('./tools/paper_colors');
+const { appliesTo, checkSwaps } = require('./tools/build_swaps');
 
 const config = getDefaultConfig(__dirname);
 
@@ -16,54 +16,30 @@ execFileSync(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname,
 });
 const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.json'), 'utf8'));
 
-// Modules swapped for smaller ones that do the same: on native builds only, or on all.
-const nativeSwaps = {};
-// The database client's ES build and the app module's CommonJS build would each bring their own copy of these.
-for (const pkg of ['component', 'logger']) {
-  const dist = path.join('@firebase', pkg, 'dist');
-  nativeSwaps[path.join(dist, 'index.cjs.js')] = path.join(__dirname, 'node_modules', dist, 'esm', 'index.esm.js');
-}
-const swaps = {};
-// On the web only, modules the start-up screen's first frame does not need, made
-// on first use: Animated's list components and the UI kit's default icon. A
-// stand-in that wraps the module it replaces reaches the real one.
-const webSwaps = {
-  [path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js')]: path.join(
-    __dirname,
-    'tools',
-    'web',
-    'animated.js',
-  ),
-  [path.join('react-native-paper', 'lib', 'module', 'components', 'MaterialCommunityIcon.js')]: path.join(
-    __dirname,
-    'tools',
-    'web',
-    'paper_icon.js',
-  ),
-};
-const paperColors = writePaperColors(__dirname, path.join(__dirname, '.generated', 'paper'));
-if (paperColors) swaps[PALETTE] = paperColors;
-
-// The navigation library and the UI kit each bring their own major version of
-// `color`; the navigation library is given the kit's copy. What it computes with
-// it here (a header background's alpha) is the same in both.
-const paperColor = require.resolve('color', {
-  paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
-});
-const fromNavigation = (origin) => origin.includes(`${path.sep}@react-navigation${path.sep}`);
+// Modules swapped for smaller ones that do the same (the table and why each is
+// there: tools/build_swaps.js). Checked against what is installed before anything is bundled.
+// QUILLO_SWAP_TABLE names another table module, for the build's own tests.
+const table = process.env.QUILLO_SWAP_TABLE ? require(path.resolve(process.env.QUILLO_SWAP_TABLE)) : undefined;
+const swaps = checkSwaps(__dirname, table);
+const fileSwaps = (platform) =>
+  new Map(swaps.filter((s) => s.kind === 'file' && appliesTo(s, platform)).map((s) => [s.targetPath, s.standInPath]));
+const bySwapPlatform = { web: fileSwaps('web'), native: fileSwaps('android') };
+const requestSwaps = swaps.filter((s) => s.kind === 'request');
+const inPackage = (origin, from) => origin.includes(`${path.sep}${from}${path.sep}`);
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const target = redirects[moduleName];
   if (target) return { type: 'sourceFile', filePath: path.join(iconsDir, target) };
-  if (moduleName === 'color' && fromNavigation(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: paperColor };
-  }
+  const request = requestSwaps.find(
+    (s) => s.request === moduleName && appliesTo(s, platform) && inPackage(context.originModulePath, s.from),
+  );
+  if (request) return { type: 'sourceFile', filePath: request.standInPath };
   const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type === 'sourceFile') {
-    const table = platform === 'web' ? { ...swaps, ...webSwaps } : { ...swaps, ...nativeSwaps };
-    const swap = Object.entries(table).find(([end]) => resolution.filePath.endsWith(path.sep + end));
-    if (swap && context.originModulePath !== swap[1]) return { type: 'sourceFile', filePath: swap[1] };
+    const standIn = bySwapPlatform[platform === 'web' ? 'web' : 'native'].get(resolution.filePath);
+    // A stand-in that wraps the module it replaces reaches the real one.
+    if (standIn && context.originModulePath !== standIn) return { type: 'sourceFile', filePath: standIn };
   }
   return resolution;
 };

@@ -8,7 +8,6 @@ import { FlatList, View } from 'react-native';
 
 import { MessageBubble, type MessageBubbleProps } from '../src/components/chat/message_bubble';
 import { Message } from '../src/models/message_model';
-import type { ChatProvider } from '../src/providers/chat_provider';
 import { StateProvider, useChatProvider, useRoomProvider } from '../src/providers/provider_context';
 import { FakeChat, message, renderStack, roomStateWith } from '../test/app/chat_room/harness';
 
@@ -108,7 +107,7 @@ test('MessageBubble renders with 200 messages', async () => {
   });
   const naive = await measure((room, chat) => {
     render(
-      <StateProvider value={{ room: () => room, chat: () => chat as unknown as ChatProvider }}>
+      <StateProvider value={{ room: () => room, chat: () => chat }}>
         <NaiveChatRoom />
       </StateProvider>,
     );

@@ -71,7 +71,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const chats = apps.map((app) => {
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port);
-    return new ChatProvider(new FirebaseService(db), {}, memoryPreferences());
+    return new ChatProvider({ firebaseService: new FirebaseService(db), preferences: memoryPreferences() });
   });
   const [sender, receiver] = chats;
   try {

@@ -74,8 +74,9 @@ test.each([1, 4])(
       for (const page of [first, second]) await waitUntilWhole(page, stream[14]);
       const after = await figures(second);
       for (let i = 0; i < 15; i++) expect(after.shown).toHaveProperty(marker('stream', i));
-      // Each new message renders its own row and no other.
-      expect(after.rowRenders - before.rowRenders).toBeLessThanOrEqual(2 * stream.length);
+      // Each new message renders its own row, the row before it (whose run no longer ends there) and, once the
+      // window is full, the new first row (the oldest left: it now starts a run under the day marker); no other.
+      expect(after.rowRenders - before.rowRenders).toBeLessThanOrEqual(3 * stream.length);
 
       // The member's own message, sent from the composer.
       await first.getByPlaceholder('Type a message...').fill('my own message');

@@ -31,8 +31,17 @@ function focusLook(page: Page, label: string) {
   });
 }
 
-function placeholderColour(page: Page, label: string): Promise<string> {
-  return page.getByLabel(label, { exact: true }).evaluate((node) => getComputedStyle(node, '::placeholder').color);
+/** A field's placeholder colour once the screen has settled (two reads alike, 200 ms apart). */
+async function placeholderColour(page: Page, label: string): Promise<string> {
+  const read = () =>
+    page.getByLabel(label, { exact: true }).evaluate((node) => getComputedStyle(node, '::placeholder').color);
+  let last = await read();
+  for (;;) {
+    await page.waitForTimeout(200);
+    const now = await read();
+    if (now === last) return now;
+    last = now;
+  }
 }
 
 function overlaps(a: { y: number; height: number }, b: { y: number; height: number }): boolean {
@@ -96,9 +105,8 @@ describe.each(SIZES)('at $name', (size) => {
       await screenshot(page, `create-focus-${size.name}`);
 
       // Without a plan the snack bar answers Proceed, standing above it.
-      await page.getByLabel('Email address', { exact: true }).fill('');
-      await page.reload();
-      await page.getByText('Create New Room').click({ timeout: 20000 });
+      await openHome(page);
+      await page.getByText('Create New Room').click();
       await page.getByLabel('Email address', { exact: true }).fill('form@example.com');
       const proceed = page.getByText('Proceed to Payment');
       await proceed.scrollIntoViewIfNeeded();
@@ -137,7 +145,13 @@ describe.each(SIZES)('at $name', (size) => {
       const composerPlaceholder = await page
         .getByPlaceholder('Type a message...')
         .evaluate((node) => getComputedStyle(node, '::placeholder').color);
-      expect(new Set([createPlaceholder, emailPlaceholder, joinPlaceholder, composerPlaceholder]).size).toBe(1);
+      const colours = { createPlaceholder, emailPlaceholder, joinPlaceholder, composerPlaceholder };
+      expect(colours).toEqual({
+        createPlaceholder: composerPlaceholder,
+        emailPlaceholder: composerPlaceholder,
+        joinPlaceholder: composerPlaceholder,
+        composerPlaceholder,
+      });
       await page.getByPlaceholder('Type a message...').focus();
       const composerLook = await page
         .getByPlaceholder('Type a message...')

@@ -77,8 +77,9 @@ test.each([1, 4])(
     for (const { page } of [first, second]) await page.getByText(OFFLINE).waitFor({ timeout: 15000 });
     figure('outageShownMs', Date.now() - killedAt);
     for (const { page } of [first, second]) {
+      // The banner alone tells of it: the title leaves the count out.
       expect(await page.getByText('2 online').count()).toBe(0);
-      await page.getByText('offline', { exact: true }).waitFor();
+      expect(await page.getByText('offline', { exact: true }).count()).toBe(0);
     }
 
     // Sent during the outage: shown at once on the sender's side, the composer cleared at the tap.
@@ -167,7 +168,7 @@ test.each([1, 4])(
     await first.page.getByText('Not sent · Tap to retry').waitFor({ timeout: 20000 });
     await first.page.getByText(OFFLINE).waitFor({ timeout: 10000 });
     figures[`silenceShownMsAtCpu${cpuRate}x`] = Date.now() - sentAt;
-    await first.page.getByText('offline', { exact: true }).waitFor();
+    expect(await first.page.getByText('2 online').count()).toBe(0);
     await screenshot(first.page, `silent-connection-cpu${cpuRate}x`);
 
     outage.thaw();
@@ -200,7 +201,6 @@ test('CPU 4x: a member who only reads learns of a frozen database within 30 s, a
     [first, second].map(async ({ page }, i) => {
       await page.getByText(OFFLINE).waitFor({ timeout: 30000 });
       figures[`idleFrozenShownMsAtCpu4x${i === 0 ? '' : 'Second'}`] = Date.now() - frozenAt;
-      await page.getByText('offline', { exact: true }).waitFor();
       expect(await page.getByText('2 online').count()).toBe(0);
     }),
   );
@@ -259,7 +259,7 @@ test('220 fast sends: every one stored once, none lost, the draft typed right af
   await second.context.close();
 });
 
-test('opened while the database is down: leaving works, a join that cannot connect shows Retry, which then joins', async () => {
+test('opened while the database is down: leaving works, a join that cannot connect says it is connecting, with Retry now, which then joins', async () => {
   const { context, page } = await newInstallation(browser());
   await openHome(page);
   await outage.kill();
@@ -275,10 +275,12 @@ test('opened while the database is down: leaving works, a join that cannot conne
   });
 
   await joinRoom(page, 'DEMO2024', '123456');
-  const retry = page.getByLabel('Retry', { exact: true });
-  figures.joinErrorShownMs = await timed(() => retry.waitFor({ timeout: 40000 }));
-  await page.getByText('Could not connect to the chat. Check your connection and try again.').waitFor();
-  expect(await page.getByText('Connecting to chat...').count()).toBe(0);
+  // One outage, one message: past the join's time limit the area still says it is connecting, beside the banner.
+  figures.joinErrorShownMs = await timed(() => page.getByText(/^Failed to join chat/).waitFor({ timeout: 40000 }));
+  const retry = page.getByRole('button', { name: 'Retry now', exact: true });
+  await retry.waitFor();
+  await page.getByText('Connecting to chat...').waitFor();
+  expect(await page.getByText('Could not connect to the chat. Check your connection and try again.').count()).toBe(0);
   // The error's snack bar sits above the composer, which the banner shown meanwhile has not resized.
   const snack = await page.getByText(/^Failed to join chat/).boundingBox();
   const composerBar = await page.getByTestId('composer-bar').boundingBox();
@@ -288,10 +290,10 @@ test('opened while the database is down: leaving works, a join that cannot conne
   // Retry starts a new join at once; it gets through as soon as the database is back.
   await retry.click();
   await page.getByText('Connecting to chat...').waitFor();
-  expect(await retry.count()).toBe(0);
   await outage.restart();
   await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
   await page.getByText(/\d+ online/).waitFor({ timeout: 30000 });
+  expect(await retry.count()).toBe(0);
   await screenshot(page, 'join-after-retry');
   await context.close();
 });

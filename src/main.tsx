@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState as AppLifecycle, LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
 import type { ChatProvider } from './providers/chat_provider';
+import type { ChatState } from './providers/state';
 import { AppState, StateProvider } from './providers/provider_context';
 import type { AppActivity } from './providers/reconnect_pace';
 import { RoomProvider } from './providers/room_provider';
@@ -54,7 +55,7 @@ const appActivity: AppActivity = {
 /** Only screens of that chunk ask for the chat state, so its code and the database client are loaded by then. */
 function newChatProvider(): ChatProvider {
   if (!later) throw new Error('the chat state was asked for before its screens were loaded');
-  return new later.ChatProvider(undefined, {}, undefined, appActivity);
+  return new later.ChatProvider({ activity: appActivity });
 }
 const PRELOAD_DELAY_MS = 500;
 // Home's own first frames and its settling come first; the chunk of the later screens
@@ -85,11 +86,14 @@ function whenIdle(run: () => void): void {
 }
 
 /** Creates each state object on first use and releases both with the root. */
-function useAppState(createRoom: () => RoomProvider, createChat: () => ChatProvider): AppState {
+/** A chat state the root owns: it releases it with itself. */
+type OwnedChat = ChatState & { dispose(): void };
+
+function useAppState(createRoom: () => RoomProvider, createChat: () => OwnedChat): AppState {
   // The factories are fixed for the root's life.
   const [state] = useState(() => {
     let room: RoomProvider | undefined;
-    let chat: ChatProvider | undefined;
+    let chat: OwnedChat | undefined;
     return {
       room: () => (room ??= createRoom()),
       chat: () => (chat ??= createChat()),
@@ -108,7 +112,7 @@ function useAppState(createRoom: () => RoomProvider, createChat: () => ChatProvi
 
 export interface QuilloAppProps {
   createRoomProvider?: () => RoomProvider;
-  createChatProvider?: () => ChatProvider;
+  createChatProvider?: () => OwnedChat;
 }
 
 export function QuilloApp({
@@ -198,7 +202,5 @@ export function main(): void {
   earlyRoom = new RoomProvider();
   // The splash's own call takes this run and shows its failure.
   earlyRoom.startInit();
-  // The first render yields to the browser now and then (a transition), so the pricing answer
-  // is taken in as it comes rather than after the whole first frame has been made.
-  startTransition(() => registerRootComponent(StartedRoot));
+  registerRootComponent(StartedRoot);
 }

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Colors } from '../config/theme';
 import { decorative } from './a11y';
 
 /** Every dialog's title, in one style: an icon where the dialog has one, then the title text. */
@@ -34,5 +35,5 @@ const styles = StyleSheet.create({
     paddingTop: 20,
     paddingBottom: 8,
   },
-  title: { flexShrink: 1, fontSize: 22, fontWeight: '600', color: '#111827' },
+  title: { flexShrink: 1, fontSize: 22, fontWeight: '600', color: Colors.text },
 });

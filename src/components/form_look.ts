@@ -10,5 +10,5 @@ export const FormLook = {
   placeholder: Colors.placeholder,
   noFocusRing: (Platform.OS === 'web' ? { outlineStyle: 'none', outlineWidth: 0 } : {}) as object,
   /** A field's label or a form section's heading: close above its control, well apart from the one before. */
-  label: { fontSize: 16, fontWeight: '600', color: '#111827', marginTop: 24, marginBottom: 8 },
+  label: { fontSize: 16, fontWeight: '600', color: Colors.text, marginTop: 24, marginBottom: 8 },
 } as const;

@@ -15,6 +15,20 @@ export const Colors = {
   white: '#FFFFFF',
   grey: '#6B7280',
   bubbleOther: '#EEEEEE',
+  /** Body text on white and light grounds (17:1 on white). */
+  text: '#111827',
+  /** Secondary text on white; the ground of the offline banner, behind white text (10:1). */
+  slate: '#374151',
+  /** The ground of a day marker. */
+  markerSurface: '#E5E7EB',
+  /** Shadows. */
+  shadow: '#000',
+  /** An information panel's ground and its text. */
+  infoSurface: '#DBEAFE',
+  infoText: '#1E3A8A',
+  /** An applied saving's ground and its text. */
+  successTint: '#D1FAE5',
+  successText: '#065F46',
   // The brand colours above fail 4.5:1 with white or on light grounds at body
   // text sizes; they stay on borders, marks and icons (3:1 is enough there),
   // and these deeper shades carry the text.
@@ -55,8 +69,8 @@ export const theme: MD3Theme = {
     // Filled buttons and text buttons carry text in this colour or on it.
     primary: Colors.primarySurface,
     onPrimary: Colors.white,
-    primaryContainer: '#DBEAFE',
-    onPrimaryContainer: '#1E3A8A',
+    primaryContainer: Colors.infoSurface,
+    onPrimaryContainer: Colors.infoText,
     secondary: Colors.secondarySurface,
     onSecondary: Colors.white,
     secondaryContainer: '#EDE9FE',

@@ -7,6 +7,7 @@ import { ConnectionWatch } from './connection_watch';
 import { KeptMessages } from './kept_messages';
 import { Observable } from './observable';
 import { OutgoingMessages, SEND_TIME_LIMIT_MS } from './outgoing_messages';
+import type { ChatState } from './state';
 import { ALWAYS_ACTIVE, type AppActivity, ReconnectPace, type ReconnectTimings } from './reconnect_pace';
 
 /** A join that has not completed by then is reported as failed; it goes on in the background. */
@@ -19,8 +20,18 @@ export interface ChatTimings {
   reconnect?: ReconnectTimings;
 }
 
+export interface ChatProviderOptions {
+  /** The chat service; by default one on the app's own database. */
+  firebaseService?: FirebaseService;
+  timings?: ChatTimings;
+  /** Where this member's unsent messages are kept across restarts. */
+  preferences?: KeyValueStore;
+  /** Whether the app is in the foreground, where it hurries a lost connection back. */
+  activity?: AppActivity;
+}
+
 /** The chat the app is in: its room, connection, message list and member count. */
-export class ChatProvider extends Observable {
+export class ChatProvider extends Observable implements ChatState {
   private readonly firebaseService: FirebaseService;
   private stored: Message[] = [];
   private _messages: Message[] | undefined;
@@ -40,16 +51,12 @@ export class ChatProvider extends Observable {
   // Bumped by every join, so only the latest of overlapping joins subscribes.
   private joinCount = 0;
 
-  /**
-   * `preferences`: where this member's unsent messages are kept across restarts; `activity`: whether the app
-   * is in the foreground, where it hurries a lost connection back.
-   */
-  constructor(
-    firebaseService?: FirebaseService,
-    timings: ChatTimings = {},
-    preferences: KeyValueStore = preferencesStore,
-    activity: AppActivity = ALWAYS_ACTIVE,
-  ) {
+  constructor({
+    firebaseService,
+    timings = {},
+    preferences = preferencesStore,
+    activity = ALWAYS_ACTIVE,
+  }: ChatProviderOptions = {}) {
     super();
     const service = firebaseService ?? new FirebaseService(appDatabase(), databaseServerUrl());
     this.firebaseService = service;
@@ -59,12 +66,14 @@ export class ChatProvider extends Observable {
     this.outgoing = new OutgoingMessages(
       (roomCode, key, text, userId) => service.writeMessage(roomCode, key, text, userId),
       () => this.messagesChanged(),
-      timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
-      // A code the database refuses never holds a message, so there is nothing to keep for it.
-      (roomCode, messages) => {
-        if (isSafePathSegment(roomCode)) kept.keep(roomCode, messages);
+      {
+        timeLimitMs: timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
+        // A code the database refuses never holds a message, so there is nothing to keep for it.
+        keep: (roomCode, messages) => {
+          if (isSafePathSegment(roomCode)) kept.keep(roomCode, messages);
+        },
+        onTimedOut: (waitedMs) => this.pace.suspect(waitedMs),
       },
-      (waitedMs) => this.pace.suspect(waitedMs),
     );
     const pace = new ReconnectPace(
       (timeoutMs) => service.serverAnswers(timeoutMs),

@@ -40,6 +40,14 @@ function newEntry(message: UnsentMessage): Outgoing {
   };
 }
 
+export interface OutgoingOptions {
+  /** How long a write may go unanswered before its message shows as not sent. */
+  timeLimitMs?: number;
+  keep?: UnsentKeeper;
+  /** Told when a message is marked not sent because its time limit passed without an answer. */
+  onTimedOut?: (waitedMs: number) => void;
+}
+
 /**
  * This member's messages that are not yet stored, from the tap until the database acknowledges them.
  *
@@ -51,15 +59,19 @@ function newEntry(message: UnsentMessage): Outgoing {
 export class OutgoingMessages {
   private readonly entries = new Map<string, Outgoing>();
   private disposed = false;
+  private readonly timeLimitMs: number;
+  private readonly keep: UnsentKeeper;
+  private readonly onTimedOut: (waitedMs: number) => void;
 
   constructor(
     private readonly write: MessageWriter,
     private readonly onChange: () => void,
-    private readonly timeLimitMs = SEND_TIME_LIMIT_MS,
-    private readonly keep: UnsentKeeper = () => undefined,
-    /** Told when a message is marked not sent because its time limit passed without an answer. */
-    private readonly onTimedOut: (waitedMs: number) => void = () => undefined,
-  ) {}
+    options: OutgoingOptions = {},
+  ) {
+    this.timeLimitMs = options.timeLimitMs ?? SEND_TIME_LIMIT_MS;
+    this.keep = options.keep ?? (() => undefined);
+    this.onTimedOut = options.onTimedOut ?? (() => undefined);
+  }
 
   get size(): number {
     return this.entries.size;

@@ -8,6 +8,7 @@ import { randomUuid } from '../services/random_id';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
 import { PaymentCheck, type PaymentCheckPace } from './payment_check';
+import type { RoomState } from './state';
 
 export function newUserId(): string {
   return `user_${randomUuid()}`;
@@ -35,13 +36,19 @@ export type ReenterOutcome = 'joined' | 'needsPin' | 'unpaid' | DroppedRoom['rea
 
 const HOUR_MS = 3_600_000;
 
+/** What the room state asks of the room backend. */
+export type RoomBackend = Pick<
+  ApiService,
+  'getPricingPlans' | 'verifyPin' | 'getRoomInfo' | 'lookupRoom' | 'validatePromoCode' | 'createRoom' | 'dispose'
+>;
+
 interface KeptEntry {
   pin: string | undefined;
   token: string | undefined;
 }
 
-export class RoomProvider extends Observable {
-  readonly apiService: ApiService;
+export class RoomProvider extends Observable implements RoomState {
+  readonly apiService: RoomBackend;
   private readonly stores: DeviceStores;
 
   private _pricingPlans: PricingPlan[] = [];
@@ -58,7 +65,7 @@ export class RoomProvider extends Observable {
   // The unpaid room made for a creation form, so asking again with the same form reopens its checkout.
   private pendingCreation: { form: string; response: CreateRoomResponse } | undefined;
 
-  constructor(apiService?: ApiService, stores: DeviceStores = deviceStores) {
+  constructor(apiService?: RoomBackend, stores: DeviceStores = deviceStores) {
     super();
     this.apiService = apiService ?? new ApiService();
     this.stores = stores;

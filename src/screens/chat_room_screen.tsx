@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { useBehindModal } from '../components/a11y';
 import { ChatHeaderActions, ChatRoomTitle } from '../components/chat/chat_header';
@@ -16,24 +16,19 @@ import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { ErrorView } from '../components/error_view';
 import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
-import type { Room } from '../models/room_model';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import { useFollowNewest } from './follow_newest';
 import type { ScreenProps } from './navigation';
+import { useChatJoin } from './use_chat_join';
+import { useComposerPlacement } from './use_composer_placement';
+import { useLatest, useMounted } from './use_latest';
+import { screenRoom, useLeaveFlow } from './use_leave_flow';
 
 export { FOLLOW_THRESHOLD } from './follow_newest';
 
 export const MAX_MESSAGE_LENGTH = 2000;
-export const REFRESH_INTERVAL_MS = 1000;
+export { REFRESH_INTERVAL_MS } from './use_chat_join';
 export const JOIN_FAILED_TEXT = 'Could not connect to the chat. Check your connection and try again.';
-
-/** The screen as it was when "Leave" was confirmed; shown until the navigation away. */
-interface LeavingSnapshot {
-  messages: readonly Message[];
-  isConnected: boolean;
-  participantCount: number;
-  room: Room | undefined;
-}
 
 export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const roomPin = route.params?.roomPin;
@@ -41,15 +36,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const chat = useChatProvider();
   // The room this screen is in, fixed for its life: the code it was given wins over the current room.
   const [roomCode] = useState(() => route.params?.roomCode ?? roomProvider.currentRoom?.roomCode);
-  const [areaHeight, setAreaHeight] = useState<number | undefined>();
-  const [composerTop, setComposerTop] = useState<number | undefined>();
-  // The window does not resize for the keyboard (edge-to-edge), so the snack
-  // bar is lifted to the composer's top, which the avoiding view keeps above it.
-  // That top is the bottom of the pane above it: a banner or the keyboard moves
-  // the composer without resizing it, which not every platform reports as a
-  // layout of the composer, while the pane always changes size.
-  const snackBottom =
-    areaHeight !== undefined && composerTop !== undefined ? Math.max(0, areaHeight - composerTop) : undefined;
+  const { areaRef, onAreaLayout, onPaneLayout, keyboardOffset, composerBottom } = useComposerPlacement();
   // With the room information sheet open, the snack bar stands above the sheet and its Share Room button.
   const [sheetRoom, setSheetRoom] = useState<RoomInfoSnapshot | undefined>();
   const [sheetHeight, setSheetHeight] = useState(0);
@@ -57,16 +44,15 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // In a portal, so that it also shows above the room information sheet.
   const { showError, showSuccess, snackbar } = useStatusSnackbar({
     inPortal: true,
-    bottomOffset: sheetShown && sheetHeight > 0 ? sheetHeight : snackBottom,
+    bottomOffset: sheetShown && sheetHeight > 0 ? sheetHeight : composerBottom,
   });
 
-  const [tick, setTick] = useState(0);
   const [text, setText] = useState('');
-  const [leaveDialogVisible, setLeaveDialogVisible] = useState(false);
-  const [keyboardOffset, setKeyboardOffset] = useState(0);
-  const [frozen, setFrozen] = useState<LeavingSnapshot | undefined>();
   // A failed join shows an error with Retry in place of "Connecting to chat...", until connected.
-  const [joinFailed, setJoinFailed] = useState(false);
+  const { joinFailed, retryJoin } = useChatJoin(roomCode, showError);
+  const leave = useLeaveFlow(roomCode, navigation);
+  const { frozen } = leave;
+  const isMounted = useMounted();
 
   const shown = frozen ?? {
     messages: chat.messages,
@@ -83,59 +69,11 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const follow = useFollowNewest(shown.messages, listShown);
   const { scrollToBottom } = follow;
 
-  const mounted = useRef(true);
-  const leaving = useRef(false);
   const textRef = useRef('');
-  const areaRef = useRef<View>(null);
-  const answerLeave = useRef<((answer: boolean | undefined) => void) | undefined>(undefined);
 
   const onChangeText = useCallback((value: string) => {
     textRef.current = value;
     setText(value);
-  }, []);
-
-  const initializeChat = useCallback(async () => {
-    const userId = roomProvider.userId;
-    if (roomCode === undefined || userId === undefined) {
-      showError('Room information not found');
-      return;
-    }
-    setJoinFailed(false);
-    try {
-      await chat.joinRoom(roomCode, userId);
-    } catch (error) {
-      if (!mounted.current) return;
-      showError(`Failed to join chat: ${String(error)}`);
-      setJoinFailed(true);
-    }
-  }, [chat, roomCode, roomProvider, showError]);
-
-  // The title, countdown and information sheet need this room's record; a creator entering from the
-  // payment flow, or a room left over from an earlier join, means looking it up once.
-  useEffect(() => {
-    if (roomCode === undefined) return;
-    roomProvider.enterRoom(roomCode).catch(() => {
-      // The title still shows the code, and the sheet the code and PIN; only the time stays unknown.
-    });
-  }, [roomCode, roomProvider]);
-
-  // After the first frame: join, then start the one-second refresh; both end with the screen.
-  useEffect(() => {
-    mounted.current = true;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const frame = requestAnimationFrame(() => {
-      void initializeChat();
-      timer = setInterval(() => {
-        if (mounted.current) setTick((t) => t + 1);
-      }, REFRESH_INTERVAL_MS);
-    });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearInterval(timer);
-    };
-    // Runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The composer is cleared at the tap, so a second tap finds it empty and a draft typed while the message
@@ -172,50 +110,6 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     [chat],
   );
 
-  const retryJoin = useCallback(() => {
-    void initializeChat();
-  }, [initializeChat]);
-
-  const confirmLeave = useCallback(
-    () =>
-      new Promise<boolean | undefined>((resolve) => {
-        answerLeave.current = resolve;
-        setLeaveDialogVisible(true);
-      }),
-    [],
-  );
-
-  const onLeaveAnswer = useCallback((answer: boolean | undefined) => {
-    setLeaveDialogVisible(false);
-    const resolve = answerLeave.current;
-    answerLeave.current = undefined;
-    resolve?.(answer);
-  }, []);
-
-  const leaveRoom = useCallback(async () => {
-    // A second back action while the dialog is up does not stack another one.
-    if (answerLeave.current || leaving.current) return;
-    const answer = await confirmLeave();
-    if (answer !== true || !mounted.current) return;
-    leaving.current = true;
-    // Leaving empties the chat and room states; the screen keeps what it
-    // showed until it is gone.
-    setFrozen({
-      messages: chat.messages,
-      isConnected: chat.isConnected,
-      participantCount: chat.participantCount,
-      room: screenRoom(roomProvider.currentRoom, roomCode),
-    });
-    await chat.leaveRoom();
-    try {
-      await roomProvider.leaveRoom();
-    } catch {
-      // Only the stored code could not be removed; the room is already
-      // forgotten in memory and nothing reads that key back.
-    }
-    if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
-  }, [chat, confirmLeave, navigation, roomCode, roomProvider]);
-
   const shareRoom = useCallback(
     async (roomCode: string, pin: string | undefined) => {
       try {
@@ -224,12 +118,12 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           throw new Error('The clipboard refused the text');
         }
       } catch (error) {
-        if (mounted.current) showError(`Failed to share room: ${String(error)}`);
+        if (isMounted()) showError(`Failed to share room: ${String(error)}`);
         return;
       }
-      if (mounted.current) showSuccess('Room details copied! Share via WhatsApp or any app', 4000);
+      if (isMounted()) showSuccess('Room details copied! Share via WhatsApp or any app', 4000);
     },
-    [showError, showSuccess],
+    [isMounted, showError, showSuccess],
   );
 
   const showRoomInfo = useCallback(() => {
@@ -245,8 +139,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   // The browser's Back, like the back action, closes an open sheet or dialog before anything else.
   const closeOverlay = useCallback((): boolean => {
-    if (answerLeave.current) {
-      onLeaveAnswer(undefined);
+    if (leave.isAsking()) {
+      leave.answer(undefined);
       return true;
     }
     if (sheetRoom !== undefined) {
@@ -254,16 +148,16 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       return true;
     }
     return false;
-  }, [closeRoomInfo, onLeaveAnswer, sheetRoom]);
+  }, [closeRoomInfo, leave, sheetRoom]);
 
   // The title bar's buttons call the latest handlers without resetting the options.
-  const actions = useRef({ showRoomInfo, leaveRoom, closeOverlay });
-  useLayoutEffect(() => {
-    actions.current = { showRoomInfo, leaveRoom, closeOverlay };
-  }, [showRoomInfo, leaveRoom, closeOverlay]);
+  const actions = useLatest({ showRoomInfo, leaveRoom: leave.leaveRoom, closeOverlay, isLeaving: leave.isLeaving });
 
-  const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
-  const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
+  const frozenTitle = useMemo(
+    () => frozen && { roomCode, participantCount: frozen.participantCount },
+    [frozen, roomCode],
+  );
+  const headerCovered = leave.dialogVisible || sheetRoom !== undefined;
   const behindModal = useBehindModal(headerCovered);
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -280,45 +174,30 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       ),
     });
     // Set again only when a leave freezes the title or a dialog covers the bar.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, frozen, headerCovered]);
+  }, [actions, navigation, roomCode, frozenTitle, headerCovered]);
 
   // No way out but a confirmed leave: every back action and gesture opens the dialog.
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
-      if (leaving.current) return;
+      if (actions.current.isLeaving()) return;
       event.preventDefault();
       if (!actions.current.closeOverlay()) void actions.current.leaveRoom();
     });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!leaving.current) void actions.current.leaveRoom();
+      if (!actions.current.isLeaving()) void actions.current.leaveRoom();
       return true;
     });
     return () => {
       unsubscribe();
       back.remove();
     };
-  }, [navigation]);
-
-  // The keyboard's top is reported in window coordinates; the avoiding view
-  // needs to know where it starts in the window (below the title bar).
-  const measureArea = useCallback((event: LayoutChangeEvent) => {
-    setAreaHeight(event.nativeEvent.layout.height);
-    areaRef.current?.measureInWindow((_x, y) => {
-      if (mounted.current && Number.isFinite(y)) setKeyboardOffset(y);
-    });
-  }, []);
-
-  const onPaneLayout = useCallback((event: LayoutChangeEvent) => {
-    const { y, height } = event.nativeEvent.layout;
-    setComposerTop(y + height);
-  }, []);
+  }, [actions, navigation]);
 
   return (
     <View style={styles.fill} {...behindModal}>
-      <CountdownBanner tick={tick} roomCode={roomCode} frozen={frozen} />
+      <CountdownBanner roomCode={roomCode} frozen={frozen} />
       <ConnectionBanner hidden={frozen !== undefined} />
-      <View ref={areaRef} style={styles.fill} onLayout={measureArea} testID="chat-area">
+      <View ref={areaRef} style={styles.fill} onLayout={onAreaLayout} testID="chat-area">
         <KeyboardAvoidingView
           style={styles.fill}
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
@@ -363,15 +242,10 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         onHeight={setSheetHeight}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
-      <LeaveDialog visible={leaveDialogVisible} onAnswer={onLeaveAnswer} />
+      <LeaveDialog visible={leave.dialogVisible} onAnswer={leave.answer} />
       {snackbar}
     </View>
   );
-}
-
-/** The current room when it is the screen's own. */
-function screenRoom(room: Room | undefined, roomCode: string | undefined): Room | undefined {
-  return room && room.roomCode === roomCode ? room : undefined;
 }
 
 const styles = StyleSheet.create({

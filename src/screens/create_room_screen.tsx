@@ -6,7 +6,6 @@ import {
   Button,
   HelperText,
   IconButton,
-  Snackbar,
   Text,
   TextInput,
   TouchableRipple,
@@ -15,6 +14,7 @@ import {
 import { decorative, useLargeText } from '../components/a11y';
 import { DurationOption } from '../components/create/duration_option';
 import { FilledButton } from '../components/filled_button';
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
 import { FormLook } from '../components/form_look';
@@ -30,14 +30,6 @@ export function emailError(email: string): string | undefined {
   if (email === '') return 'Email is required';
   if (!AppConfig.isValidEmail(email)) return 'Invalid email address';
   return undefined;
-}
-
-interface SnackMessage {
-  text: string;
-  isError: boolean;
-  id: number;
-  /** Distance from the screen's bottom: above the control the message answers. */
-  bottom: number;
 }
 
 const coveredForReaders = {
@@ -62,7 +54,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const [requirePin, setRequirePin] = useState(false);
   const [isValidatingPromo, setIsValidatingPromo] = useState(false);
   const [emailMessage, setEmailMessage] = useState<string | undefined>(undefined);
-  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const { show, snackbar } = useStatusSnackbar();
   const isDisplayed = useIsDisplayed();
   const largeText = useLargeText();
 
@@ -76,7 +68,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
     const { screenHeight, scrollY } = place.current;
     const above = screenHeight - (place.current[answers] - scrollY);
     const bottom = screenHeight > 0 && above > 0 && above < screenHeight ? above : 0;
-    setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1, bottom }));
+    show(text, { tone: isError ? 'error' : 'success', durationMs: 3000, bottom: bottom > 0 ? bottom : undefined });
   };
   const showPromoSnackBar = (text: string, isError = true) => showSnackBar(text, isError, 'promoRowY');
 
@@ -314,16 +306,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
           <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading" />
         </View>
       ) : null}
-      <Snackbar
-        key={snack?.id}
-        visible={snack !== undefined}
-        onDismiss={() => setSnack(undefined)}
-        duration={3000}
-        style={{ backgroundColor: snack?.isError === false ? Colors.successSurface : Colors.errorSurface }}
-        wrapperStyle={snack && snack.bottom > 0 ? { bottom: snack.bottom, paddingBottom: 0 } : undefined}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
+      {snackbar}
     </View>
   );
 }
@@ -349,7 +332,7 @@ const styles = StyleSheet.create({
   pinInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 48 },
   pinTexts: { flex: 1 },
   pinBox: { margin: 8 },
-  pinTitle: { fontSize: 16, color: '#111827' },
+  pinTitle: { fontSize: 16, color: Colors.text },
   pinSubtitle: { fontSize: 13, color: Colors.greyOnGrey, marginTop: 2 },
   promoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   promoStacked: { flexDirection: 'column', alignItems: 'stretch' },
@@ -364,9 +347,9 @@ const styles = StyleSheet.create({
     marginTop: 12,
     paddingLeft: 12,
     borderRadius: 12,
-    backgroundColor: '#D1FAE5',
+    backgroundColor: Colors.successTint,
   },
-  savedText: { flex: 1, color: '#065F46', fontWeight: '600' },
+  savedText: { flex: 1, color: Colors.successText, fontWeight: '600' },
   savedClose: { margin: 0, width: 48, height: 48 },
   target: { minHeight: 48 },
   summary: {
@@ -382,8 +365,8 @@ const styles = StyleSheet.create({
   summaryStacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 2 },
   valueEnd: { flexShrink: 1, textAlign: 'right' },
   summaryLabel: { color: Colors.grey, fontSize: 15 },
-  summaryValue: { color: '#111827', fontSize: 15, fontWeight: '500' },
-  totalLabel: { color: '#111827', fontSize: 18, fontWeight: '600' },
+  summaryValue: { color: Colors.text, fontSize: 15, fontWeight: '500' },
+  totalLabel: { color: Colors.text, fontSize: 18, fontWeight: '600' },
   totalValue: { color: Colors.primaryText, fontSize: 20, fontWeight: 'bold' },
   proceed: { marginTop: 24 },
 });

@@ -192,6 +192,6 @@ const styles = StyleSheet.create({
   features: { padding: 24, alignItems: 'stretch' },
   cardIcon: { ...emojiText, fontSize: 36, marginRight: 16 },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#111827', marginBottom: 4 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.text, marginBottom: 4 },
   cardDescription: { fontSize: 14, color: Colors.grey, lineHeight: 20 },
 });

@@ -197,12 +197,12 @@ const styles = StyleSheet.create({
   info: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    backgroundColor: '#DBEAFE',
+    backgroundColor: Colors.infoSurface,
     borderRadius: 12,
     padding: 16,
     marginBottom: 24,
   },
-  infoText: { flex: 1, marginLeft: 12, fontSize: 14, lineHeight: 20, color: '#1E3A8A' },
+  infoText: { flex: 1, marginLeft: 12, fontSize: 14, lineHeight: 20, color: Colors.infoText },
   label: { ...FormLook.label, marginTop: 0 },
   labelGap: { marginTop: 16 },
   field: {
@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 48,
     fontSize: 16,
-    color: '#111827',
+    color: Colors.text,
     ...FormLook.noFocusRing,
   },
   // One pixel more border when focused; the padding gives it back so the text does not move.

@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
 import { useBehindModal } from '../components/a11y';
+import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { CancelPaymentDialog } from '../components/payment/cancel_payment_dialog';
 import { CheckoutPane, type CheckoutPaneHandle } from '../components/payment/checkout_pane';
 import { PaymentConfirmationDialog } from '../components/payment/payment_confirmation_dialog';
@@ -28,7 +29,8 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const [dialog, setDialog] = useState<OpenDialog>('none');
   // Set once the room is ready; the dialog stays mounted from then on, so closing it can animate.
   const [readyVariant, setReadyVariant] = useState<RoomReadyVariant | undefined>(undefined);
-  const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
+  // In a portal mounted after any open dialog, so it shows above it; in the toolkit's own colours.
+  const { show, snackbar } = useStatusSnackbar({ inPortal: true });
   const pane = useRef<CheckoutPaneHandle>(null);
   const leaving = useRef(false);
   const isDisplayed = useIsDisplayed();
@@ -46,9 +48,9 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
   const showSnackBar = useCallback(
     (text: string) => {
-      if (isDisplayed()) setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+      if (isDisplayed()) show(text, { durationMs: 3000 });
     },
-    [isDisplayed],
+    [isDisplayed, show],
   );
 
   // The browser's Back arrives as a removal of the screen: like the back action,
@@ -218,14 +220,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
           onDismiss={() => setDialog('none')}
         />
       )}
-      {snack && (
-        // Mounted after any open dialog, so it shows above it.
-        <Portal key={snack.id}>
-          <Snackbar visible onDismiss={() => setSnack(undefined)} duration={3000}>
-            {snack.text}
-          </Snackbar>
-        </Portal>
-      )}
+      {snackbar}
     </View>
   );
 }
@@ -245,7 +240,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 12,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 32,
     elevation: 8,
-    shadowColor: '#000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },

@@ -8,10 +8,12 @@ import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import WebSocket from 'ws';
 
 import { closeClients, openClient, type Client } from '../node/chat/helpers';
+import { faultRandom } from '../support/seeded_random';
 import { DatabaseCli } from './fixtures/database_cli';
 
 const CYCLES = 20;
 const NS = 'kill';
+const random = faultRandom('database kill').next;
 
 let dir: string;
 const cli = new DatabaseCli();
@@ -93,7 +95,7 @@ test(`${CYCLES} kills at full speed lose no acknowledged write`, async () => {
     const writers = [0, 1, 2, 3].map((w) => fastWriter(port, `/c${cycle}/w${w}`, acked));
     // some writes answered, then a kill at a random moment among the next ones
     await waitUntil('first acknowledgements', () => acked.size >= 200);
-    await new Promise((r) => setTimeout(r, Math.random() * 300));
+    await new Promise((r) => setTimeout(r, random() * 300));
     await cli.kill();
     writers.forEach((ws) => ws.terminate());
     const snapshot = new Map(acked);
@@ -135,7 +137,7 @@ test(`${CYCLES} kills at chat pace (one message every 500 ms) keep the last ackn
     }, 500);
     await waitUntil('a first acknowledged message', () => last !== '');
     // a kill anywhere in the half second between two messages, or right after one
-    await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+    await new Promise((r) => setTimeout(r, 300 + random() * 1200));
     await cli.kill();
     clearInterval(timer);
     // the sender must not send its unanswered write again to the next server

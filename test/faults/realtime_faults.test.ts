@@ -37,7 +37,7 @@ function start(port = 0): Promise<DatabaseServer> {
 async function member(port: number, room: string, userId: string): Promise<Member> {
   const client = openClient(port, NS);
   clients.push(client);
-  const chat = new ChatProvider(new FirebaseService(client.db));
+  const chat = new ChatProvider({ firebaseService: new FirebaseService(client.db) });
   chats.push(chat);
   await within(chat.joinRoom(room, userId), 10_000, `${userId} joining`);
   return { client, chat };

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { useChatProvider } from '../../providers/provider_context';
+import { useChat } from '../../providers/provider_context';
 
 const TITLE_MAX_SCALE = 1.3;
 
@@ -18,10 +18,11 @@ export interface TitleSnapshot {
  * is counted. Without a connection the last count is not current, so the line is left out.
  */
 export function ChatRoomTitle({ roomCode: screenCode, frozen }: { roomCode?: string; frozen?: TitleSnapshot }) {
-  const chat = useChatProvider();
+  const liveCount = useChat((c) => c.participantCount);
+  const liveOffline = useChat((c) => c.isOffline);
   const roomCode = frozen ? frozen.roomCode : screenCode;
-  const count = frozen ? frozen.participantCount : chat.participantCount;
-  const offline = !frozen && chat.isOffline;
+  const count = frozen ? frozen.participantCount : liveCount;
+  const offline = !frozen && liveOffline;
   const title = roomCode ?? 'Chat Room';
   // The banner under the bar tells of an outage; the title only leaves out the count that is not current.
   const online = !offline && count > 0 ? `${count} online` : undefined;

@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     backgroundColor: Colors.white,
     elevation: 8,
-    shadowColor: '#000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },
@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.fieldFill,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
-    color: '#111827',
+    color: Colors.text,
     textAlignVertical: 'center',
     // No border to see until focused: a clear one keeps the text from moving when it turns blue.
     borderWidth: 2,

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
-import { useChatProvider } from '../../providers/provider_context';
+import { useChat } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { bannerLayout } from './countdown_banner';
 
@@ -11,7 +11,7 @@ export const OFFLINE_TEXT = 'No connection. Reconnecting...';
 
 /** Across the chat while the database cannot be reached; takes no space otherwise. */
 export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
-  const offline = useChatProvider().isOffline;
+  const offline = useChat((c) => c.isOffline);
   if (!offline || hidden) return null;
   return (
     <View
@@ -35,6 +35,6 @@ export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  banner: { ...bannerLayout, backgroundColor: '#374151' },
+  banner: { ...bannerLayout, backgroundColor: Colors.slate },
   text: { marginLeft: 8, fontSize: 14, fontWeight: '600', color: Colors.white },
 });

@@ -4,10 +4,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import type { Room } from '../../models/room_model';
-import { useRoomProvider } from '../../providers/provider_context';
+import { useRoom } from '../../providers/provider_context';
 import { decorative } from '../a11y';
+import { useClock } from './use_clock';
 
 const URGENT_MINUTES = 5;
+/** The text shows whole minutes; a second's steps put each change on screen within a second. */
+const CLOCK_MS = 1000;
 
 /** Under five whole minutes left, the expired state included. */
 export function isUrgent(room: Room): boolean {
@@ -15,17 +18,19 @@ export function isUrgent(room: Room): boolean {
 }
 
 export interface CountdownBannerProps {
-  /** Changes once a second so that the banner re-reads the clock. */
-  tick: number;
   /** The room the screen is in; a current room of another code is not shown. */
   roomCode?: string;
   /** While leaving: the room as it was when the leave was confirmed. */
   frozen?: { room: Room | undefined };
 }
 
-/** "Expires in ..." under the title bar; takes no space until the screen's room is known. */
+/**
+ * "Expires in ..." under the title bar; takes no space until the screen's room is known. It keeps its own
+ * clock, so it counts down however often its parent renders.
+ */
 export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
-  const current = useRoomProvider().currentRoom;
+  useClock(CLOCK_MS);
+  const current = useRoom((r) => r.currentRoom);
   const liveRoom = current && current.roomCode === roomCode ? current : undefined;
   const room = frozen ? frozen.room : liveRoom;
   if (!room) return null;

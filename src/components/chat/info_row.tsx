@@ -36,5 +36,5 @@ const styles = StyleSheet.create({
   icon: { marginRight: 16 },
   texts: { flex: 1 },
   label: { fontSize: 12, color: Colors.grey },
-  value: { fontSize: 16, fontWeight: '600', color: '#111827', marginTop: 2 },
+  value: { fontSize: 16, fontWeight: '600', color: Colors.text, marginTop: 2 },
 });

@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   endOther: { borderBottomLeftRadius: 4 },
   sender: { fontSize: 12, fontWeight: '600', color: Colors.greyOnGrey, marginBottom: 1 },
   textMe: { fontSize: 16, color: Colors.white, flexShrink: 1, ...wrapAnywhere },
-  textOther: { fontSize: 16, color: '#111827', flexShrink: 1, ...wrapAnywhere },
+  textOther: { fontSize: 16, color: Colors.text, flexShrink: 1, ...wrapAnywhere },
   link: { textDecorationLine: 'underline' },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
   metaAlone: { marginTop: 1 },

@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
     paddingTop: SHEET_PADDING_TOP,
     justifyContent: 'flex-start',
   },
-  heading: { fontSize: 20, fontWeight: 'bold', color: '#111827', marginBottom: 8 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: Colors.text, marginBottom: 8 },
   button: { marginTop: 12, borderRadius: 12 },
   buttonContent: { minHeight: 48, paddingVertical: 4 },
 });

@@ -7,11 +7,28 @@ import { Colors } from '../../config/theme';
 // The toolkit's own default display time.
 const DEFAULT_DURATION_MS = 7000;
 
+/** Red for errors, green for confirmations, or the toolkit's own colours. */
+export type SnackTone = 'error' | 'success' | 'plain';
+
+const TONE_COLOURS: Record<SnackTone, string | undefined> = {
+  error: Colors.errorSurface,
+  success: Colors.successSurface,
+  plain: undefined,
+};
+
+export interface ShowOptions {
+  tone?: SnackTone;
+  durationMs?: number;
+  /** Distance from the bottom of the window for this snack bar only, e.g. above the control it answers. */
+  bottom?: number;
+}
+
 interface SnackState {
   id: number;
   text: string;
-  color: string;
+  color: string | undefined;
   duration: number;
+  bottom: number | undefined;
   visible: boolean;
 }
 
@@ -30,22 +47,31 @@ export interface SnackOptions {
 }
 
 export interface SnackControls {
+  show: (text: string, options?: ShowOptions) => void;
   showError: (text: string) => void;
   showSuccess: (text: string, durationMs?: number) => void;
   snackbar: React.ReactElement | null;
 }
 
-/** One snack bar per screen: red for errors, green for confirmations; a new one replaces the old. */
+/** The one snack bar of a screen, for every screen: a new one replaces the old. */
 export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptions = {}): SnackControls {
   const [snack, setSnack] = useState<SnackState | undefined>();
-  const show = useCallback((text: string, color: string, duration: number) => {
-    setSnack((prev) => ({ id: (prev?.id ?? 0) + 1, text, color, duration, visible: true }));
+  const show = useCallback((text: string, { tone = 'plain', durationMs, bottom }: ShowOptions = {}) => {
+    setSnack((prev) => ({
+      id: (prev?.id ?? 0) + 1,
+      text,
+      color: TONE_COLOURS[tone],
+      duration: durationMs ?? DEFAULT_DURATION_MS,
+      bottom,
+      visible: true,
+    }));
   }, []);
-  const showError = useCallback((text: string) => show(text, Colors.errorSurface, DEFAULT_DURATION_MS), [show]);
+  const showError = useCallback((text: string) => show(text, { tone: 'error' }), [show]);
   const showSuccess = useCallback(
-    (text: string, durationMs = DEFAULT_DURATION_MS) => show(text, Colors.successSurface, durationMs),
+    (text: string, durationMs?: number) => show(text, { tone: 'success', durationMs }),
     [show],
   );
+  const bottom = snack?.bottom ?? bottomOffset;
   // Kept (hidden) after dismissal so the bar can fade out in its portal.
   const hide = useCallback(() => setSnack((prev) => prev && { ...prev, visible: false }), []);
   const bar = (
@@ -54,8 +80,8 @@ export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptio
       visible={snack?.visible ?? false}
       onDismiss={hide}
       duration={snack?.duration ?? DEFAULT_DURATION_MS}
-      style={[styles.snack, snack && { backgroundColor: snack.color }]}
-      wrapperStyle={bottomOffset !== undefined ? { bottom: bottomOffset, paddingBottom: 0 } : undefined}
+      style={[styles.snack, snack?.color !== undefined && { backgroundColor: snack.color }]}
+      wrapperStyle={bottom !== undefined ? { bottom, paddingBottom: 0 } : undefined}
       accessibilityLiveRegion="polite"
     >
       {snack?.text ?? ''}
@@ -63,7 +89,7 @@ export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptio
   );
   let snackbar: React.ReactElement | null = bar;
   if (inPortal) snackbar = snack ? <Portal key={snack.id}>{bar}</Portal> : null;
-  return { showError, showSuccess, snackbar };
+  return { show, showError, showSuccess, snackbar };
 }
 
 const styles = StyleSheet.create({

@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   selected: { borderWidth: 2, borderColor: Colors.primary, backgroundColor: 'rgba(59, 130, 246, 0.08)' },
   unselected: { borderWidth: 1, borderColor: Colors.fieldBorder, backgroundColor: Colors.white },
   middle: { flex: 1, minWidth: 0 },
-  title: { fontSize: 16, fontWeight: '600', color: '#111827' },
+  title: { fontSize: 16, fontWeight: '600', color: Colors.text },
   description: { fontSize: 13, color: Colors.greyOnGrey, marginTop: 2 },
   price: { fontSize: 16, fontWeight: 'bold', color: Colors.primaryText, flexShrink: 0 },
   priceStacked: { marginTop: 4 },

@@ -4,7 +4,7 @@ import { Colors } from '../../config/theme';
 
 /** The home screen's white cards and section headings. */
 export const homeStyles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: 'bold', color: '#111827', marginBottom: 16 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: Colors.text, marginBottom: 16 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -13,7 +13,7 @@ export const homeStyles = StyleSheet.create({
     padding: 16,
     marginBottom: 12,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: Colors.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },

@@ -78,5 +78,5 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   errorLayer: { backgroundColor: Colors.background },
   cover: { backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  coverText: { color: '#374151' },
+  coverText: { color: Colors.slate },
 });

@@ -30,6 +30,6 @@ export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string |
 const styles = StyleSheet.create({
   panel: { backgroundColor: Colors.fieldFill, borderRadius: 12, padding: 16, gap: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  label: { color: '#374151', fontSize: 15 },
+  label: { color: Colors.slate, fontSize: 15 },
   value: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1, flexShrink: 1 },
 });

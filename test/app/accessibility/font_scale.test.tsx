@@ -128,7 +128,7 @@ test('the room-ready dialog at font scale 2: nothing cut off', async () => {
     room_pin: '654321',
     payment: { reference: 'ref-1', amount: 0, authorization_url: null },
   });
-  render(<TestApp room={room} chat={{}} initial={{ name: 'Payment', params: { response } }} realCreateRoom={false} />);
+  render(<TestApp room={room} initial={{ name: 'Payment', params: { response } }} realCreateRoom={false} />);
   const dialog = await screen.findByLabelText('Room Created!');
   expect(within(dialog).getByText('PIN:')).toBeTruthy();
   expect(clippingRisks(dialog)).toEqual([]);

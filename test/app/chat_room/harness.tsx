@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,12 +8,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { headerOptions, theme } from '../../../src/config/theme';
 import { Message } from '../../../src/models/message_model';
+import { RoomEntry } from '../../../src/models/room_entry';
 import { Room } from '../../../src/models/room_model';
-import type { ChatProvider } from '../../../src/providers/chat_provider';
 import { Observable } from '../../../src/providers/observable';
 import { StateProvider } from '../../../src/providers/provider_context';
-import { RoomProvider } from '../../../src/providers/room_provider';
-import type { ApiService } from '../../../src/services/api_service';
+import { type RoomBackend, RoomProvider } from '../../../src/providers/room_provider';
+import type { ChatState } from '../../../src/providers/state';
 import type { DeviceStores, KeyValueStore } from '../../../src/services/storage_service';
 import { ChatRoomScreen } from '../../../src/screens/chat_room_screen';
 import { JoinRoomScreen } from '../../../src/screens/join_room_screen';
@@ -59,15 +59,20 @@ export async function roomStateWith(
 ): Promise<RoomProvider & { lookedUp: string[] }> {
   const { room, userId = true, lookups = {} } = options;
   const lookedUp: string[] = [];
-  const api = {
-    verifyPin: async () => true,
-    getRoomInfo: async (code: string) => {
-      lookedUp.push(code);
-      const ms = code === room?.code ? room.expiresInMs : (lookups[code] ?? 3_600_000);
-      return Room.fromJson(roomJson(code, ms));
-    },
+  const getRoomInfo = async (code: string) => {
+    lookedUp.push(code);
+    const ms = code === room?.code ? room.expiresInMs : (lookups[code] ?? 3_600_000);
+    return Room.fromJson(roomJson(code, ms));
+  };
+  const api: RoomBackend = {
+    verifyPin: async () => RoomEntry.fromJson({ success: true }),
+    getRoomInfo,
+    lookupRoom: getRoomInfo,
+    getPricingPlans: async () => [],
+    validatePromoCode: notUsedHere('validatePromoCode'),
+    createRoom: notUsedHere('createRoom'),
     dispose: () => undefined,
-  } as unknown as ApiService;
+  };
   const provider = Object.assign(new RoomProvider(api, memoryStores()), { lookedUp });
   if (userId) await provider.loadUserId();
   if (room) await provider.verifyPinAndJoinRoom(room.code, undefined);
@@ -75,8 +80,15 @@ export async function roomStateWith(
   return provider;
 }
 
-/** The chat state's public shape, driven by the test. */
-export class FakeChat extends Observable {
+/** A backend call the chat room's tests never make. */
+function notUsedHere(name: string): () => Promise<never> {
+  return async () => {
+    throw new Error(`${name} is not used by these tests`);
+  };
+}
+
+/** The chat state as screens see it, driven by the test. */
+export class FakeChat extends Observable implements ChatState {
   messages: readonly Message[] = [];
   participantCount = 0;
   isConnected = false;
@@ -108,9 +120,12 @@ export class FakeChat extends Observable {
     this.update({ messages: [], participantCount: 0, isConnected: false });
   });
 
+  /** Changes the state and notifies, as a database event would: inside act(), so the screens update at once. */
   update(patch: Partial<Pick<FakeChat, 'messages' | 'participantCount' | 'isConnected' | 'isOffline'>>): void {
-    Object.assign(this, patch);
-    this.notifyListeners();
+    act(() => {
+      Object.assign(this, patch);
+      this.notifyListeners();
+    });
   }
 
   /** Appends one message, keeping the earlier ones as the same objects. */
@@ -134,9 +149,9 @@ function Placeholder({ route }: { route: { name: string } }) {
 export type Route = { name: keyof RootStackParamList; params?: object };
 
 /** The real join and chat screens on a real stack; the other screens are placeholders. */
-export function renderStack(room: RoomProvider, chat: FakeChat | ChatProvider, routes: Route[]) {
+export function renderStack(room: RoomProvider, chat: ChatState, routes: Route[]) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const state = { room: () => room, chat: () => chat as unknown as ChatProvider };
+  const state = { room: () => room, chat: () => chat };
   const utils = render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

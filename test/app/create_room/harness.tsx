@@ -6,12 +6,13 @@ import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../../src/config/theme';
-import type { ChatProvider } from '../../../src/providers/chat_provider';
 import { StateProvider } from '../../../src/providers/provider_context';
 import type { RoomProvider } from '../../../src/providers/room_provider';
+import type { ChatState } from '../../../src/providers/state';
 import { CreateRoomScreen } from '../../../src/screens/create_room_screen';
 import type { RootStackParamList } from '../../../src/screens/navigation';
 import { PaymentScreen } from '../../../src/screens/payment_screen';
+import { FakeChat } from '../chat_room/harness';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,15 +28,16 @@ export function stackRoutes(): { name: string; params?: unknown }[] {
 
 export interface AppOptions {
   room: RoomProvider;
-  chat?: Partial<ChatProvider>;
+  /** The chat state; the create room screen never reaches it. */
+  chat?: ChatState;
   /** Screens below the payment screen, or 'CreateRoom' as the first real screen. */
   initial: { name: 'CreateRoom' } | { name: 'Payment'; params: RootStackParamList['Payment'] };
   realCreateRoom?: boolean;
 }
 
 /** The two screens in a real navigation stack over Home, with the real state context. */
-export function TestApp({ room, chat = {}, initial, realCreateRoom = true }: AppOptions) {
-  const state = { room: () => room, chat: () => chat as ChatProvider };
+export function TestApp({ room, chat = new FakeChat(), initial, realCreateRoom = true }: AppOptions) {
+  const state = { room: () => room, chat: () => chat };
   const initialState = {
     index: initial.name === 'Payment' ? 2 : 1,
     routes: [

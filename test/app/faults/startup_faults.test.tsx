@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { QuilloApp } from '../../../src/main';
-import type { ChatProvider } from '../../../src/providers/chat_provider';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { SPLASH_HOLD_MS } from '../../../src/screens/splash_screen';
 import { FakeChat, memoryStores } from '../chat_room/harness';
@@ -40,12 +39,7 @@ describe('start-up under pricing faults: the home screen still follows, the crea
       wasLoading = room.isLoading;
     });
     const startedAt = Date.now();
-    render(
-      <QuilloApp
-        createRoomProvider={() => room}
-        createChatProvider={() => new FakeChat() as unknown as ChatProvider}
-      />,
-    );
+    render(<QuilloApp createRoomProvider={() => room} createChatProvider={() => new FakeChat()} />);
     expect(await screen.findByText('Anonymous. Temporary. Private.')).toBeTruthy();
 
     await waitFor(() => expect(screen.getByText('Create New Room')).toBeTruthy(), { timeout: 8000 });

@@ -12,6 +12,7 @@ import { buildShareMessage } from '../../../src/screens/payment_rules';
 import { PAYMENT_CHECK_PACE } from '../../../src/providers/payment_check';
 import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
+import { FakeChat } from '../chat_room/harness';
 import { navigationRef, stackRoutes, TestApp } from '../create_room/harness';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -71,16 +72,24 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const chat = {
-  joinRoom: async (code: string, userId: string) => {
+/** The chat state, noting each join. */
+function newChat(): FakeChat {
+  const chat = new FakeChat();
+  chat.joinImpl = async (code, userId) => {
     joins.push([code, userId]);
     if (joinFailure) throw joinFailure;
-  },
-};
+  };
+  return chat;
+}
 
 function renderPayment(res: CreateRoomResponse) {
   render(
-    <TestApp room={room} chat={chat} initial={{ name: 'Payment', params: { response: res } }} realCreateRoom={false} />,
+    <TestApp
+      room={room}
+      chat={newChat()}
+      initial={{ name: 'Payment', params: { response: res } }}
+      realCreateRoom={false}
+    />,
   );
 }
 

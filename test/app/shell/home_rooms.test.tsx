@@ -9,7 +9,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { theme } from '../../../src/config/theme';
 import { writeSavedRooms } from '../../../src/models/saved_room';
-import type { ChatProvider } from '../../../src/providers/chat_provider';
 import { StateProvider } from '../../../src/providers/provider_context';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
@@ -17,7 +16,7 @@ import { HomeScreen } from '../../../src/screens/home_screen';
 import { JoinRoomScreen } from '../../../src/screens/join_room_screen';
 import type { RootStackParamList } from '../../../src/screens/navigation';
 import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
-import { roomJson } from '../chat_room/harness';
+import { FakeChat, roomJson } from '../chat_room/harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secrets: Map<string, string> = require('expo-secure-store').__store;
@@ -70,7 +69,7 @@ afterEach(async () => {
 });
 
 function renderHome(initial: { name: keyof RootStackParamList; params?: object }[] = [{ name: 'Home' }]) {
-  const state = { room: () => room, chat: () => ({}) as ChatProvider };
+  const state = { room: () => room, chat: () => new FakeChat() };
   render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

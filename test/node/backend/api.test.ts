@@ -199,42 +199,52 @@ describe('POST /api/verify-pin.php', () => {
       .run(new Date(Date.now() - 1000).toISOString(), expired);
   });
 
-  test.each<[string, () => unknown, number, Record<string, unknown>]>([
-    ['right PIN', () => ({ room_code: 'DEMO2024', pin: '123456' }), 200, ENTERED],
-    ['code in lower case', () => ({ room_code: 'demo2024', pin: '123456' }), 200, ENTERED],
-    ['wrong PIN', () => ({ room_code: 'DEMO2024', pin: '123457' }), 401, { success: false, error: 'Invalid PIN' }],
-    [
-      'empty PIN for a PIN room',
-      () => ({ room_code: 'DEMO2024', pin: '' }),
-      401,
-      { success: false, error: 'Invalid PIN' },
-    ],
-    ['PIN left out for a PIN room', () => ({ room_code: 'DEMO2024' }), 401, { success: false, error: 'Invalid PIN' }],
-    ['open room, empty PIN', () => ({ room_code: 'OPEN2024', pin: '' }), 200, ENTERED],
-    ['open room, any PIN', () => ({ room_code: 'OPEN2024', pin: '999999' }), 200, ENTERED],
-    ['unknown room', () => ({ room_code: 'NOPE1234', pin: '' }), 404, { success: false, error: 'Room not found' }],
-    [
-      'room code as SQL',
-      () => ({ room_code: "DEMO2024' OR '1'='1", pin: '' }),
-      404,
-      { success: false, error: 'Room not found' },
-    ],
-    [
-      'room not paid yet',
-      () => ({ room_code: unpaid, pin: '' }),
-      403,
-      { success: false, error: 'Room is not active yet' },
-    ],
-    ['expired room', () => ({ room_code: expired, pin: '' }), 410, { success: false, error: 'Room has expired' }],
-    ['room_code missing', () => ({ pin: '123456' }), 400, { success: false, error: 'Room code is required' }],
-    ['room_code not text', () => ({ room_code: 42, pin: '' }), 400, { success: false, error: 'Room code is required' }],
-    [
-      'pin not text',
-      () => ({ room_code: 'DEMO2024', pin: 123456 }),
-      400,
-      { success: false, error: 'Invalid PIN format' },
-    ],
-  ])('%s -> %d', async (_name, body, status, json) => {
+  // Rows as objects, so the title can name the status (the body, a function, comes before it).
+  const pinCases = (rows: [string, () => unknown, number, Record<string, unknown>][]) =>
+    rows.map(([name, body, status, json]) => ({ name, body, status, json }));
+  test.each(
+    pinCases([
+      ['right PIN', () => ({ room_code: 'DEMO2024', pin: '123456' }), 200, ENTERED],
+      ['code in lower case', () => ({ room_code: 'demo2024', pin: '123456' }), 200, ENTERED],
+      ['wrong PIN', () => ({ room_code: 'DEMO2024', pin: '123457' }), 401, { success: false, error: 'Invalid PIN' }],
+      [
+        'empty PIN for a PIN room',
+        () => ({ room_code: 'DEMO2024', pin: '' }),
+        401,
+        { success: false, error: 'Invalid PIN' },
+      ],
+      ['PIN left out for a PIN room', () => ({ room_code: 'DEMO2024' }), 401, { success: false, error: 'Invalid PIN' }],
+      ['open room, empty PIN', () => ({ room_code: 'OPEN2024', pin: '' }), 200, ENTERED],
+      ['open room, any PIN', () => ({ room_code: 'OPEN2024', pin: '999999' }), 200, ENTERED],
+      ['unknown room', () => ({ room_code: 'NOPE1234', pin: '' }), 404, { success: false, error: 'Room not found' }],
+      [
+        'room code as SQL',
+        () => ({ room_code: "DEMO2024' OR '1'='1", pin: '' }),
+        404,
+        { success: false, error: 'Room not found' },
+      ],
+      [
+        'room not paid yet',
+        () => ({ room_code: unpaid, pin: '' }),
+        403,
+        { success: false, error: 'Room is not active yet' },
+      ],
+      ['expired room', () => ({ room_code: expired, pin: '' }), 410, { success: false, error: 'Room has expired' }],
+      ['room_code missing', () => ({ pin: '123456' }), 400, { success: false, error: 'Room code is required' }],
+      [
+        'room_code not text',
+        () => ({ room_code: 42, pin: '' }),
+        400,
+        { success: false, error: 'Room code is required' },
+      ],
+      [
+        'pin not text',
+        () => ({ room_code: 'DEMO2024', pin: 123456 }),
+        400,
+        { success: false, error: 'Invalid PIN format' },
+      ],
+    ]),
+  )('$name -> $status', async ({ body, status, json }) => {
     expect(await postJson(backend(), '/api/verify-pin.php', JSON.stringify(body()))).toEqual({ status, json });
   });
 
@@ -336,7 +346,7 @@ describe('GET /api/room-info', () => {
     ['unknown code', '?code=ZZZZ9999', 404, 'Room not found'],
     ['code as SQL', `?${query({ code: "' OR 1=1; DROP TABLE rooms; --" })}`, 404, 'Room not found'],
     ['no code', '', 400, 'Room code is required'],
-  ])('%s -> %d', async (_name, search, status, error) => {
+  ])('%s (%j) -> %d', async (_name, search, status, error) => {
     expect(await getJson(backend(), `/api/room-info${search}`)).toEqual({ status, json: { success: false, error } });
   });
 

@@ -6,6 +6,47 @@ import * as fc from 'fast-check';
 
 import { PALETTE, writePaperColors } from '../../../tools/paper_colors';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the build's own CommonJS table
+const { SWAPS, checkSwaps } = require('../../../tools/build_swaps');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+
+/** Names an ES module file exports, read from its export statements. */
+function esmExports(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const names = [...text.matchAll(/^export\s*\{([^}]*)\}/gm)].flatMap((m) =>
+    m[1].split(',').map((part) =>
+      part
+        .trim()
+        .split(/\s+as\s+/)
+        .pop()!,
+    ),
+  );
+  names.push(...[...text.matchAll(/^export\s+(?:const|function|class|let)\s+(\w+)/gm)].map((m) => m[1]));
+  return names.filter(Boolean).sort();
+}
+
+describe('the database client modules swapped on native builds', () => {
+  const swapped = (SWAPS as { name: string; target: string; standIn: (root: string) => string }[]).filter((s) =>
+    s.name.startsWith('firebase-'),
+  );
+
+  it.each(swapped.map((s) => [s.name, s] as const))(
+    '%s: the ES build exports exactly what the CommonJS one does',
+    (_, swap) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS build by path
+      const cjs = Object.keys(require(path.join(ROOT, 'node_modules', swap.target))).filter((k) => k !== '__esModule');
+      expect(cjs.length).toBeGreaterThan(0);
+      expect(esmExports(swap.standIn(ROOT))).toEqual(cjs.sort());
+    },
+  );
+});
+
+describe('the swap table against what is installed', () => {
+  it('every swap fits the installed packages', () => {
+    expect(checkSwaps(ROOT).map((s: { name: string }) => s.name)).toEqual(SWAPS.map((s: { name: string }) => s.name));
+  });
+});
+
 describe('trimmed UI kit palette', () => {
   let root: string;
   const kit = (file: string, text: string) => {
@@ -97,6 +138,31 @@ describe("the navigation library on the UI kit's copy of color", () => {
       .map(([r, g, b, a]) => `rgba(${r}, ${g}, ${b}, ${a})`),
     fc.constantFrom('transparent', 'white', 'black', 'rgb(28, 27, 31)', 'rgba(0, 0, 0, 0)'),
   );
+
+  // Every colour the app can hand the navigation library: every colour of the app's theme (its title
+  // bar options among them) and the navigation library's default theme (the app passes no theme of its own).
+  const appTheme = fs.readFileSync(path.join(ROOT, 'src', 'config', 'theme.ts'), 'utf8');
+  const navigationTheme = fs.readFileSync(
+    path.join(ROOT, 'node_modules', '@react-navigation', 'native', 'lib', 'module', 'theming', 'DefaultTheme.js'),
+    'utf8',
+  );
+  const appColours = [
+    ...[...appTheme.matchAll(/'(#[0-9A-Fa-f]{3,8})'/g)].map((m) => m[1]),
+    ...[...navigationTheme.matchAll(/'(rgba?\([^']*\))'/g)].map((m) => m[1]),
+  ];
+  const appOps: [string, (c: any) => unknown][] = [
+    ...ops,
+    ['isLight()', (c) => c.isLight()],
+    ['isDark()', (c) => c.isDark()],
+  ];
+
+  it('both themes are read', () => {
+    expect(appColours).toEqual(expect.arrayContaining(['rgb(255, 255, 255)', '#2563EB']));
+  });
+
+  it.each(appOps)('%s agrees on every colour the app passes', (_, op) => {
+    for (const c of appColours) expect([c, op(kits(c))]).toEqual([c, op(own(c))]);
+  });
 
   it('the copies differ, so the choice matters', () => {
     expect(kits).not.toBe(own);

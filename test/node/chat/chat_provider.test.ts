@@ -85,7 +85,7 @@ function chat(): { provider: ChatProvider; service: WatchedService; notes: () =>
   const client = openClient(server.port, NS);
   clients.push(client);
   const service = new WatchedService(client.db);
-  const provider = new ChatProvider(service, {}, new MemoryStore());
+  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore() });
   providers.push(provider);
   let notifications = 0;
   provider.addListener(() => notifications++);
@@ -197,6 +197,45 @@ test('joining another room leaves the earlier entry to the server: a reconnectio
   );
   await settle();
   expect(await gone(first)).toBe(true);
+});
+
+test('of two overlapping joins only the latest subscribes, though the earlier one completes last', async () => {
+  const [first, second] = [freshRoom(), freshRoom()];
+  const client = openClient(server.port, NS);
+  clients.push(client);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  // The presence write of the first room waits until the second join is done.
+  class SlowFirstRoom extends WatchedService {
+    override async joinRoom(roomCode: string, userId: string): Promise<void> {
+      if (roomCode === first) await gate;
+      return super.joinRoom(roomCode, userId);
+    }
+  }
+  const service = new SlowFirstRoom(client.db);
+  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore() });
+  providers.push(provider);
+
+  const joiningFirst = provider.joinRoom(first, 'user_a');
+  await provider.joinRoom(second, 'user_a');
+  release();
+  await joiningFirst;
+  await settle(100);
+  expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
+
+  // Another member writes in each room, as the app does.
+  const other = chat();
+  await other.provider.joinRoom(first, 'user_b');
+  await other.provider.sendMessage('in the first');
+  await other.provider.joinRoom(second, 'user_b');
+  await other.provider.sendMessage('in the second');
+  await waitFor(
+    "the second room's message",
+    () => provider.messages,
+    (m) => m.length > 0,
+  );
+  await settle(100);
+  expect(provider.messages.map((m) => m.text)).toEqual(['in the second']);
 });
 
 test('after leaveRoom later messages and members no longer change the fields', async () => {
@@ -374,7 +413,7 @@ function member(
 ): { provider: ChatProvider; client: Client } {
   const client = openClient(port, NS);
   clients.push(client);
-  const provider = new ChatProvider(service(client.db), timings, device);
+  const provider = new ChatProvider({ firebaseService: service(client.db), timings, preferences: device });
   providers.push(provider);
   return { provider, client };
 }
@@ -407,6 +446,26 @@ async function freePort(): Promise<number> {
 }
 
 describe('own messages from the tap to the database', () => {
+  test('with no time limit given, a message unanswered for 10 s shows as not sent', async () => {
+    class Unanswered extends FirebaseService {
+      override writeMessage(): Promise<void> {
+        return new Promise(() => undefined);
+      }
+    }
+    const { provider } = member({}, server.port, new MemoryStore(), (db) => new Unanswered(db));
+    await provider.joinRoom(freshRoom(), 'user_a');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      void provider.sendMessage('hello');
+      jest.advanceTimersByTime(9_999);
+      expect(states(provider.messages)).toEqual(['hello:pending']);
+      jest.advanceTimersByTime(1);
+      expect(states(provider.messages)).toEqual(['hello:failed']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('pending at once (the client echo is not taken as stored), then sent; the other member sees it once', async () => {
     const { room, a, b } = await twoInRoom();
     // What the list showed at each notification, and whether the server held the message by then.

@@ -48,6 +48,10 @@ describe('formattedTime', () => {
     [23, 59, '23:59'],
     [0, 0, '00:00'],
     [12, 30, '12:30'],
+    // Each side of the one-digit/two-digit edge.
+    [9, 9, '09:09'],
+    [10, 10, '10:10'],
+    [11, 11, '11:11'],
   ])('%i:%i local time is %s', (hours, minutes, expected) => {
     const local = new Date(2024, 2, 9, hours, minutes, 59, 999);
     expect(new Message('k', 'u', 't', local).formattedTime).toBe(expected);

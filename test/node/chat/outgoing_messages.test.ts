@@ -22,7 +22,7 @@ afterEach(() => jest.useRealTimers());
 
 function setUp() {
   const writer = scriptedWriter();
-  const outgoing = new OutgoingMessages(writer.write, () => undefined, 1000);
+  const outgoing = new OutgoingMessages(writer.write, () => undefined, { timeLimitMs: 1000 });
   const shown = (stored: Message[] = []) => outgoing.merge(stored).map((m) => `${m.text}:${m.sendState ?? 'sent'}`);
   return { outgoing, writer, shown };
 }
@@ -100,12 +100,10 @@ describe('kept across restarts', () => {
   test('the keeper is told each change: the room, oldest first, at most the cap, gone once acknowledged', async () => {
     const writer = scriptedWriter();
     const told: string[][] = [];
-    const outgoing = new OutgoingMessages(
-      writer.write,
-      () => undefined,
-      1000,
-      (room, messages) => told.push([room, ...messages.map((m) => `${m.key}:${m.state}`)]),
-    );
+    const outgoing = new OutgoingMessages(writer.write, () => undefined, {
+      timeLimitMs: 1000,
+      keep: (room, messages) => told.push([room, ...messages.map((m) => `${m.key}:${m.state}`)]),
+    });
     const sends = Array.from({ length: MAX_KEPT_PER_ROOM + 2 }, (_, i) => {
       jest.setSystemTime(1000 + i);
       return outgoing.send('ROOM', `k${i}`, `t${i}`, 'user_a').catch(() => undefined);

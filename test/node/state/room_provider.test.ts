@@ -20,6 +20,7 @@ import * as SecureStore from 'expo-secure-store';
 import { PricingPlan } from '../../../src/models/pricing_model';
 import { RoomProvider, StartupFailure } from '../../../src/providers/room_provider';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
+import { expectConsole } from '../../support/console_guard';
 import { failureOf, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { captureFailures, listenTwice, memoryStores } from '../support/room_provider_env';
 
@@ -358,6 +359,36 @@ describe('joining and leaving', () => {
     expect(a).toHaveLength(1);
   });
 
+  describe('entering a room whose answer comes late', () => {
+    // The first room-info answer is held back until the test lets it go; later ones go out at once.
+    const holdFirstRoomInfo = () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let held = false;
+      server.answerPath('/room-info', (req) => {
+        const answer = jsonBody({ success: true, room: req.query === 'code=ZZZ999' ? OTHER_ROOM : ROOM });
+        if (held) return answer;
+        held = true;
+        return { ...answer, gate };
+      });
+      return release;
+    };
+
+    test.each([
+      ['a leave', (p: RoomProvider) => p.leaveRoom(), undefined],
+      ['entering another room', (p: RoomProvider) => p.enterRoom('ZZZ999'), 'ZZZ999'],
+    ])('is dropped after %s', async (_, after, expected) => {
+      const { provider } = makeProvider();
+      const release = holdFirstRoomInfo();
+      const entering = provider.enterRoom('ABC123');
+      await after(provider);
+      expect(provider.currentRoom?.roomCode).toBe(expected);
+      release();
+      await entering;
+      expect(provider.currentRoom?.roomCode).toBe(expected);
+    });
+  });
+
   test('leaveRoom with a failing store: room already gone, failure passed on, no notification', async () => {
     const { provider, stores } = makeProvider();
     await provider.verifyPinAndJoinRoom('ABC123', '123456');
@@ -503,19 +534,16 @@ describe('creating a room', () => {
 describe('listeners', () => {
   test('a throwing listener neither breaks the operation nor silences the others', async () => {
     const { provider } = makeProvider();
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      provider.addListener(() => {
-        throw new Error('render failed');
-      });
-      const [a] = listenTwice(provider);
-      await provider.verifyPinAndJoinRoom('ABC123', '123456');
-      expect(provider.isLoading).toBe(false);
-      expect(a.map((s) => s.isLoading)).toEqual([true, false]);
-      expect(errors).toHaveBeenCalled();
-    } finally {
-      errors.mockRestore();
-    }
+    const errors = expectConsole('error', /render failed/);
+    provider.addListener(() => {
+      throw new Error('render failed');
+    });
+    const [a] = listenTwice(provider);
+    await provider.verifyPinAndJoinRoom('ABC123', '123456');
+    expect(provider.isLoading).toBe(false);
+    expect(a.map((s) => s.isLoading)).toEqual([true, false]);
+    // Logged once per notification: busy, then idle.
+    expect(errors).toHaveLength(2);
   });
 
   test('a listener removed during a notification is not called in that round', () => {

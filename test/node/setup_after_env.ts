@@ -1,0 +1,1 @@
+import '../support/console_guard';
