@@ -135,8 +135,14 @@ describe('chat room', () => {
     const list = screen.getByLabelText('Messages');
     expect(list.props.role).toBe('list');
     const rows = list.findAll((n: typeof list) => n.type === 'View' && n.props.role === 'listitem');
+    // The day's marker is the first item, a heading to move from day to day.
+    expect(within(rows[0]).getByRole('heading').props.children).toBe(
+      new Date(2024, 0, 1).toLocaleDateString(undefined, { month: 'long', day: 'numeric', year: 'numeric' }),
+    );
     expect(
-      rows.map((row: typeof list) => within(row).getByLabelText(/^(You|Anonymous), /).props.accessibilityLabel),
+      rows
+        .slice(1)
+        .map((row: typeof list) => within(row).getByLabelText(/^(You|Anonymous), /).props.accessibilityLabel),
     ).toEqual(['Anonymous, 09:05: first', 'You, 09:05: second', 'Anonymous, 09:05: third']);
   });
 
