@@ -35,7 +35,7 @@ export function screenRoom(room: Room | undefined, roomCode: string | undefined)
 /** The chat room's only way out: a confirmed leave. */
 export function useLeaveFlow(
   roomCode: string | undefined,
-  navigation: ScreenProps<'ChatRoom'>['navigation'],
+  navigation: Pick<ScreenProps<'ChatRoom'>['navigation'], 'reset'>,
 ): LeaveFlow {
   const roomProvider = useRoomProvider(false);
   const chat = useChatProvider(false);
