@@ -90,9 +90,12 @@ test.each([1, 4])(
     await first.getByLabel('Sending', { exact: true }).waitFor();
     await first.getByText('Connecting to chat...').waitFor();
     await screenshot(first, `unsent-reloaded-while-down-cpu${cpuRate}x`);
-    // The join gives up with a Retry above them; by then the other one is past its time limit too, and a
-    // tap on a not-sent one sends it again.
-    await first.getByLabel('Retry', { exact: true }).waitFor({ timeout: 40000 });
+    // The join gives up (its snack bar); the area above them still says it is connecting, with Retry now, while
+    // the banner shows. By then the other one is past its time limit too, and a tap on a not-sent one sends it
+    // again.
+    await first.getByText(/^Failed to join chat/).waitFor({ timeout: 40000 });
+    await first.getByRole('button', { name: 'Retry now', exact: true }).waitFor();
+    await first.getByText('Connecting to chat...').waitFor();
     await first.getByText(NOT_SENT).nth(1).waitFor({ timeout: 20000 });
     await first.getByText(NOT_SENT).first().click();
     await first.getByLabel('Sending', { exact: true }).waitFor();
