@@ -47,18 +47,18 @@ async function raw(ns = NS): Promise<RawClient> {
 }
 
 /** A member of a real room sends one message; resolves with the SDK's error code, or 'ok'. */
-async function memberSends(member: Client): Promise<string> {
+async function memberSends(member: Client, text = 'still here'): Promise<string> {
   const messages = ref(member.db, 'rooms/REALROOM/messages');
-  return set(push(messages), { user_id: 'member', text: 'still here', timestamp: serverTimestamp() }).then(
+  return set(push(messages), { user_id: 'member', text, timestamp: serverTimestamp() }).then(
     () => 'ok',
     (err: Error) => err.message.split(':')[0],
   );
 }
 
-/** 1,000 messages of 2,000 characters into a made-up room: one update of about 2 MB. */
-function floodUpdate(c: Client, round: number): Promise<string> {
+/** `count` messages of 2,000 characters into a made-up room: 1,000 make one update of about 2 MB. */
+function floodUpdate(c: Client, round: number, count = 1000): Promise<string> {
   const d: Record<string, unknown> = {};
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < count; i++) {
     d[`-Nflood${String(round).padStart(4, '0')}${String(i).padStart(6, '0')}`] = {
       user_id: 'flooder',
       text: 'f'.repeat(2000),
@@ -98,7 +98,7 @@ test('one client flooding stops at its own share; a member goes on sending', asy
   expect(await memberSends(client())).toBe('ok');
 }, 300_000);
 
-test('ten clients flooding at once fill the namespace only up to the part kept for ordinary sends', async () => {
+test('ten clients flooding with big updates, then 16 KB ones, leave the part kept for ordinary sends', async () => {
   const member = client();
   const flooders = Array.from({ length: 10 }, () => client());
   const t0 = performance.now();
@@ -111,12 +111,20 @@ test('ten clients flooding at once fill the namespace only up to the part kept f
         if (status === 'WRITE_TOO_BIG') break;
         if (status === 'UNAVAILABLE') await new Promise((r) => setTimeout(r, 1000));
       }
+      // then whatever room is left, 16 KB at a time
+      for (let round = 0; round < 400; round++) {
+        const status = await floodUpdate(c, 10_000 + k * 1000 + round, 8);
+        if (status === 'WRITE_TOO_BIG') break;
+        if (status === 'UNAVAILABLE') await new Promise((r) => setTimeout(r, 200));
+      }
       return out;
     }),
   );
   const all = results.flat();
   const accepted = all.filter((a) => a === 'ok').length;
-  const sends = await Promise.all(Array.from({ length: 20 }, () => memberSends(member)));
+  // messages of the longest kind the app sends
+  const sends: string[] = [];
+  for (let i = 0; i < 20; i++) sends.push(await memberSends(member, 'm'.repeat(2000)));
   console.log(
     `10 flooders: ${accepted} updates of 2 MB taken (about ${(accepted * 2.1).toFixed(0)} MB) in ${(
       (performance.now() - t0) /
