@@ -6,5 +6,6 @@ module.exports = {
   displayName: 'bench',
   rootDir: '..',
   testMatch: ['<rootDir>/bench/*.bench.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/bench/support/setup_after_env.ts'],
   testTimeout: 60000,
 };

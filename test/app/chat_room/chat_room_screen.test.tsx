@@ -141,7 +141,7 @@ describe('joining the chat after the first frame', () => {
     };
     await openChat({ chat });
     expect(screen.getByLabelText('Retry')).toBeTruthy();
-    chat.update({ isConnected: true });
+    act(() => chat.update({ isConnected: true }));
     await advance(10);
     expect(screen.getByText('No messages yet')).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -120,12 +120,10 @@ export class FakeChat extends Observable implements ChatState {
     this.update({ messages: [], participantCount: 0, isConnected: false });
   });
 
-  /** Changes the state and notifies, as a database event would: inside act(), so the screens update at once. */
+  /** Changes the state and notifies, as a database event would; a test that renders wraps it in act(). */
   update(patch: Partial<Pick<FakeChat, 'messages' | 'participantCount' | 'isConnected' | 'isOffline'>>): void {
-    act(() => {
-      Object.assign(this, patch);
-      this.notifyListeners();
-    });
+    Object.assign(this, patch);
+    this.notifyListeners();
   }
 
   /** Appends one message, keeping the earlier ones as the same objects. */

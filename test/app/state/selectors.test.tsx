@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -22,11 +22,11 @@ test('a component re-renders only when the value it selects changes', async () =
   expect([screen.getByText('online'), renders]).toEqual([expect.anything(), 1]);
 
   // Other fields change, and the chat notifies: nothing this component reads.
-  chat.update({ participantCount: 3 });
-  chat.update({ isConnected: true });
+  act(() => chat.update({ participantCount: 3 }));
+  act(() => chat.update({ isConnected: true }));
   expect(renders).toBe(1);
 
-  chat.update({ isOffline: true });
+  act(() => chat.update({ isOffline: true }));
   expect([screen.getByText('offline'), renders]).toEqual([expect.anything(), 2]);
   room.dispose();
 });
