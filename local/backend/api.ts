@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 
-import { BackendDb, PlanRow, PromoRow, RoomRow, isoHoursFrom } from './db';
+import { BackendDb, DEMO_ROOMS, PlanRow, PromoRow, RoomRow, isoHoursFrom } from './db';
 import {
   applyPromo,
   generatePin,
@@ -11,11 +11,13 @@ import {
   pinMatches,
 } from './rules';
 import { PinAttempts } from './pin_attempts';
+import { RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
 
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
 // unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry,
-// 429 once a room has had too many wrong PINs lately.
+// 429 once a room has had too many wrong PINs lately. A successful create-room
+// or verify-pin carries the room's secret as "room_key"; nothing else does.
 
 export interface ApiDeps {
   db: BackendDb;
@@ -37,8 +39,12 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: ApiDeps): void {
+/** Registers the routes; the returned function stops the background removal of expired rooms' secrets. */
+export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: ApiDeps): () => void {
   const pinAttempts = new PinAttempts(now);
+  const roomKeys = new RoomKeys(db);
+  const shredder = setInterval(() => roomKeys.shredExpired(), SHRED_INTERVAL_MS);
+  shredder.unref();
   const plansQuery = db.prepare<[], PlanRow>(
     'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
   );
@@ -63,6 +69,7 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       while (codeTaken.get(roomCode)) roomCode = generateRoomCode();
       const { lastInsertRowid } = insertRoom.run({ ...room, room_code: roomCode });
       const roomId = Number(lastInsertRowid);
+      roomKeys.ensure(roomId);
       insertPayment.run({
         reference,
         room_id: roomId,
@@ -74,6 +81,11 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       return { roomId, roomCode };
     },
   );
+
+  for (const demo of DEMO_ROOMS) {
+    const room = roomByCode.get(demo.code);
+    if (room) roomKeys.ensure(room.id);
+  }
 
   app.get('/api/pricing.php', (c) => {
     const plans = plansQuery.all().map((plan) => ({ ...plan, popular: plan.popular === 1 }));
@@ -126,6 +138,7 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       room_id: roomId,
       room_code: roomCode,
       room_pin: pin,
+      room_key: roomKeys.keyOf(roomId),
       payment: {
         reference,
         amount,
@@ -202,7 +215,8 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
     }
     if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
     if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');
-    return c.json({ success: true });
+    const roomKey = roomKeys.keyOf(room.id);
+    return c.json(roomKey === undefined ? { success: true } : { success: true, room_key: roomKey });
   });
 
   app.get('/api/room-info', (c) => {
@@ -224,4 +238,6 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       },
     });
   });
+
+  return () => clearInterval(shredder);
 }

@@ -89,7 +89,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }),
   );
   registerCheckout(app, { db, publicBaseUrl });
-  registerApi(app, { db, publicBaseUrl, now: options.now });
+  const stopApi = registerApi(app, { db, publicBaseUrl, now: options.now });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   app.get(APK_PATH, (c) =>
     c.body(
@@ -135,6 +135,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     db,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopApi();
         server.close(() => {
           db.close();
           resolve();

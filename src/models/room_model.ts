@@ -40,6 +40,8 @@ export class CreateRoomResponse {
     readonly roomCode: string,
     readonly roomPin: string | undefined,
     readonly payment: PaymentInfo,
+    /** The room's secret, base64url; absent from a backend that keeps none. */
+    readonly roomKey: string | undefined,
   ) {}
 
   static fromJson(json: JsonObject): CreateRoomResponse {
@@ -53,6 +55,7 @@ export class CreateRoomResponse {
       textOr(json, 'room_code', ''),
       optionalTextForm(json, 'room_pin'),
       PaymentInfo.fromJson(payment ?? {}),
+      optionalTextForm(json, 'room_key'),
     );
   }
 }

@@ -2,7 +2,10 @@ import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
 import { appDatabase, databaseServerUrl } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
-import { type KeyValueStore, preferencesStore } from '../services/preferences_store';
+import { type KeyValueStore, PreferenceKeys, preferencesStore } from '../services/preferences_store';
+import { readRoomKey, type RoomChannel, roomChannel, secretFromCode } from '../services/room_crypto';
+import { randomBytes } from '../services/random_id';
+import { secureStore } from '../services/secure_store';
 import { ConnectionWatch } from './connection_watch';
 import { KeptMessages } from './kept_messages';
 import { Observable } from './observable';
@@ -35,6 +38,8 @@ export class ChatProvider extends Observable {
   private currentUserId: string | undefined;
   private messagesSubscription: Subscription | undefined;
   private participantsSubscription: Subscription | undefined;
+  // Each joined room's keys, by code and member; derived once per process.
+  private readonly channels = new Map<string, Promise<RoomChannel>>();
   // Bumped by leaveRoom and dispose, so a join still waiting for its write does not subscribe afterwards.
   private leaveCount = 0;
   // Bumped by every join, so only the latest of overlapping joins subscribes.
@@ -49,6 +54,8 @@ export class ChatProvider extends Observable {
     timings: ChatTimings = {},
     preferences: KeyValueStore = preferencesStore,
     activity: AppActivity = ALWAYS_ACTIVE,
+    /** Where the room provider keeps each room's secret and PIN. */
+    private readonly secrets: KeyValueStore = secureStore,
   ) {
     super();
     const service = firebaseService ?? new FirebaseService(appDatabase(), databaseServerUrl());
@@ -57,7 +64,8 @@ export class ChatProvider extends Observable {
     const kept = new KeptMessages(preferences);
     this.kept = kept;
     this.outgoing = new OutgoingMessages(
-      (roomCode, key, text, userId) => service.writeMessage(roomCode, key, text, userId),
+      (roomCode, key, sealed, userId) =>
+        this.channelFor(roomCode, userId).then((room) => service.writeMessage(room, key, sealed)),
       () => this.messagesChanged(),
       timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
       // A code the database refuses never holds a message, so there is nothing to keep for it.
@@ -120,7 +128,10 @@ export class ChatProvider extends Observable {
       (previousRoom !== roomCode || previousUser !== userId)
     ) {
       // The earlier room's entry stays until the connection drops; it is just no longer written back.
-      this.firebaseService.stopKeepingPresence(previousRoom, previousUser);
+      void this.channelFor(previousRoom, previousUser).then(
+        (room) => this.firebaseService.stopKeepingPresence(room),
+        () => undefined,
+      );
     }
     // The earlier room's unsent messages stay kept on the device for its next join.
     if (previousRoom !== roomCode || previousUser !== userId) this.outgoing.clear();
@@ -133,8 +144,9 @@ export class ChatProvider extends Observable {
     this.connection.start();
     const leaves = this.leaveCount;
     const joins = ++this.joinCount;
-    const joined = this.firebaseService.joinRoom(roomCode, userId).then(() => {
-      if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(roomCode);
+    const joined = this.channelFor(roomCode, userId).then(async (room) => {
+      await this.firebaseService.joinRoom(room);
+      if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(room);
     });
     try {
       await withTimeLimit(joined, this.joinTimeLimitMs);
@@ -147,14 +159,44 @@ export class ChatProvider extends Observable {
   /** Shows and sends again this member's messages of the room that an earlier run left unsent. */
   private restoreUnsent(roomCode: string, userId: string): void {
     void this.kept.restore(roomCode, (messages) => {
-      if (this.currentRoomCode !== roomCode || this.currentUserId !== userId) return;
-      this.outgoing.restore(messages.filter((m) => m.userId === userId));
+      void this.channelFor(roomCode, userId).then((room) => {
+        if (this.currentRoomCode !== roomCode || this.currentUserId !== userId) return;
+        const opened = [];
+        for (const m of messages) {
+          if (m.userId !== userId) continue;
+          // One that does not open under this room's keys was not sealed here for this room.
+          const text = room.open(m.key, room.member, m.sealed);
+          if (text !== undefined) opened.push({ ...m, text });
+        }
+        this.outgoing.restore(opened);
+      }, ignoreStreamError);
     });
   }
 
-  private subscribe(roomCode: string): void {
+  /**
+   * The keys of the room for this member: from the room's secret that the backend handed over with the PIN;
+   * where the backend sent none, from the room code and PIN (the weaker mode, see the README).
+   */
+  private channelFor(roomCode: string, userId: string): Promise<RoomChannel> {
+    const id = `${roomCode}\u0000${userId}`;
+    let channel = this.channels.get(id);
+    if (channel === undefined) {
+      channel = (async () => {
+        const key = readRoomKey(await this.secrets.getItem(PreferenceKeys.roomKey(roomCode)).catch(() => null));
+        if (key !== undefined) return roomChannel(key, userId, randomBytes);
+        const pin = await this.secrets.getItem(PreferenceKeys.roomPin(roomCode)).catch(() => null);
+        return roomChannel(await secretFromCode(roomCode, pin ?? undefined), userId, randomBytes);
+      })();
+      // A failed read is tried again on the next join.
+      channel.catch(() => this.channels.delete(id));
+      this.channels.set(id, channel);
+    }
+    return channel;
+  }
+
+  private subscribe(room: RoomChannel): void {
     const messages = this.firebaseService.listenToMessages(
-      roomCode,
+      room,
       (list) => {
         this.stored = list;
         this.messagesChanged();
@@ -165,7 +207,7 @@ export class ChatProvider extends Observable {
     this.messagesSubscription = messages;
 
     const participants = this.firebaseService.listenToParticipantCount(
-      roomCode,
+      room,
       (count) => {
         this._participantCount = count;
         this.notifyListeners();
@@ -189,8 +231,10 @@ export class ChatProvider extends Observable {
     if (roomCode === undefined || userId === undefined) throw new MessageFailure('Not connected to a room');
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const key = this.firebaseService.newMessageKey(roomCode);
-    await this.outgoing.send(roomCode, key, trimmed, userId);
+    const room = await this.channelFor(roomCode, userId);
+    // Sealed once: every later try writes these very bytes under this key.
+    const key = this.firebaseService.newMessageKey(room);
+    await this.outgoing.send(roomCode, key, trimmed, room.seal(key, trimmed), userId);
   }
 
   /** Sends a message shown as not sent again, under its own key; false when it is not (or no longer) unsent. */
@@ -208,7 +252,8 @@ export class ChatProvider extends Observable {
     this.leaveCount++;
     const left = this.currentRoomCode;
     if (this.currentRoomCode !== undefined && this.currentUserId !== undefined) {
-      await this.firebaseService.leaveRoom(this.currentRoomCode, this.currentUserId);
+      const room = await this.channelFor(this.currentRoomCode, this.currentUserId).catch(() => undefined);
+      if (room !== undefined) await this.firebaseService.leaveRoom(room);
     }
     if (this.messagesSubscription !== undefined) await this.messagesSubscription.cancel();
     if (this.participantsSubscription !== undefined) await this.participantsSubscription.cancel();

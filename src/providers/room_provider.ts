@@ -126,7 +126,9 @@ export class RoomProvider extends Observable {
     const generation = ++this.roomGeneration;
     let room: Room;
     try {
-      await this.apiService.verifyPin(roomCode, pin);
+      const { roomKey } = await this.apiService.verifyPin(roomCode, pin);
+      // Before anything else: the chat opens the room with it as soon as this resolves.
+      await this.keepRoomKey(roomCode, roomKey);
       room = await this.apiService.getRoomInfo(roomCode);
       if (generation === this.roomGeneration) this._currentRoom = room;
       await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
@@ -203,16 +205,28 @@ export class RoomProvider extends Observable {
     }
   }
 
+  /**
+   * Keeps the room's secret with the device's secrets, next to its PIN; a backend that sent none leaves no
+   * entry (the chat then derives it). Without it the room's messages cannot be read, so a failure is raised.
+   */
+  private async keepRoomKey(roomCode: string, roomKey: string | undefined): Promise<void> {
+    if (roomCode === '') return;
+    const key = PreferenceKeys.roomKey(roomCode);
+    if (roomKey === undefined) await this.stores.secrets.removeItem(key);
+    else await this.stores.secrets.setItem(key, roomKey);
+  }
+
   private async dropRooms(codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
     this._savedRooms = this._savedRooms.filter((r) => !codes.includes(r.roomCode));
     this.notifyListeners();
     try {
       await this.storeSavedRooms();
-      // A room that is over takes its PIN and its never-sent messages with it.
+      // A room that is over takes its PIN, its secret and its never-sent messages with it.
       await Promise.all(
         codes.flatMap((code) => [
           this.stores.secrets.removeItem(PreferenceKeys.roomPin(code)),
+          this.stores.secrets.removeItem(PreferenceKeys.roomKey(code)),
           this.stores.preferences.removeItem(PreferenceKeys.unsentMessages(code)),
         ]),
       );
@@ -343,6 +357,11 @@ export class RoomProvider extends Observable {
         this._promoValidation?.code,
         requirePin,
       );
+      try {
+        await this.keepRoomKey(response.roomCode, response.roomKey);
+      } catch {
+        // The device keeps no secrets now (its PIN neither); the room itself was made.
+      }
       // Listed at once with the plan's length; the backend's own expiry replaces it later.
       await this.keepRoom(response.roomCode, Date.now() + plan.durationHours * HOUR_MS, response.roomPin);
       this._isLoading = false;

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { MessageFailure } from '../models/failure';
-import { JsonObject, requireList, requireObject } from '../models/json_rules';
+import { JsonObject, optionalTextForm, requireList, requireObject } from '../models/json_rules';
 import { PricingPlan } from '../models/pricing_model';
 import { PromoValidation } from '../models/promo_model';
 import { CreateRoomResponse, Room } from '../models/room_model';
@@ -126,7 +126,11 @@ export class ApiService {
     throw new MessageFailure(errorText(json) ?? 'Failed to validate promo code');
   }
 
-  async verifyPin(roomCode: string, pin: string | undefined): Promise<true> {
+  /**
+   * Checks the PIN; the answer carries the room's secret ("room_key") when the backend keeps one, absent from a
+   * backend that does not (the app then derives the secret itself).
+   */
+  async verifyPin(roomCode: string, pin: string | undefined): Promise<PinCheck> {
     const response = await this.oneOff({
       method: 'POST',
       url: `${this.baseUrl}/verify-pin.php`,
@@ -138,7 +142,7 @@ export class ApiService {
       throw new MessageFailure('Server error: Invalid response format');
     }
     const json = requireObject(parseJson(response), 'answer');
-    if (response.status === 200 && json.success === true) return true;
+    if (response.status === 200 && json.success === true) return { roomKey: optionalTextForm(json, 'room_key') };
     const error = errorText(json);
     if (response.status === 401) throw new MessageFailure(error ?? 'Invalid PIN');
     if (response.status === 404) throw new MessageFailure(error ?? 'Room not found');
@@ -175,3 +179,7 @@ export class ApiService {
 }
 
 export type { JsonObject };
+
+export interface PinCheck {
+  readonly roomKey: string | undefined;
+}

@@ -30,6 +30,8 @@ export const PreferenceKeys = {
   /** The rooms this installation created or joined, as JSON. */
   savedRooms: 'saved_rooms',
   roomPin: (roomCode: string) => `room_pin_${keySafe(roomCode)}`,
+  /** The room's secret from the backend ("room_key"), kept with its PIN among the device's secrets. */
+  roomKey: (roomCode: string) => `room_key_${keySafe(roomCode)}`,
   /** This member's messages of the room that the database has not acknowledged yet, as JSON. */
   unsentMessages: (roomCode: string) => `unsent_messages_${keySafe(roomCode)}`,
 } as const;
