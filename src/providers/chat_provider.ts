@@ -4,8 +4,7 @@ import { appDatabase, databaseServerUrl } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
 import { type KeyValueStore, PreferenceKeys, preferencesStore } from '../services/preferences_store';
 import { readRoomKey, type RoomChannel, roomChannel, secretFromCode } from '../services/room_crypto';
-import { randomBytes } from '../services/random_id';
-import { secureStore } from '../services/secure_store';
+import { secureRandomBytes } from '../services/secure_random';
 import { ConnectionWatch } from './connection_watch';
 import { KeptMessages } from './kept_messages';
 import { Observable } from './observable';
@@ -40,6 +39,7 @@ export class ChatProvider extends Observable {
   private participantsSubscription: Subscription | undefined;
   // Each joined room's keys, by code and member; derived once per process.
   private readonly channels = new Map<string, Promise<RoomChannel>>();
+  private readonly openChannels = new Map<string, RoomChannel>();
   // Bumped by leaveRoom and dispose, so a join still waiting for its write does not subscribe afterwards.
   private leaveCount = 0;
   // Bumped by every join, so only the latest of overlapping joins subscribes.
@@ -54,8 +54,8 @@ export class ChatProvider extends Observable {
     timings: ChatTimings = {},
     preferences: KeyValueStore = preferencesStore,
     activity: AppActivity = ALWAYS_ACTIVE,
-    /** Where the room provider keeps each room's secret and PIN. */
-    private readonly secrets: KeyValueStore = secureStore,
+    /** Where the room provider keeps each room's secret and PIN; the device's secure storage by default. */
+    private secrets?: KeyValueStore,
   ) {
     super();
     const service = firebaseService ?? new FirebaseService(appDatabase(), databaseServerUrl());
@@ -182,10 +182,22 @@ export class ChatProvider extends Observable {
     let channel = this.channels.get(id);
     if (channel === undefined) {
       channel = (async () => {
-        const key = readRoomKey(await this.secrets.getItem(PreferenceKeys.roomKey(roomCode)).catch(() => null));
-        if (key !== undefined) return roomChannel(key, userId, randomBytes);
-        const pin = await this.secrets.getItem(PreferenceKeys.roomPin(roomCode)).catch(() => null);
-        return roomChannel(await secretFromCode(roomCode, pin ?? undefined), userId, randomBytes);
+        // Loaded on first use, so hosts without the native store (tests of other parts) never load it.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        this.secrets ??= (require('../services/secure_store') as typeof import('../services/secure_store')).secureStore;
+        let stored: string | null;
+        let pin: string | null;
+        try {
+          stored = await this.secrets.getItem(PreferenceKeys.roomKey(roomCode));
+          pin = await this.secrets.getItem(PreferenceKeys.roomPin(roomCode));
+        } catch {
+          // Guessing here would open another room, an empty one: better to say so.
+          throw new MessageFailure("Could not read this room's keys on this device");
+        }
+        const key = readRoomKey(stored);
+        const room = roomChannel(key ?? (await secretFromCode(roomCode, pin ?? undefined)), userId, secureRandomBytes);
+        this.openChannels.set(id, room);
+        return room;
       })();
       // A failed read is tried again on the next join.
       channel.catch(() => this.channels.delete(id));
@@ -231,7 +243,8 @@ export class ChatProvider extends Observable {
     if (roomCode === undefined || userId === undefined) throw new MessageFailure('Not connected to a room');
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const room = await this.channelFor(roomCode, userId);
+    // Once the room's keys are at hand the message shows at the tap, before anything is awaited.
+    const room = this.openChannels.get(`${roomCode}\u0000${userId}`) ?? (await this.channelFor(roomCode, userId));
     // Sealed once: every later try writes these very bytes under this key.
     const key = this.firebaseService.newMessageKey(room);
     await this.outgoing.send(roomCode, key, trimmed, room.seal(key, trimmed), userId);

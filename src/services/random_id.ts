@@ -45,16 +45,3 @@ export function randomUuid(sources: RandomSource[] = [ExpoCrypto, webCrypto()]):
   }
   throw new Error('no secure random source on this device');
 }
-
-/** `length` bytes from the first secure source that gives them. */
-export function randomBytes(length: number, sources: RandomSource[] = [ExpoCrypto, webCrypto()]): Uint8Array {
-  for (const source of sources) {
-    if (!source.getRandomValues) continue;
-    try {
-      return source.getRandomValues(new Uint8Array(length));
-    } catch {
-      // try the next
-    }
-  }
-  throw new Error('no secure random source on this device');
-}

@@ -143,13 +143,27 @@ export function roomChannel(secret: Uint8Array, userId: string, randomBytes: Ran
   // Keyed by the installation's id, which never leaves the device: other members cannot make such tags.
   const ownKey = derive(secret, `own key v1 ${userId}`, 32);
   const tag = (head: string) => pushChars(hmac(sha256, ownKey, encoder.encode(head)), KEY_TAG_CHARS);
+  // As the database's own push keys: within one millisecond the random part counts up, so keys keep their order.
+  let lastTime = -1;
+  let lastRandom: number[] = [];
 
   return {
     place,
     member,
     userId,
     newKey(now = Date.now()) {
-      const head = timeChars(now) + pushChars(randomBytes(KEY_RANDOM_CHARS), KEY_RANDOM_CHARS);
+      const time = Math.max(now, lastTime);
+      if (time === lastTime) {
+        let i = KEY_RANDOM_CHARS - 1;
+        for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
+        if (i >= 0) lastRandom[i]++;
+      } else {
+        lastRandom = [...randomBytes(KEY_RANDOM_CHARS)].map((b) => b & 63);
+        // Room to count up in before the next millisecond.
+        lastRandom[0] &= 31;
+      }
+      lastTime = time;
+      const head = timeChars(time) + lastRandom.map((n) => PUSH_CHARS[n]).join('');
       return head + tag(head);
     },
     isOwnKey(key) {

@@ -9,7 +9,7 @@ import { webcrypto } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { startDatabaseServer } from '../../../local/database/server';
-import { type RoomChannel, roomChannel } from '../../../src/services/room_crypto';
+import { type RoomChannel, roomChannel, toBase64Url } from '../../../src/services/room_crypto';
 
 export type DatabaseServer = Awaited<ReturnType<typeof startDatabaseServer>>;
 
@@ -133,4 +133,23 @@ export function testSecret(roomCode: string): Uint8Array {
 /** The keys of one member in a test room. */
 export function channelOf(roomCode: string, userId = 'observer'): RoomChannel {
   return roomChannel(testSecret(roomCode), userId, (n) => webcrypto.getRandomValues(new Uint8Array(n)));
+}
+
+/** The device's secrets as a test room's members hold them: each room's key is its `testSecret`. */
+export class TestSecrets {
+  readonly items = new Map<string, string>();
+  /** Room codes whose entries cannot be read, as a broken secure store would answer. */
+  readonly broken = new Set<string>();
+
+  async getItem(key: string): Promise<string | null> {
+    if ([...this.broken].some((code) => key.endsWith(`_${code}`))) throw new Error('secure store unavailable');
+    if (this.items.has(key)) return this.items.get(key)!;
+    return key.startsWith('room_key_') ? toBase64Url(testSecret(key.slice('room_key_'.length))) : null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
 }
