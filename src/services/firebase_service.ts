@@ -48,7 +48,7 @@ function requireSegment(text: string, what: string): string {
 const openedFrom = new WeakMap<Message, string>();
 
 function sameEntry(cached: Message, entry: JsonObject): boolean {
-  return openedFrom.get(cached) === entry.text && entry.timestamp === cached.timestamp.getTime();
+  return openedFrom.get(cached) === entry.text && (entry.timestamp ?? 0) === cached.timestamp.getTime();
 }
 
 /** The record of one stored entry as this member sees it; undefined when it does not open or is malformed. */
