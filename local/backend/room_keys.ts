@@ -8,7 +8,7 @@ import type { BackendDb } from './db';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS room_secrets (
-  room_id INTEGER PRIMARY KEY REFERENCES rooms(id),
+  room_id INTEGER PRIMARY KEY REFERENCES rooms(id) ON DELETE CASCADE,
   secret BLOB NOT NULL CHECK (length(secret) = 32)
 );
 `;

@@ -48,7 +48,12 @@ test('a created PIN room reads as CreateRoomResponse and opens after payment', a
   await expect(api.verifyPin(created.roomCode, created.roomPin)).rejects.toThrow('Room is not active yet');
   const paid = await fetch(created.payment.authorizationUrl + '/pay', { method: 'POST', redirect: 'manual' });
   expect(paid.status).toBe(303);
-  await expect(api.verifyPin(created.roomCode, created.roomPin)).resolves.toBe(true);
+  // The creator and every member who passes the PIN check hold the same room secret; room-info never shows it.
+  const checked = await api.verifyPin(created.roomCode, created.roomPin);
+  expect(checked.roomKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(checked.roomKey).toBe(created.roomKey);
+  const info = await fetch(`${backend().url}/api/room-info?code=${created.roomCode}`).then((r) => r.text());
+  expect(info).not.toContain(created.roomKey!);
   const room = await api.getRoomInfo(created.roomCode);
   expect([room.roomCode, room.pinRequired, room.isActive, room.roomPin, room.isExpired]).toEqual([
     created.roomCode,
@@ -68,7 +73,7 @@ test.each([
 });
 
 test('the open demo room accepts an absent PIN', async () => {
-  await expect(api.verifyPin('OPEN2024', undefined)).resolves.toBe(true);
+  expect((await api.verifyPin('OPEN2024', undefined)).roomKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect((await api.getRoomInfo('OPEN2024')).pinRequired).toBe(false);
 });
 

@@ -57,7 +57,10 @@ describe('checkout page', () => {
     expect(info.json.room).toMatchObject({ is_active: true, price_paid: 1500 });
     // The room's six hours run from the payment.
     expect(Date.parse(info.json.room.expires_at)).toBeGreaterThanOrEqual(before + 6 * 3_600_000);
-    expect(await verify()).toEqual({ status: 200, json: { success: true } });
+    expect(await verify()).toEqual({
+      status: 200,
+      json: { success: true, room_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+    });
   });
 
   test('paying twice keeps the first payment and still ends on the callback', async () => {

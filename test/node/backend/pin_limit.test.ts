@@ -50,7 +50,10 @@ test('the eleventh guess within ten minutes is refused, the right PIN too, until
   clock += 5 * MINUTE - 1;
   expect((await verify(room.code, room.pin)).status).toBe(429);
   clock += 1;
-  expect(await verify(room.code, room.pin)).toEqual({ status: 200, json: { success: true } });
+  expect(await verify(room.code, room.pin)).toEqual({
+    status: 200,
+    json: { success: true, room_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+  });
   expect((await verify(room.code, room.wrong)).status).toBe(401);
   expect((await verify(room.code, room.pin)).status).toBe(429);
   clock += 30_000;
