@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { get, goOffline, goOnline, push, ref, serverTimestamp, set } from 'firebase/database';
+import { get, goOffline, goOnline, push, ref, serverTimestamp, set, update } from 'firebase/database';
 
 import { type Backend, startBackend } from '../../../local/backend/server';
 import { startDatabaseServer } from '../../../local/database/server';
@@ -244,6 +244,26 @@ async function sealAs(m: Member, code: string, pseudonym: string, key: string, t
   const sealed = xchacha20poly1305(messageKey, nonce, aad).encrypt(new TextEncoder().encode(text));
   return `q1.${toBase64Url(new Uint8Array([...nonce, ...sealed]))}`;
 }
+
+describe("the window of a room's last 200 messages", () => {
+  test('a member’s flood of 200 entries with keys that sort last does not hide the next real message', async () => {
+    const a = await join(OPEN_ROOM, 'user_99999999-9999-4999-8999-999999999999');
+    const b = await join(OPEN_ROOM, 'user_12121212-1212-4212-8212-121212121212');
+    await a.chat.sendMessage(`before the flood ${Date.now()}`);
+    await until('b saw it', b, (t) => t.some((x) => x.startsWith('before the flood')));
+    const { place, entry } = latest();
+    const flood: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) {
+      flood[`-zzzzzzzzzzzzzz${String(i).padStart(5, '0')}`] = { ...entry, timestamp: serverTimestamp() };
+    }
+    await update(ref(b.db.db, `rooms/${place}/messages`), flood);
+    const next = `after the flood ${Date.now()}`;
+    await a.chat.sendMessage(next);
+    await until('the next real message shown at b', b, (t) => t.includes(next));
+    // The copies do not open under their new keys, so none of them shows either.
+    expect(texts(b)).toEqual([next]);
+  });
+});
 
 describe('an expired room', () => {
   test('once the backend has deleted its secret, a client with code and PIN reads nothing of it', async () => {
