@@ -132,9 +132,9 @@ test('a message the database stored just before the reload, its answer lost, is 
   const userId = (await first.evaluate(() => window.localStorage.getItem('user_id')))!;
   const text = `stored, answer lost ${Date.now().toString(36)}`;
   // The server holds it; the device still keeps it as pending, as a page reloaded before the answer would.
-  const key = await storeMessage(ROOM, text, userId);
+  const { key, sealed } = await storeMessage(ROOM, text, userId);
   await second.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
-  const entry = { room_code: ROOM, key, text, user_id: userId, created_at: Date.now(), state: 'pending' };
+  const entry = { room_code: ROOM, key, sealed, user_id: userId, created_at: Date.now(), state: 'pending' };
   // (No destructuring in page functions: the test's transpiler would rewrite it into helpers the page lacks.)
   await first.evaluate((item) => window.localStorage.setItem(item.key, item.value), {
     key: KEPT,

@@ -85,7 +85,40 @@ export function fromBase64Url(text: string): Uint8Array | undefined {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8 to text (Hermes has no TextDecoder); undefined for bytes that are not UTF-8. */
+export function utf8Text(bytes: Uint8Array): string | undefined {
+  let out = '';
+  let chunk: number[] = [];
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    let cp: number;
+    let n: number;
+    if (b < 0x80) [cp, n] = [b, 1];
+    else if (b >= 0xc2 && b < 0xe0) [cp, n] = [b & 0x1f, 2];
+    else if (b >= 0xe0 && b < 0xf0) [cp, n] = [b & 0x0f, 3];
+    else if (b >= 0xf0 && b < 0xf5) [cp, n] = [b & 0x07, 4];
+    else return undefined;
+    if (i + n > bytes.length) return undefined;
+    for (let j = 1; j < n; j++) {
+      const c = bytes[i + j];
+      if ((c & 0xc0) !== 0x80) return undefined;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    // Overlong forms, surrogates and code points past Unicode are not UTF-8.
+    if ((n === 3 && cp < 0x800) || (n === 4 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp < 0xe000)) {
+      return undefined;
+    }
+    if (cp >= 0x10000) chunk.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+    else chunk.push(cp);
+    if (chunk.length > 4096) {
+      out += String.fromCharCode(...chunk);
+      chunk = [];
+    }
+    i += n;
+  }
+  return out + String.fromCharCode(...chunk);
+}
 
 function derive(secret: Uint8Array, label: string, length: number): Uint8Array {
   return hkdf(sha256, secret, undefined, encoder.encode(`quillo ${label}`), length);
@@ -188,7 +221,7 @@ export function roomChannel(secret: Uint8Array, userId: string, randomBytes: Ran
         const plain = xchacha20poly1305(messageKey, bytes.subarray(0, NONCE_BYTES), aad(place, key, sender)).decrypt(
           bytes.subarray(NONCE_BYTES),
         );
-        return decoder.decode(plain);
+        return utf8Text(plain);
       } catch {
         return undefined;
       }

@@ -1,11 +1,6 @@
 // What a reader of the database can learn and do: the room's host, a copy of its files, a client holding only
 // the room code, another member. Members chat through the app's own state objects against the local backend
 // and the local database server under the project's rules; the attackers use the real SDK.
-// Native modules the room state imports but these tests never reach (stores are in memory, ids are given).
-jest.mock('@react-native-async-storage/async-storage', () => ({}));
-jest.mock('expo-crypto', () => ({}));
-jest.mock('expo-secure-store', () => ({}));
-
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +15,11 @@ import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { memoryStores } from '../support/room_provider_env';
 import { Client, DatabaseServer, RULES_FILE, closeClients, openClient, settle, waitFor } from './helpers';
+
+// Native modules the room state imports but these tests never reach (stores are in memory, ids are given).
+jest.mock('@react-native-async-storage/async-storage', () => ({}));
+jest.mock('expo-crypto', () => ({}));
+jest.mock('expo-secure-store', () => ({}));
 
 const NS = 'test-room-privacy';
 const PIN_ROOM = { code: 'DEMO2024', pin: '123456' };
