@@ -152,9 +152,10 @@ test('a message the database stored just before the reload, its answer lost, is 
   await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
   await first.waitForFunction((k) => window.localStorage.getItem(k) === null, KEPT, { timeout: 20000 });
   // Written again under its own key (and refused as already there), shown once as the member's own.
-  expect(writes.length).toBeGreaterThan(0);
-  // The very envelope kept on the device, byte for byte.
-  expect(writes.every((w) => w.includes(sealed))).toBe(true);
+  // Its writes ("p": put) carry the very envelope kept on the device, byte for byte; the rest read the key back.
+  const puts = writes.filter((w) => w.includes('"a":"p"'));
+  expect(puts.length).toBeGreaterThan(0);
+  expect(puts.every((w) => w.includes(sealed))).toBe(true);
   await first.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
   for (const page of [first, second]) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
   expect(await storedCounts(ROOM, [text])).toEqual([1]);
