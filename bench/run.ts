@@ -11,6 +11,7 @@ import { run as database } from './database';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
 import { run as realtime } from './realtime';
+import { run as roomCrypto } from './room_crypto';
 import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
@@ -37,6 +38,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['chat list renders (200 messages)', chatRender],
   ['chat room in the browser (2 pages, 200 messages)', chatBrowser],
   ['message list processing', chatList],
+  ['sealed rooms: opening and sealing messages', roomCrypto],
   ['realtime delivery', realtime],
   ['local database server', database],
   ['local database server under load (own process, durable log)', () => databaseLoad({ soakSeconds: soakSeconds() })],
