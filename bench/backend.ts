@@ -20,27 +20,39 @@ const round = (ms: number) => Math.round(ms * 10) / 10;
 
 export async function run(): Promise<Record<string, number | string>> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'));
-  const backend = await startBackend({ port: 0, dbFile: path.join(dir, 'backend.sqlite') });
+  // each request a client of its own (X-Forwarded-For from the loopback proxy): a crowd, not one client
+  const backend = await startBackend({
+    port: 0,
+    dbFile: path.join(dir, 'backend.sqlite'),
+    trustedProxies: ['127.0.0.1'],
+  });
   const api = `${backend.url}/api`;
 
   const request = (kind: Kind, i: number): Promise<Response> => {
+    const headers = { 'X-Forwarded-For': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` };
     switch (kind) {
       case 'create': {
         const promo = ['', '&promo_code=SAVE10', '&promo_code=FREECHAT'][i % 3];
         return fetch(
           `${api}/create-room?duration=24&email=load${i}%40example.com&require_pin=${i % 2}&csrf_token=bench${promo}`,
+          { headers },
         );
       }
       case 'validate':
-        return fetch(`${api}/validate-promo?promo_code=${i % 2 ? 'SAVE10' : 'LESS500'}&currency=NGN&base_price=5000.0`);
+        return fetch(
+          `${api}/validate-promo?promo_code=${i % 2 ? 'SAVE10' : 'LESS500'}&currency=NGN&base_price=5000.0`,
+          {
+            headers,
+          },
+        );
       case 'verify':
         return fetch(`${api}/verify-pin.php`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...headers },
           body: JSON.stringify(i % 2 ? { room_code: 'DEMO2024', pin: '123456' } : { room_code: 'OPEN2024', pin: '' }),
         });
       case 'room-info':
-        return fetch(`${api}/room-info?code=${i % 2 ? 'DEMO2024' : 'OPEN2024'}`);
+        return fetch(`${api}/room-info?code=${i % 2 ? 'DEMO2024' : 'OPEN2024'}`, { headers });
     }
   };
 

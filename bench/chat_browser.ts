@@ -1,21 +1,32 @@
-// The chat room in the browser: two installations of the web build in a room with 200
-// messages, against the local stack over loopback.
-// - send -> the other member's bubble painted, through the app's own composer;
-// - frame -> bubble painted for a stream written into the database, on a page with its CPU
-//   throttled 4x (10 messages/s) and at full speed (20 messages/s);
-// - list row renders per new message and per timer tick, main-thread time per message.
+// The chat room in the browser, beside the reference chat page (reference_chat.ts):
+// both read the same room of 200 messages and receive the same stream at the same moment.
+// - send (the tap) -> the other member's bubble visible, through the app's own composer;
+// - send (the writer's clock, a Node SDK client) -> bubble visible, 300 messages at 10 msg/s
+//   with the CPU throttled 4x, and at 20 msg/s at full speed, for the app and the reference;
+// - main-thread time per message and long tasks during the stream, for both;
+// - list row renders per new message and per timer tick, DOM nodes per row.
 // Run alone with `npx tsx bench/chat_browser.ts`.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launch, newInstallation } from '../e2e/support/browser';
 import { createOpenRoom, enterRoom, RoomWriter } from '../e2e/support/chat';
-import { figures, instrument, marker } from '../e2e/support/instruments';
+import { countRenders, figures, instrument, marker } from '../e2e/support/instruments';
 import { startLocalStack } from '../e2e/support/local_stack';
+import { startBackend } from '../local/backend/server';
+import { buildReferenceChat, referenceUrl } from './reference_chat';
+import { topSelfTime } from './startup_profile';
+
+// BENCH_CHAT_PROFILE=1 prints each receiver's top functions by self time for each stream
+// (with QUILLO_WEB_NO_MINIFY=1 they keep their names).
+const PROFILE = !!process.env.BENCH_CHAT_PROFILE;
 
 const HISTORY = 200;
 const SEND_WARMUP = 5;
 const SEND_SAMPLES = 60;
+const THROTTLED_COUNT = 300;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,64 +64,141 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
+interface Receiver {
+  page: Page;
+  cdp: CDPSession;
+}
+
 interface StreamFigures {
   shown: number;
   p50: number;
   p95: number;
-  rowRendersPerMessage: number;
-  rowSubtreeRendersPerMessage: number;
   mainThreadMsPerMessage: number;
+  /** Long tasks over 100 ms while the stream came in. */
+  longTasksOver100: number;
+  longestTaskMs: number;
 }
 
-/** Writes `count` messages at `perSecond` and measures the page receiving them. */
+/** Page clock (performance.now()) as wall time, so a task can be set against the writer's clock. */
+async function pageOrigin(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin);
+}
+
+/**
+ * Writes `count` messages at `perSecond` into the room and measures each receiving page: from
+ * the writer's clock just before each write to the first frame showing the bubble in the list.
+ */
 async function stream(
-  page: Page,
-  cdp: CDPSession,
+  receivers: Receiver[],
   writer: RoomWriter,
   run: string,
   count: number,
   perSecond: number,
-): Promise<StreamFigures> {
-  await toEnd(page);
-  const before = await figures(page);
-  const taskBefore = await taskSeconds(cdp);
+): Promise<StreamFigures[]> {
+  for (const { page } of receivers) await toEnd(page);
+  if (PROFILE) {
+    for (const { cdp } of receivers) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+  }
+  const taskBefore = await Promise.all(receivers.map(({ cdp }) => taskSeconds(cdp)));
   const markers = Array.from({ length: count }, (_, i) => marker(run, i));
+  const sentAt: Record<string, number> = {};
   const writes: Promise<void>[] = [];
   const start = Date.now();
   for (let i = 0; i < count; i++) {
     const due = start + (i * 1000) / perSecond;
     const wait = due - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sentAt[markers[i]] = Date.now();
     writes.push(writer.send(`${markers[i]} streamed message`));
   }
   await Promise.all(writes);
-  // Whatever has not been painted within 15 s of the last write is counted as never shown.
+  const end = Date.now();
+  return Promise.all(
+    receivers.map(async ({ page, cdp }, r) => {
+      // Whatever has not been painted within 15 s of the last write is counted as never shown.
+      await poll(
+        'the stream to be painted',
+        async () => {
+          const { shown } = await figures(page);
+          return markers.every((m) => m in shown);
+        },
+        15000,
+      ).catch(() => undefined);
+      const after = await figures(page);
+      const taskAfter = await taskSeconds(cdp);
+      if (PROFILE) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+          profile: Parameters<typeof topSelfTime>[0];
+        };
+        console.log(`${r === 0 ? 'app' : 'reference'}, run ${run}: top functions by self time`);
+        for (const line of topSelfTime(profile, 25)) console.log(line);
+      }
+      const origin = await pageOrigin(page);
+      const latencies = markers.filter((m) => m in after.shown).map((m) => after.shown[m] - sentAt[m]);
+      const lastShown = Math.max(end, ...markers.filter((m) => m in after.shown).map((m) => after.shown[m]));
+      const during = after.longTasks.filter((t) => origin + t.start >= start && origin + t.start <= lastShown);
+      return {
+        shown: markers.filter((m) => m in after.shown).length,
+        p50: round(percentile(latencies, 50)),
+        p95: round(percentile(latencies, 95)),
+        mainThreadMsPerMessage: round(((taskAfter - taskBefore[r]) * 1000) / count),
+        longTasksOver100: during.filter((t) => t.duration > 100).length,
+        longestTaskMs: round(Math.max(0, ...during.map((t) => t.duration))),
+      };
+    }),
+  );
+}
+
+/** Row renders per message for a short stream at full speed, render counting on. */
+async function rendersPerMessage(page: Page, writer: RoomWriter, count: number) {
+  await toEnd(page);
+  await countRenders(page, true);
+  const before = await figures(page);
+  const markers = Array.from({ length: count }, (_, i) => marker('r', i));
+  for (const m of markers) {
+    await writer.send(`${m} counted message`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   await poll(
-    'the stream to be painted',
+    'the counted messages',
     async () => {
       const { shown } = await figures(page);
       return markers.every((m) => m in shown);
     },
     15000,
-  ).catch(() => undefined);
+  );
   const after = await figures(page);
-  const taskAfter = await taskSeconds(cdp);
-  const latencies = markers
-    .filter((m) => m in after.shown && m in after.frames)
-    .map((m) => after.shown[m] - after.frames[m]);
+  await countRenders(page, false);
   return {
-    shown: markers.filter((m) => m in after.shown).length,
-    p50: round(percentile(latencies, 50)),
-    p95: round(percentile(latencies, 95)),
-    rowRendersPerMessage: round((after.rowRenders - before.rowRenders) / count),
-    rowSubtreeRendersPerMessage: round((after.rowSubtreeRenders - before.rowSubtreeRenders) / count),
-    mainThreadMsPerMessage: round(((taskAfter - taskBefore) * 1000) / count),
+    rows: round((after.rowRenders - before.rowRenders) / count),
+    inside: round((after.rowSubtreeRenders - before.rowSubtreeRenders) / count),
   };
 }
+
+/** DOM elements in the list per message shown (a message's text is one element's own text). */
+function domNodesPerRow(page: Page): Promise<number> {
+  // A string, so the runner's compiler cannot add helpers the page lacks.
+  return page.evaluate(`(() => {
+    const all = [...document.querySelector('[data-testid="message-list"]').querySelectorAll('*')];
+    const rows = all.filter((e) =>
+      [...e.childNodes].some((n) => n.nodeType === 3 && /mk\\w+_\\d+|history message \\d+/.test(n.textContent || '')),
+    ).length;
+    return Math.round((all.length / Math.max(1, rows)) * 10) / 10;
+  })()`);
+}
+
+const side = (app: number, reference: number) =>
+  `${app} | ${reference}${Number.isFinite(app / reference) && reference > 0 ? ` | ${(app / reference).toFixed(2)}x` : ''}`;
 
 export async function run(): Promise<Record<string, number | string>> {
   const namespace = 'quillo-bench-chat';
   const stack = await startLocalStack(namespace);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-reference-'));
+  const referenceApp = buildReferenceChat(path.join(work, 'web'));
+  const referenceSite = await startBackend({ port: 0, staticDir: path.join(work, 'web') });
   const browser = await launch();
   const code = await createOpenRoom(stack);
   const writer = new RoomWriter(stack, code, namespace);
@@ -118,13 +206,19 @@ export async function run(): Promise<Record<string, number | string>> {
     await writer.seed(Array.from({ length: HISTORY }, (_, i) => `history message ${i}`));
     const sender = await newInstallation(browser, stack.appUrl);
     const receiver = await newInstallation(browser, stack.appUrl);
+    const reference = await newInstallation(browser, referenceSite.url);
     await instrument(receiver.page);
+    await instrument(reference.page);
     await enterRoom(sender.page, stack.appUrl, code);
     await enterRoom(receiver.page, stack.appUrl, code);
+    await reference.page.goto(
+      referenceUrl(referenceSite.url, { port: stack.databasePort, ns: namespace }, code, 'reference-reader'),
+    );
+    await reference.page.getByText(`history message ${HISTORY - 1}`).waitFor({ timeout: 30000 });
     for (const { page } of [sender, receiver]) await page.getByText('2 online').waitFor({ timeout: 30000 });
     await receiver.page.waitForTimeout(1500);
-    // The receiver reads at the end of the list, wherever the room opened.
-    await toEnd(receiver.page);
+    // The receivers read at the end of the list, wherever the room opened.
+    for (const { page } of [receiver, reference]) await toEnd(page);
     await receiver.page.waitForTimeout(1000);
 
     // Send -> bubble: the sender's tap to the receiver painting the bubble.
@@ -146,41 +240,56 @@ export async function run(): Promise<Record<string, number | string>> {
       await sender.page.waitForTimeout(60);
     }
 
-    const cdp = await receiver.context.newCDPSession(receiver.page);
-    await cdp.send('Performance.enable');
+    const receivers: Receiver[] = [];
+    for (const { context, page } of [receiver, reference]) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      receivers.push({ page, cdp });
+    }
 
     // Idle: only the one-second timer runs.
     const idleBefore = await figures(receiver.page);
     await receiver.page.waitForTimeout(3000);
     const idleAfter = await figures(receiver.page);
     const rowRendersPerTick = round((idleAfter.rowRenders - idleBefore.rowRenders) / 3);
+    const renders = await rendersPerMessage(receiver.page, writer, 20);
+    for (const { page } of [receiver, reference]) await countRenders(page, false);
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const throttled = await stream(receiver.page, cdp, writer, 't', 100, 10);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    for (const { cdp } of receivers) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const [app4, ref4] = await stream(receivers, writer, 't', THROTTLED_COUNT, 10);
+    for (const { cdp } of receivers) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await receiver.page.waitForTimeout(1000);
-    const fast = await stream(receiver.page, cdp, writer, 'f', 300, 20);
+    const [app1, ref1] = await stream(receivers, writer, 'f', 300, 20);
+    const [appNodes, refNodes] = await Promise.all([receiver.page, reference.page].map(domNodesPerRow));
 
     return {
-      'send -> other bubble p50 ms': round(percentile(latencies, 50)),
-      'send -> other bubble p95 ms': round(percentile(latencies, 95)),
-      '4x CPU, 10 msg/s: frame -> bubble p50 ms': throttled.p50,
-      '4x CPU, 10 msg/s: frame -> bubble p95 ms': throttled.p95,
-      '4x CPU, 10 msg/s: bubbles shown (of 100)': throttled.shown,
-      '4x CPU, 10 msg/s: main thread ms per message': throttled.mainThreadMsPerMessage,
-      'full speed, 20 msg/s: frame -> bubble p95 ms': fast.p95,
-      'full speed, 20 msg/s: bubbles shown (of 300)': fast.shown,
-      'list row renders per new message': fast.rowRendersPerMessage,
-      'component renders inside rows per new message': fast.rowSubtreeRendersPerMessage,
-      'full speed: main thread ms per message': fast.mainThreadMsPerMessage,
+      columns: 'app | reference | app/reference',
+      'send (tap) -> other member sees it p50 ms': round(percentile(latencies, 50)),
+      'send (tap) -> other member sees it p95 ms': round(percentile(latencies, 95)),
+      [`4x CPU, 10 msg/s: send (writer's clock) -> visible p50 ms`]: side(app4.p50, ref4.p50),
+      [`4x CPU, 10 msg/s: send (writer's clock) -> visible p95 ms`]: side(app4.p95, ref4.p95),
+      [`4x CPU, 10 msg/s: main thread ms per message`]: side(app4.mainThreadMsPerMessage, ref4.mainThreadMsPerMessage),
+      [`4x CPU, 10 msg/s: long tasks over 100 ms (longest ms)`]: `${app4.longTasksOver100} (${app4.longestTaskMs}) | ${ref4.longTasksOver100} (${ref4.longestTaskMs})`,
+      [`4x CPU, 10 msg/s: bubbles shown (of ${THROTTLED_COUNT})`]: `${app4.shown} | ${ref4.shown}`,
+      [`1x CPU, 20 msg/s: send (writer's clock) -> visible p50 ms`]: side(app1.p50, ref1.p50),
+      [`1x CPU, 20 msg/s: send (writer's clock) -> visible p95 ms`]: side(app1.p95, ref1.p95),
+      [`1x CPU, 20 msg/s: main thread ms per message`]: side(app1.mainThreadMsPerMessage, ref1.mainThreadMsPerMessage),
+      [`1x CPU, 20 msg/s: long tasks over 100 ms (longest ms)`]: `${app1.longTasksOver100} (${app1.longestTaskMs}) | ${ref1.longTasksOver100} (${ref1.longestTaskMs})`,
+      '1x CPU, 20 msg/s: bubbles shown (of 300)': `${app1.shown} | ${ref1.shown}`,
+      'DOM nodes in the list per row': side(appNodes, refNodes),
+      'list row renders per new message': renders.rows,
+      'component renders inside rows per new message': renders.inside,
       'list row renders per timer tick': rowRendersPerTick,
     };
   } finally {
     await browser.close();
     await writer.close();
+    await referenceSite.close();
     await stack.backend.close();
     await stack.database.close();
     fs.rmSync(stack.dataDir, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(referenceApp, { recursive: true, force: true });
   }
 }
 

@@ -122,7 +122,8 @@ async function mergeMs(server: DatabaseServer, keys: number): Promise<number> {
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  const server = await startDatabaseServer({ port: 0 });
+  // the bound on keys per write raised, so the 40,000-key merge stays comparable with earlier runs
+  const server = await startDatabaseServer({ port: 0, maxWriteKeys: 50_000 });
   const apps: FirebaseApp[] = [];
   const out: Record<string, number | string> = {};
   try {
@@ -149,6 +150,7 @@ export async function run(): Promise<Record<string, number | string>> {
       out[`db chars pushed per child write, ${size} children`] = await pushedChars(server, `/${at}`);
     }
     out['db merge 40,000 keys ms'] = round(await mergeMs(server, 40000));
+    out['db merge 12,000 keys (the default bound) ms'] = round(await mergeMs(server, 12000));
   } finally {
     await Promise.all(apps.map((a) => deleteApp(a)));
     await server.close();

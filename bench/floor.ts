@@ -34,13 +34,18 @@ registerRootComponent(App);
 
 /** Writes the floor app into a new temp folder and returns it; the caller removes it. */
 export function writeFloorApp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-floor-'));
-  const dependencies = Object.fromEntries(SHARED.map((name) => [name, installedVersion(name)]));
-  const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
-  write('package.json', JSON.stringify({ name: 'floor', version: '1.0.0', main: 'index.js', dependencies }, null, 2));
+  return writeBareApp('floor', APP);
+}
+
+/** A bare Expo app of one entry file on this project's packages, in a new temp folder; the caller removes it. */
+export function writeBareApp(name: string, entry: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quillo-${name}-`));
+  const dependencies = Object.fromEntries(SHARED.map((pkg) => [pkg, installedVersion(pkg)]));
+  const write = (file: string, text: string) => fs.writeFileSync(path.join(dir, file), text);
+  write('package.json', JSON.stringify({ name, version: '1.0.0', main: 'index.js', dependencies }, null, 2));
   write(
     'app.json',
-    JSON.stringify({ expo: { name: 'floor', slug: 'floor', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    JSON.stringify({ expo: { name, slug: name, web: { bundler: 'metro', output: 'single' } } }, null, 2),
   );
   write(
     'babel.config.js',
@@ -56,7 +61,7 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(ROOT, 'node_modul
 module.exports = config;
 `,
   );
-  write('index.js', APP);
+  write('index.js', entry);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
 }

@@ -8,8 +8,11 @@ import { run as backend } from './backend';
 import { run as chatBrowser } from './chat_browser';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
+import { run as idleMember } from './idle_member';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
+import { run as paymentReturn } from './payment_return';
+import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
 import { run as roomCrypto } from './room_crypto';
 import { run as roomsBrowser } from './rooms_browser';
@@ -45,8 +48,11 @@ const sections: [string, () => Promise<Figures>][] = [
   ['long polling in the browser', longPolling],
   ['security rules checks', securityRules],
   ['room backend under load', backend],
+  ['room backend: joins while another client floods wrong PINs', pinFlood],
   ['web and Android builds against the floor app', webBundle],
   ['ways back into a room (browser)', roomsBrowser],
+  ['back from the checkout without paying (browser)', paymentReturn],
+  ["idle member's time to learn of a frozen database (browser)", idleMember],
 ];
 
 async function main(): Promise<void> {

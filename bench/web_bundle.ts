@@ -19,6 +19,8 @@ import { writeFloorApp } from './floor';
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 5);
 const CPU_SLOWDOWN = 4;
+// BENCH_WEB_ONLY=1 leaves out the Android builds, for a quicker look at the web figures.
+const ANDROID = !process.env.BENCH_WEB_ONLY;
 const START_WAIT_MS = 2000;
 const HOME_TEXT = 'Create New Room';
 // What the app's and the floor's first screens say, once they have drawn them.
@@ -48,10 +50,15 @@ interface BundleSizes {
   files: number;
 }
 
+/** The scripts index.html names, as paths under the site. */
+function startScriptPaths(webDir: string): string[] {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+}
+
 /** The scripts the page itself loads, apart from chunks fetched later. */
 function bundleSizes(webDir: string): BundleSizes {
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const start = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(webDir, m[1]));
+  const start = startScriptPaths(webDir).map((p) => path.join(webDir, p));
   const all = filesUnder(webDir, '.js');
   const size = (f: string) => fs.statSync(f).size;
   return {
@@ -119,25 +126,42 @@ function releaseHermesBytes(cwd: string, out: string): number {
 }
 
 interface LoadTimes {
-  firstPaint: number;
+  /** The static start-up look of index.html, painted before any script ran. */
+  placeholderPaint: number;
   /** First frame drawn by the app's own code. */
   appDrawn: number;
-  /** Home screen on screen, counted from the end of the start-up wait; NaN where there is none. */
-  homeAfterWait: number;
+  /** The pricing request's start, from the app's first frame; NaN where there is none. */
+  pricingAfterFirstFrame: number;
+  /** First frame of home, then no long task for 100 ms; on the page's clock (the floor: its one screen). */
+  interactive: number;
+  /** `interactive` counted from the pricing answer plus the start-up wait; NaN where there is none. */
+  interactiveAfterWait: number;
+  /** Script files fetched before `interactive`, as paths under the site. */
+  scriptsBefore: string[];
 }
 
-// Runs in the page before its scripts: notes the first frame that shows the home
-// screen. A string, so the runner's compiler cannot add helpers the page lacks.
-// Also notes the first frame in which the app's code drew its first screen, after the page's static start-up look.
+// Runs in the page before its scripts: notes long tasks, the first frame in which the
+// app's code drew its first screen (after the page's static start-up look), and the
+// first frame that shows the home screen. A string, so the runner's compiler cannot
+// add helpers the page lacks.
 const WATCH_FOR_HOME = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const t of list.getEntries()) window.__longTasks.push([t.startTime, t.startTime + t.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  // Home may be rendered ahead, hidden: only a label that takes space counts.
+  const homeVisible = () => { if (!document.body.textContent.includes("Create New Room")) return false; const r = document.evaluate("//*[text()=${JSON.stringify(HOME_TEXT).replace(/"/g, "'")}]", document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null); for (let i = 0; i < r.snapshotLength; i++) if (r.snapshotItem(i).getClientRects().length > 0) return true; return false; };
   const check = (now) => {
     const root = document.getElementById('root');
     if (window.__appAt === undefined && root && !document.getElementById('start-shell') && /${FIRST_TEXTS}/.test(root.textContent)) window.__appAt = now;
-    if (document.body && document.body.textContent.includes(${JSON.stringify(HOME_TEXT)})) window.__homeAt = now;
+    if (document.body && homeVisible()) window.__homeAt = now;
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
+
+/** Time after the screen's first frame with no long task that makes it interactive. */
+const QUIET_MS = 100;
 
 async function timeLoads(
   browser: Browser,
@@ -150,25 +174,40 @@ async function timeLoads(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const measure = async (): Promise<LoadTimes> => {
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      const mark = hasHome ? '__homeAt' : '__appAt';
+      await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name] !== undefined, mark, {
         timeout: 60000,
       });
-      const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
-      await page.waitForFunction(() => (window as unknown as { __appAt?: number }).__appAt !== undefined, null, {
-        timeout: 60000,
-      });
-      const appDrawn = await page.evaluate(() => (window as unknown as { __appAt: number }).__appAt);
-      if (!hasHome) return { firstPaint, appDrawn, homeAfterWait: NaN };
-      await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, {
-        timeout: 60000,
-      });
-      const homeAfterWait = await page.evaluate((wait) => {
-        const pricing = performance
-          .getEntriesByType('resource')
-          .find((entry) => entry.name.includes('/pricing.php')) as PerformanceResourceTiming;
-        return (window as unknown as { __homeAt: number }).__homeAt - (pricing.responseEnd + wait);
-      }, START_WAIT_MS);
-      return { firstPaint, appDrawn, homeAfterWait };
+      // Long tasks that follow the first frame closely keep the screen from answering a tap.
+      await page.waitForTimeout(2500);
+      return page.evaluate(
+        ({ name, wait, quiet }) => {
+          const w = window as unknown as Record<string, unknown>;
+          const shownAt = w[name] as number;
+          let interactive = shownAt;
+          for (const [start, end] of (w.__longTasks as [number, number][]).sort((a, b) => a[0] - b[0])) {
+            if (start <= interactive + quiet && end > interactive) interactive = end;
+          }
+          const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const pricing = resources.find((entry) => entry.name.includes('/pricing.php'));
+          const appDrawn = w.__appAt as number;
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          const scripts = performance
+            .getEntriesByType('navigation')
+            .concat(resources)
+            .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.startTime < interactive)
+            .map((entry) => new URL(entry.name).pathname);
+          return {
+            placeholderPaint: paint ? paint.startTime : NaN,
+            appDrawn,
+            pricingAfterFirstFrame: pricing ? pricing.startTime - appDrawn : NaN,
+            interactive,
+            interactiveAfterWait: pricing ? interactive - (pricing.responseEnd + wait) : NaN,
+            scriptsBefore: scripts,
+          };
+        },
+        { name: mark, wait: START_WAIT_MS, quiet: QUIET_MS },
+      );
     };
     await page.goto(url);
     const cold = await measure();
@@ -189,17 +228,42 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function medianLoads(browser: Browser, url: string, hasHome: boolean) {
+interface LoadFigures {
+  coldPaint: number;
+  warmPaint: number;
+  coldDrawn: number;
+  warmDrawn: number;
+  coldPricingAfterFrame: number;
+  coldInteractive: number;
+  warmInteractive: number;
+  coldInteractiveAfterWait: number;
+  /** Every script file any cold load fetched before it was interactive. */
+  scriptsBefore: string[];
+}
+
+async function medianLoads(browser: Browser, url: string, hasHome: boolean): Promise<LoadFigures> {
   const runs: { cold: LoadTimes; warm: LoadTimes }[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await timeLoads(browser, url, hasHome));
   const pick = (f: (r: { cold: LoadTimes; warm: LoadTimes }) => number) => Math.round(median(runs.map(f)));
   return {
-    coldPaint: pick((r) => r.cold.firstPaint),
-    warmPaint: pick((r) => r.warm.firstPaint),
+    coldPaint: pick((r) => r.cold.placeholderPaint),
+    warmPaint: pick((r) => r.warm.placeholderPaint),
     coldDrawn: pick((r) => r.cold.appDrawn),
     warmDrawn: pick((r) => r.warm.appDrawn),
-    coldHome: pick((r) => r.cold.homeAfterWait),
-    warmHome: pick((r) => r.warm.homeAfterWait),
+    coldPricingAfterFrame: pick((r) => r.cold.pricingAfterFirstFrame),
+    coldInteractive: pick((r) => r.cold.interactive),
+    warmInteractive: pick((r) => r.warm.interactive),
+    coldInteractiveAfterWait: pick((r) => r.cold.interactiveAfterWait),
+    scriptsBefore: [...new Set(runs.flatMap((r) => r.cold.scriptsBefore))],
+  };
+}
+
+/** Raw and gzip bytes of the given script paths of a site. */
+function scriptBytes(webDir: string, scripts: string[]): { raw: number; gzip: number } {
+  const files = scripts.map((p) => path.join(webDir, decodeURIComponent(p))).filter((f) => fs.existsSync(f));
+  return {
+    raw: files.reduce((sum, f) => sum + fs.statSync(f).size, 0),
+    gzip: files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0),
   };
 }
 
@@ -225,8 +289,10 @@ export async function run(): Promise<Figures> {
       EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://127.0.0.1:${database.port}?ns=quillo-bench`,
     });
     exportApp(floorDir, 'web', floorWeb);
-    exportApp(ROOT, 'android', path.join(work, 'app-android'));
-    exportApp(floorDir, 'android', path.join(work, 'floor-android'));
+    if (ANDROID) {
+      exportApp(ROOT, 'android', path.join(work, 'app-android'));
+      exportApp(floorDir, 'android', path.join(work, 'floor-android'));
+    }
 
     backends.push(await startBackend({ port: backendPort, publicBaseUrl: appUrl, staticDir: appWeb }));
     backends.push(await startBackend({ port: 0, staticDir: floorWeb }));
@@ -236,18 +302,31 @@ export async function run(): Promise<Figures> {
 
     const appSizes = bundleSizes(appWeb);
     const floorSizes = bundleSizes(floorWeb);
-    const appHermes = hermesBytes(path.join(work, 'app-android'));
-    const floorHermes = hermesBytes(path.join(work, 'floor-android'));
-    const appRelease = releaseHermesBytes(ROOT, path.join(work, 'app-release'));
-    const floorRelease = releaseHermesBytes(floorDir, path.join(work, 'floor-release'));
+    const appBefore = scriptBytes(appWeb, app.scriptsBefore);
+    const floorBefore = scriptBytes(floorWeb, floor.scriptsBefore);
+    const startScripts = new Set(startScriptPaths(appWeb));
+    const appHermes = ANDROID ? hermesBytes(path.join(work, 'app-android')) : NaN;
+    const floorHermes = ANDROID ? hermesBytes(path.join(work, 'floor-android')) : NaN;
+    const appRelease = ANDROID ? releaseHermesBytes(ROOT, path.join(work, 'app-release')) : NaN;
+    const floorRelease = ANDROID ? releaseHermesBytes(floorDir, path.join(work, 'floor-release')) : NaN;
+    const cpu = `CPU ${CPU_SLOWDOWN}x`;
     return {
       columns: 'app | floor | app/floor',
-      'start JS raw KiB': side(
-        kib(appSizes.startRaw),
-        kib(floorSizes.startRaw),
-        appSizes.startRaw / floorSizes.startRaw,
+      'JS fetched before home is interactive, all chunks, raw KiB': side(
+        kib(appBefore.raw),
+        kib(floorBefore.raw),
+        appBefore.raw / floorBefore.raw,
       ),
-      'start JS gzip KiB': side(
+      'JS fetched before home is interactive, all chunks, gzip KiB (goal <= 1.80x)': side(
+        kib(appBefore.gzip),
+        kib(floorBefore.gzip),
+        appBefore.gzip / floorBefore.gzip,
+      ),
+      'chunks fetched before home is interactive beyond index.html scripts': side(
+        app.scriptsBefore.filter((p) => !startScripts.has(p)).length,
+        '-',
+      ),
+      'index.html scripts gzip KiB': side(
         kib(appSizes.startGzip),
         kib(floorSizes.startGzip),
         appSizes.startGzip / floorSizes.startGzip,
@@ -256,28 +335,35 @@ export async function run(): Promise<Figures> {
         `${kib(appSizes.allRaw)} (${appSizes.files})`,
         `${kib(floorSizes.allRaw)} (${floorSizes.files})`,
       ),
-      [`first paint ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(
+      [`placeholder's paint ms (index.html, no script), cold, ${cpu}`]: side(
         app.coldPaint,
         floor.coldPaint,
         app.coldPaint / floor.coldPaint,
       ),
-      [`first paint ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(
-        app.warmPaint,
-        floor.warmPaint,
-        app.warmPaint / floor.warmPaint,
+      [`app's own first frame ms, cold, ${cpu}`]: side(app.coldDrawn, floor.coldDrawn, app.coldDrawn / floor.coldDrawn),
+      [`app's own first frame ms, warm, ${cpu}`]: side(app.warmDrawn, floor.warmDrawn, app.warmDrawn / floor.warmDrawn),
+      [`pricing request leaves after the app's first frame ms, cold, ${cpu} (goal <= 100)`]: side(
+        app.coldPricingAfterFrame,
+        '-',
       ),
-      [`app's own first frame ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(
-        app.coldDrawn,
-        floor.coldDrawn,
-        app.coldDrawn / floor.coldDrawn,
+      [`home interactive ms (floor: ready), cold, ${cpu}`]: side(
+        app.coldInteractive,
+        floor.coldInteractive,
+        app.coldInteractive / floor.coldInteractive,
       ),
-      [`app's own first frame ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(
-        app.warmDrawn,
-        floor.warmDrawn,
-        app.warmDrawn / floor.warmDrawn,
+      [`home interactive ms (floor: ready), warm, ${cpu}`]: side(
+        app.warmInteractive,
+        floor.warmInteractive,
+        app.warmInteractive / floor.warmInteractive,
       ),
-      [`home after the wait ms, cold, CPU ${CPU_SLOWDOWN}x`]: side(app.coldHome, '-'),
-      [`home after the wait ms, warm, CPU ${CPU_SLOWDOWN}x`]: side(app.warmHome, '-'),
+      [`home interactive after pricing answer + 2 s wait ms, cold, ${cpu} (goal <= 300)`]: side(
+        app.coldInteractiveAfterWait,
+        '-',
+      ),
+      [`home interactive beyond floor ready + 2.5 s ms, cold, ${cpu} (goal <= 0)`]: side(
+        app.coldInteractive - (floor.coldInteractive + START_WAIT_MS + 500),
+        '-',
+      ),
       'Android Hermes bundle MiB (expo export)': side(mib(appHermes), mib(floorHermes), appHermes / floorHermes),
       'Android Hermes bundle MiB (release APK build)': side(
         mib(appRelease),

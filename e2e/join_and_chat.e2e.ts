@@ -88,7 +88,7 @@ test("a wrong PIN shows the backend's message and keeps the entries", async () =
   await context.close();
 });
 
-test('after ten wrong PINs the join screen shows the backend refusing more guesses', async () => {
+test('after ten wrong PINs from this device the join screen shows the backend refusing more guesses', async () => {
   const api = `${stack().appUrl}/api`;
   const created = await fetch(
     `${api}/create-room?${new URLSearchParams({ duration: '1', email: 'guess@example.com', require_pin: '1', promo_code: 'FREECHAT', csrf_token: 'quillo-app' })}`,
@@ -109,7 +109,9 @@ test('after ten wrong PINs the join screen shows the backend refusing more guess
   // even the right PIN waits until the window has passed
   await page.getByPlaceholder('6-digit PIN').fill(created.room_pin);
   await page.getByText('Enter Room', { exact: true }).click();
-  await page.getByText('Exception: Too many wrong PINs for this room. Try again in 10 minutes.').waitFor();
+  await page
+    .getByText('Exception: Too many wrong PINs from this device for this room. Try again in 10 minutes.')
+    .waitFor();
   expect(await page.getByPlaceholder('6-digit PIN').inputValue()).toBe(created.room_pin);
   await screenshot(page, 'join-too-many-pins');
   await context.close();

@@ -93,9 +93,9 @@ test.each([1, 4])(
     await screenshot(second.page, `outage-second-cpu${cpuRate}x`);
     // Pending while the database is away, not sent once the time limit has passed; a tap sends it again.
     for (const { page } of [first, second]) await page.getByLabel('Sending', { exact: true }).waitFor();
-    const notSent = first.page.getByText('Not sent. Tap to retry');
+    const notSent = first.page.getByText('Not sent · Tap to retry');
     await notSent.waitFor({ timeout: 30000 });
-    await second.page.getByText('Not sent. Tap to retry').waitFor({ timeout: 30000 });
+    await second.page.getByText('Not sent · Tap to retry').waitFor({ timeout: 30000 });
     await screenshot(first.page, `outage-not-sent-cpu${cpuRate}x`);
     await notSent.click();
     await first.page.getByLabel('Sending', { exact: true }).waitFor();
@@ -116,7 +116,7 @@ test.each([1, 4])(
     // Both shown as sent: the retried one and the one left as not sent, whose queued write got through too.
     for (const { page } of [first, second]) {
       await page.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
-      await page.getByText('Not sent. Tap to retry').waitFor({ state: 'detached', timeout: 20000 });
+      await page.getByText('Not sent · Tap to retry').waitFor({ state: 'detached', timeout: 20000 });
     }
 
     // Chat flows again; once these arrive, any second copy of the earlier ones would have too.
@@ -164,7 +164,7 @@ test.each([1, 4])(
     const silent = `sent into the silence ${stamp}`;
     await sendMessage(first.page, silent);
     const sentAt = Date.now();
-    await first.page.getByText('Not sent. Tap to retry').waitFor({ timeout: 20000 });
+    await first.page.getByText('Not sent · Tap to retry').waitFor({ timeout: 20000 });
     await first.page.getByText(OFFLINE).waitFor({ timeout: 10000 });
     figures[`silenceShownMsAtCpu${cpuRate}x`] = Date.now() - sentAt;
     await first.page.getByText('offline', { exact: true }).waitFor();
@@ -178,7 +178,7 @@ test.each([1, 4])(
       await page.getByText('2 online').waitFor({ timeout: 20000 });
       await page.getByText(silent, { exact: true }).waitFor({ timeout: 20000 });
     }
-    await first.page.getByText('Not sent. Tap to retry').waitFor({ state: 'detached', timeout: 20000 });
+    await first.page.getByText('Not sent · Tap to retry').waitFor({ state: 'detached', timeout: 20000 });
     expect(await waitUntilStored('DEMO2024', [silent])).toEqual([1]);
     const after = `after the silence ${stamp}`;
     await sendMessage(second.page, after);
@@ -190,6 +190,35 @@ test.each([1, 4])(
     await second.context.close();
   },
 );
+
+test('CPU 4x: a member who only reads learns of a frozen database within 30 s, and is back once it answers', async () => {
+  const { first, second } = await twoMembers('OPEN2024', undefined, 4);
+  // Neither sends anything: all either would see of an outage is what their app asks by itself.
+  outage.freeze();
+  const frozenAt = Date.now();
+  await Promise.all(
+    [first, second].map(async ({ page }, i) => {
+      await page.getByText(OFFLINE).waitFor({ timeout: 30000 });
+      figures[`idleFrozenShownMsAtCpu4x${i === 0 ? '' : 'Second'}`] = Date.now() - frozenAt;
+      await page.getByText('offline', { exact: true }).waitFor();
+      expect(await page.getByText('2 online').count()).toBe(0);
+    }),
+  );
+  expect(Date.now() - frozenAt).toBeLessThan(30000);
+  await screenshot(first.page, 'idle-member-frozen-database-cpu4x');
+
+  outage.thaw();
+  for (const { page } of [first, second]) {
+    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30000 });
+    await page.getByText('2 online').waitFor({ timeout: 30000 });
+  }
+  // Still a live chat.
+  const after = `after the freeze ${Date.now().toString(36)}`;
+  await sendMessage(second.page, after);
+  await first.page.getByText(after, { exact: true }).waitFor({ timeout: 20000 });
+  await first.context.close();
+  await second.context.close();
+}, 150_000);
 
 test('a double tap sends one message', async () => {
   const { first, second } = await twoMembers('OPEN2024');
@@ -296,7 +325,7 @@ test('a minute without the database: back within seconds of its return on a fast
   await fast.page.getByText(away, { exact: true }).waitFor({ timeout: 10000 });
   expect(await waitUntilStored('DEMO2024', [away])).toEqual([1]);
   await slow.page.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 10000 });
-  expect(await slow.page.getByText('Not sent. Tap to retry').count()).toBe(0);
+  expect(await slow.page.getByText('Not sent · Tap to retry').count()).toBe(0);
   for (const { page } of [fast, slow]) expect(await countOf(page, away)).toBe(1);
   await screenshot(slow.page, 'long-outage-back-slow');
   await fast.context.close();

@@ -62,7 +62,7 @@ describe('payment confirmed by the backend', () => {
     await context.close();
   });
 
-  test('a success address for an unpaid room waits for the backend; activating it mid-flow brings the success', async () => {
+  test('a success address for an unpaid room waits for the backend; activating it later brings the success', async () => {
     const { page, context } = await newInstallation(browser());
     await openHome(page);
     await openCheckout(page, 'unpaid@example.com');
@@ -70,10 +70,10 @@ describe('payment confirmed by the backend', () => {
     await page.frameLocator('iframe').getByText('Return without paying').click();
     await page.getByText('Confirming Payment...').waitFor();
     await screenshot(page, 'rooms-confirming-payment');
-    // Several checks answer "not active" while the dialog stays.
+    // Several checks answer "not active": the dialog says so, with its choices, and goes on asking.
     await page.waitForTimeout(5000);
     expect(await page.getByText('Payment Successful!').count()).toBe(0);
-    await page.getByText('Confirming Payment...').waitFor();
+    await page.getByText('Payment Not Confirmed Yet').waitFor();
 
     // The payment reaches the backend while the app is still checking.
     const paid = await fetch(`${stack().appUrl}/checkout/${reference}/pay`, { method: 'POST', redirect: 'manual' });

@@ -13,7 +13,7 @@ const contexts: BrowserContext[] = [];
 const ROOM = 'DEMO2024';
 const PIN = '123456';
 const OFFLINE = 'No connection. Reconnecting...';
-const NOT_SENT = 'Not sent. Tap to retry';
+const NOT_SENT = 'Not sent · Tap to retry';
 const KEPT = `unsent_messages_${ROOM}`;
 const figures: Record<string, number> = {};
 

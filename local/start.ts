@@ -1,11 +1,16 @@
 // `npm start`: the realtime database server, the room backend (which also
 // fronts the Expo web dev server) and the dev server itself, on one Ctrl-C.
+// The two servers run inside this process; the dev server is a child that
+// ends with it, however it ends.
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { addressList } from './backend/client_address';
 import { startBackend } from './backend/server';
 import { startDatabaseServer } from './database/server';
+import { whenStarterEnds } from './start/parent_watch';
+import { canListen, describeHolders, portHolders } from './start/port_holder';
 
 function portSetting(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -56,8 +61,44 @@ async function waitForDevServer(child: ChildProcess, deadlineMs: number): Promis
   return false;
 }
 
+const PORTS = [
+  { setting: 'QUILLO_WEB_PORT', port: webPort, host: bindHost, what: 'the room backend and app' },
+  { setting: 'QUILLO_DB_PORT', port: dbPort, host: bindHost, what: 'the realtime database' },
+  // Expo listens on every address.
+  { setting: 'QUILLO_EXPO_PORT', port: expoPort, host: '0.0.0.0', what: 'the Expo dev server' },
+];
+// A process of an earlier start that is ending may hold its port a moment longer.
+const PORT_WAIT_MS = 8000;
+
+/** Every port free, or a message naming what holds one and the way out. */
+async function checkPorts(): Promise<string | undefined> {
+  for (const { setting, port, host, what } of PORTS) {
+    const until = Date.now() + PORT_WAIT_MS;
+    let free = await canListen(port, host);
+    if (!free) console.log(`Port ${port} (${what}) is taken; waiting up to ${PORT_WAIT_MS / 1000} s for it…`);
+    while (!free && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      free = await canListen(port, host);
+    }
+    if (free) continue;
+    const holders = portHolders(port);
+    const pids = holders.map((h) => h.pid).join(' ');
+    return (
+      `Port ${port} (${what}, ${setting}) is held by ${describeHolders(holders)}.\n` +
+      (pids ? `Stop it (kill ${pids}) or ` : 'Free it or ') +
+      `start on another port: ${setting}=${port + 1} npm start`
+    );
+  }
+  return undefined;
+}
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
+  const taken = await checkPorts();
+  if (taken) {
+    console.error(taken);
+    process.exit(1);
+  }
 
   const database = await startDatabaseServer({
     port: dbPort,
@@ -73,17 +114,19 @@ async function main(): Promise<void> {
     dbFile: path.join(dataDir, 'backend.sqlite'),
     publicBaseUrl: webBaseUrl,
     proxyTo: `http://127.0.0.1:${expoPort}`,
+    trustedProxies: addressList(process.env.QUILLO_TRUST_PROXY),
     log: process.env.QUILLO_LOG_REQUESTS ? prefix('backend') : undefined,
   }).catch(async (error: unknown) => {
     await database.close();
     throw error;
   });
 
-  // Own process group, so that Ctrl-C can take down npx, expo and Metro together.
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(expoPort)], {
+  // Through the guard: npx, expo and Metro in a process group of their own that ends when our end of the
+  // guard's stdin closes, which is when this process ends, kill -9 included.
+  const guard = path.join(__dirname, 'start', 'guard.cjs');
+  const expo = spawn(process.execPath, [guard, 'npx', 'expo', 'start', '--web', '--port', String(expoPort)], {
     cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
@@ -105,28 +148,23 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping…');
-    if (expo.pid !== undefined && expo.exitCode === null && expo.signalCode === null) {
+    if (expo.exitCode === null && expo.signalCode === null) {
       const exited = new Promise((resolve) => expo.once('exit', resolve));
-      try {
-        process.kill(-expo.pid, 'SIGTERM');
-      } catch {
-        // group already gone
-      }
-      const force = setTimeout(() => {
-        try {
-          process.kill(-expo.pid!, 'SIGKILL');
-        } catch {
-          // group already gone
-        }
-      }, 5000);
-      await exited;
-      clearTimeout(force);
+      // The guard ends the dev server's group (killing what is left after 4 s) and then itself.
+      expo.stdin?.end();
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 6000))]);
     }
     await Promise.allSettled([backend.close(), database.close()]);
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+  // npm, or whatever started this, killed outright: nothing would tell us otherwise.
+  whenStarterEnds((pid) => {
+    console.error(`The process that started this one (${pid}) has ended; stopping.`);
+    void stop(1);
+  });
   expo.on('exit', (code, signal) => {
     if (stopping) return;
     console.error(`The Expo dev server stopped (${signal ?? `exit code ${code}`}).`);

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { AppState as AppLifecycle, LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -57,13 +57,31 @@ function newChatProvider(): ChatProvider {
   return new later.ChatProvider(undefined, {}, undefined, appActivity);
 }
 const PRELOAD_DELAY_MS = 500;
+// Home's own first frames and its settling come first; the chunk of the later screens
+// (and the database client in it) is fetched only once home has been quiet this long.
+const LATER_AFTER_HOME_MS = 1500;
 
-function preloadScreens(): void {
-  for (const screen of [Home, CreateRoom, JoinRoom, Payment, ChatRoom]) screen.preload().catch(() => {});
-  // The database is opened at start-up, as soon as its client is here, not when a chat first asks.
+function preloadHome(): void {
+  Home.preload().catch(() => {});
+}
+
+let laterPreloaded = false;
+
+function preloadLaterScreens(): void {
+  if (laterPreloaded) return;
+  laterPreloaded = true;
+  for (const screen of [CreateRoom, JoinRoom, Payment, ChatRoom]) screen.preload().catch(() => {});
+  // The database is opened as soon as its client is here, not when a chat first asks.
   laterScreens()
     .then((m) => m.appDatabase())
     .catch(() => {});
+}
+
+/** Waits for the browser to be idle where it can tell, so the fetch does not land in a busy frame. */
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: object) => void }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 2000 });
+  else run();
 }
 
 /** Creates each state object on first use and releases both with the root. */
@@ -100,14 +118,26 @@ export function QuilloApp({
   const state = useAppState(createRoomProvider, createChatProvider);
   const [metrics] = useState(startMetrics);
   useEffect(() => {
-    const timer = setTimeout(preloadScreens, PRELOAD_DELAY_MS);
+    const timer = setTimeout(preloadHome, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
+  }, []);
+  // Once any screen but the start-up screen is up, the rest is fetched in the background.
+  const laterTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(laterTimer.current), []);
+  const onNavigationState = useCallback((navState: { routes: { name: string }[]; index: number } | undefined) => {
+    const route = navState?.routes[navState.index]?.name;
+    if (route === undefined || route === 'Splash' || laterPreloaded || laterTimer.current !== undefined) return;
+    laterTimer.current = setTimeout(() => whenIdle(preloadLaterScreens), LATER_AFTER_HOME_MS);
   }, []);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StateProvider value={state}>
-          <NavigationContainer linking={linking} documentTitle={{ formatter: () => AppConfig.appName }}>
+          <NavigationContainer
+            linking={linking}
+            documentTitle={{ formatter: () => AppConfig.appName }}
+            onStateChange={onNavigationState}
+          >
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
               <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
@@ -150,6 +180,25 @@ export function QuilloRoot(props: QuilloAppProps) {
   return <QuilloApp {...props} />;
 }
 
+// The pricing request goes out while the first frame is being made, not after the
+// splash's effects and the code they evaluate: its answer starts the start-up wait.
+let earlyRoom: RoomProvider | undefined;
+
+function firstRoomProvider(): RoomProvider {
+  const room = earlyRoom ?? new RoomProvider();
+  earlyRoom = undefined;
+  return room;
+}
+
+function StartedRoot() {
+  return <QuilloRoot createRoomProvider={firstRoomProvider} />;
+}
+
 export function main(): void {
-  registerRootComponent(QuilloRoot);
+  earlyRoom = new RoomProvider();
+  // The splash's own call takes this run and shows its failure.
+  earlyRoom.startInit();
+  // The first render yields to the browser now and then (a transition), so the pricing answer
+  // is taken in as it comes rather than after the whole first frame has been made.
+  startTransition(() => registerRootComponent(StartedRoot));
 }

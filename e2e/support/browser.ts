@@ -57,6 +57,8 @@ export function sharedBrowser(): () => Browser {
 /** The phone's window; `zoom` 2 is the browser zoomed to 200 %: half the width and height, drawn twice as large. */
 export interface Screen {
   zoom?: number;
+  /** The window in CSS pixels at zoom 1; a 412×915 phone unless given. */
+  size?: { width: number; height: number };
   /** What an earlier run of the same installation left in the browser's storage. */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
@@ -65,10 +67,10 @@ export interface Screen {
 export async function newInstallation(
   browser: Browser,
   appUrl = stack().appUrl,
-  { zoom = 1, storageState }: Screen = {},
+  { zoom = 1, size = { width: 412, height: 915 }, storageState }: Screen = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: Math.round(412 / zoom), height: Math.round(915 / zoom) },
+    viewport: { width: Math.round(size.width / zoom), height: Math.round(size.height / zoom) },
     deviceScaleFactor: zoom,
     isMobile: true,
     hasTouch: true,

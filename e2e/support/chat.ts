@@ -90,6 +90,17 @@ export class RoomWriter {
     });
   }
 
+  /** A message stamped with a given time, for a database whose rules let that through (history). */
+  async sendAt(text: string, timestamp: number, userId = OTHER_MEMBER): Promise<void> {
+    const keys = await this.member(userId);
+    const key = keys.newKey(timestamp);
+    await set(ref(this.db, `rooms/${keys.place}/messages/${key}`), {
+      user_id: keys.member,
+      text: keys.seal(key, text),
+      timestamp,
+    });
+  }
+
   close(): Promise<void> {
     return deleteApp(this.app);
   }

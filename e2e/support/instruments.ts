@@ -15,6 +15,9 @@ export interface PageFigures {
   commits: number;
   /** The jump-to-newest button was in the page at some point. */
   jumpShown: boolean;
+  countRenders: boolean;
+  /** Long tasks since the page opened, on the page's own clock (performance.now()). */
+  longTasks: { start: number; duration: number }[];
 }
 
 /** A marker no other text contains: `mk` + run + "_" + number. */
@@ -25,6 +28,13 @@ export function marker(run: string, i: number): string {
 export async function instrument(page: Page): Promise<void> {
   // Read as text: the test runner's transpiler must not touch what runs in the page.
   await page.addInitScript({ path: path.join(__dirname, 'page_instruments.js') });
+}
+
+/** Render counting walks React's tree on every commit; off for runs whose main-thread time is measured. */
+export async function countRenders(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __quillo: PageFigures }).__quillo.countRenders = value;
+  }, on);
 }
 
 export function figures(page: Page): Promise<PageFigures> {

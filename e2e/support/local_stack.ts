@@ -42,7 +42,9 @@ export async function buildLocalStack(namespace: string): Promise<LocalStackPlan
   const appUrl = `http://127.0.0.1:${backendPort}`;
   const webDir = path.join(dataDir, 'web');
 
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webDir], {
+  // QUILLO_WEB_NO_MINIFY=1 keeps the functions' names, for a profile that can be read.
+  const minify = process.env.QUILLO_WEB_NO_MINIFY ? ['--no-minify'] : [];
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', ...minify, '--output-dir', webDir], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -72,6 +74,11 @@ export function startLocalBackend(plan: LocalStackPlan): Promise<Backend> {
     dbFile: path.join(plan.dataDir, 'backend.sqlite'),
     publicBaseUrl: plan.appUrl,
     staticDir: plan.webDir,
+    // A flow names its browser's client in X-Forwarded-For (as a proxy in front would), to be
+    // told apart from the others; flows that do not are all the one loopback client, which
+    // creates more rooms in a run than one person would.
+    trustedProxies: ['127.0.0.1'],
+    limits: { roomsPerClient: 1000 },
   });
 }
 

@@ -1,8 +1,25 @@
 // Runs in the page before the app (see instruments.ts); plain browser JavaScript.
 'use strict';
 (function () {
-  const q = { frames: {}, shown: {}, rowRenders: 0, rowSubtreeRenders: 0, commits: 0, jumpShown: false };
+  // countRenders: walking React's tree on each commit costs main-thread time, so a timed run turns it off.
+  const q = {
+    frames: {},
+    shown: {},
+    rowRenders: 0,
+    rowSubtreeRenders: 0,
+    commits: 0,
+    jumpShown: false,
+    countRenders: true,
+    longTasks: [],
+  };
   window.__quillo = q;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) q.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long task timing in this browser
+  }
   const mark = /mk[0-9a-z]+_\d+/g;
   const now = () => performance.timeOrigin + performance.now();
   const Native = window.WebSocket;
@@ -94,6 +111,7 @@
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberRoot: (_id, root) => {
       q.commits++;
+      if (!q.countRenders) return;
       const previous = root.current.alternate;
       if (previous === null || root.current.child !== previous.child) walk(root.current.child, false);
     },

@@ -10,26 +10,53 @@ import {
   isValidEmail,
   pinMatches,
 } from './rules';
-import { PinAttempts } from './pin_attempts';
+import { LimitSettings, Limits } from './limits';
+import { backendSecret, ReentryTokens } from './reentry';
 import { RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
 
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
 // unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry,
-// 429 once a room has had too many wrong PINs lately. A successful create-room
-// or verify-pin carries the room's secret as "room_key"; nothing else does.
+// A successful create-room or verify-pin carries the room's secret as "room_key";
+// nothing else does.
+// 423 once the room's lifetime budget of wrong PINs is spent, 429 when this
+// client has guessed too often, looked up too many unknown codes or has too
+// many checks in flight. A valid re-entry token gets a member past the PIN and
+// its limits.
 
 export interface ApiDeps {
   db: BackendDb;
   publicBaseUrl: string;
-  /** Clock of the wrong-PIN limit, in epoch milliseconds. */
+  /** Clock of the limits, in epoch milliseconds. */
   now?: () => number;
+  /** The client a request comes from (see client_address.ts). */
+  clientOf: (c: Context) => string;
+  limits?: Partial<LimitSettings>;
 }
 
-type Status = 400 | 401 | 403 | 404 | 410 | 429;
+type Status = 400 | 401 | 403 | 404 | 410 | 423 | 429;
 
 function fail(c: Context, status: Status, error: string) {
   return c.json({ success: false, error }, status);
+}
+
+function tooMany(c: Context, retryMs: number, what: string) {
+  const minutes = Math.max(Math.ceil(retryMs / 60_000), 1);
+  c.header('Retry-After', String(Math.ceil(retryMs / 1000)));
+  return fail(c, 429, `${what} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+}
+
+/**
+ * The one answer of a successful verify-pin, whether the member came in by
+ * PIN or by re-entry token; whatever a member needs on entering goes here.
+ */
+export function entryAnswer(
+  room: RoomRow,
+  reentryToken: string,
+  roomKey: string | undefined,
+): Record<string, unknown> {
+  void room;
+  return { success: true, reentry_token: reentryToken, ...(roomKey === undefined ? {} : { room_key: roomKey }) };
 }
 
 const MAX_FIELD = 254;
@@ -40,8 +67,12 @@ export function normaliseCode(code: string): string {
 }
 
 /** Registers the routes; the returned function stops the background removal of expired rooms' secrets. */
-export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: ApiDeps): () => void {
-  const pinAttempts = new PinAttempts(now);
+export function registerApi(
+  app: Hono,
+  { db, publicBaseUrl, now = Date.now, clientOf, limits: settings }: ApiDeps,
+): () => void {
+  const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
+  const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
   const roomKeys = new RoomKeys(db);
   const shredder = setInterval(() => roomKeys.shredExpired(), SHRED_INTERVAL_MS);
   shredder.unref();
@@ -112,6 +143,9 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       if (!promo) return fail(c, 400, 'Invalid promo code');
     }
 
+    const createWait = limits.admitRoomCreation(clientOf(c));
+    if (createWait > 0) return tooMany(c, createWait, 'Too many rooms created from this device.');
+
     const amount = promo ? applyPromo(plan.price, promo).finalPrice : plan.price;
     const pin = requirePin === '1' ? generatePin() : null;
     const pinHash = pin === null ? null : await hashPin(pin);
@@ -138,6 +172,8 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       room_id: roomId,
       room_code: roomCode,
       room_pin: pin,
+      // the creator enters later without the PIN check, so gets its token here
+      reentry_token: tokens.issue({ id: roomId, room_code: roomCode }),
       room_key: roomKeys.keyOf(roomId),
       payment: {
         reference,
@@ -183,30 +219,56 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
       return fail(c, 400, 'Invalid request body');
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail(c, 400, 'Invalid request body');
-    const { room_code: code, pin } = body as Record<string, unknown>;
+    const { room_code: code, pin, reentry_token: reentryToken } = body as Record<string, unknown>;
     if (typeof code !== 'string' || code.trim() === '' || code.length > MAX_FIELD) {
       return fail(c, 400, 'Room code is required');
     }
     if (pin !== undefined && pin !== null && typeof pin !== 'string') return fail(c, 400, 'Invalid PIN format');
 
-    const room = roomByCode.get(normaliseCode(code));
-    if (!room) return fail(c, 404, 'Room not found');
+    const client = clientOf(c);
+    // Checks take a while (the PIN digest is slow on purpose), so one client
+    // cannot queue up enough of them to hold everyone else's back.
+    const release = limits.startVerify(client);
+    if (!release) {
+      c.header('Retry-After', '1');
+      return fail(c, 429, 'Too many PIN checks from this device at once. Try again in a moment.');
+    }
+    try {
+      return await verifyPin(c, client, normaliseCode(code), pin, reentryToken);
+    } finally {
+      release();
+    }
+  });
+
+  async function verifyPin(c: Context, client: string, code: string, pin: unknown, reentryToken: unknown) {
+    const room = roomByCode.get(code);
+    const reentry = room !== undefined && tokens.isValid(room, reentryToken);
+    if (!reentry) {
+      const lookupWait = limits.unknownCodeWaitMs(client);
+      if (lookupWait > 0) return tooMany(c, lookupWait, 'Too many unknown room codes from this device.');
+    }
+    if (!room) {
+      limits.noteUnknownCode(client);
+      return fail(c, 404, 'Room not found');
+    }
     // The PIN is checked before anything else about the room is revealed.
-    if (room.pin_hash !== null) {
-      // while blocked no PIN is tried at all, the right one included, so guessing learns nothing
-      const attempt = await pinAttempts.admit(room.room_code);
-      if ('blockedMs' in attempt) {
-        const minutes = Math.ceil(attempt.blockedMs / 60_000);
-        c.header('Retry-After', String(Math.ceil(attempt.blockedMs / 1000)));
-        return fail(
-          c,
-          429,
-          `Too many wrong PINs for this room. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
+    if (room.pin_hash !== null && !reentry) {
+      // a refused client's PIN is not tried at all, the right one included, so its guessing learns nothing
+      const attempt = await limits.admitPin(client, room.room_code);
+      if ('refused' in attempt) {
+        if (attempt.refused === 'room') {
+          return fail(
+            c,
+            423,
+            'This room has had too many wrong PINs and takes no new members. ' +
+              'Members who entered it before can still enter from their device.',
+          );
+        }
+        return tooMany(c, attempt.retryMs, 'Too many wrong PINs from this device for this room.');
       }
       let right = false;
       try {
-        right = await pinMatches(pin ?? '', room.pin_hash);
+        right = await pinMatches(typeof pin === 'string' ? pin : '', room.pin_hash);
       } finally {
         // a check that failed to run counts as wrong
         attempt.settle(right);
@@ -215,15 +277,22 @@ export function registerApi(app: Hono, { db, publicBaseUrl, now = Date.now }: Ap
     }
     if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
     if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');
-    const roomKey = roomKeys.keyOf(room.id);
-    return c.json(roomKey === undefined ? { success: true } : { success: true, room_key: roomKey });
-  });
+    return c.json(
+      entryAnswer(room, reentry ? (reentryToken as string) : tokens.issue(room), roomKeys.keyOf(room.id)),
+    );
+  }
 
   app.get('/api/room-info', (c) => {
     const code = c.req.query('code') ?? '';
     if (code.trim() === '' || code.length > MAX_FIELD) return fail(c, 400, 'Room code is required');
+    const client = clientOf(c);
+    const lookupWait = limits.unknownCodeWaitMs(client);
+    if (lookupWait > 0) return tooMany(c, lookupWait, 'Too many unknown room codes from this device.');
     const room = roomByCode.get(normaliseCode(code));
-    if (!room) return fail(c, 404, 'Room not found');
+    if (!room) {
+      limits.noteUnknownCode(client);
+      return fail(c, 404, 'Room not found');
+    }
     return c.json({
       success: true,
       room: {

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { addressList } from './client_address';
 import { startBackend } from './server';
 
 // npm run local:backend -- --port 8080 --db .local-data/backend.sqlite [--static dist] [--proxy URL] [--public-url URL]
+//   [--trust-proxy ADDRESS[,ADDRESS...]]
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8080' },
@@ -12,6 +14,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     proxy: { type: 'string' },
     'public-url': { type: 'string' },
+    'trust-proxy': { type: 'string' },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -26,6 +29,7 @@ async function main(): Promise<void> {
     staticDir: values.static,
     proxyTo: values.proxy,
     publicBaseUrl: values['public-url'],
+    trustedProxies: addressList(values['trust-proxy'] ?? process.env.QUILLO_TRUST_PROXY),
     log: values.quiet ? undefined : (line) => console.log(line),
   });
   console.log(`Room backend on ${backend.url} (public address ${backend.publicBaseUrl})`);

@@ -1,19 +1,24 @@
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { registerCheckout } from '../checkout/routes';
 import { registerApi } from './api';
+import { ClientAddresses } from './client_address';
+import type { LimitSettings } from './limits';
 import { PAGE_HEADERS, page } from '../common/html';
 import { BackendDb, DEMO_ROOMS, DemoRoom, openDatabase, seedDatabase } from './db';
 import { proxyHttp, proxyUpgrade } from './proxy';
 import { staticHandler } from './static';
 
 const MAX_BODY_BYTES = 64 * 1024;
+// Connections not yet accepted. Node's 511 overflows under a burst of one client's
+// connections, and a dropped SYN costs everyone else behind it a second's retry.
+const LISTEN_BACKLOG = 4096;
 
 export interface BackendOptions {
   port?: number;
@@ -27,8 +32,15 @@ export interface BackendOptions {
   /** Origin that gets every request the backend does not own, websocket upgrades included. */
   proxyTo?: string;
   log?: (line: string) => void;
-  /** Clock of the wrong-PIN limit (epoch milliseconds); the system clock by default. */
+  /** Clock of the limits (epoch milliseconds); the system clock by default. */
   now?: () => number;
+  /**
+   * Addresses of proxies in front of the backend: from these peers only, the
+   * client is read from X-Forwarded-For. Without them every client is its peer address.
+   */
+  trustedProxies?: readonly string[];
+  /** Overrides of the per-client and per-room limits (see limits.ts). */
+  limits?: Partial<LimitSettings>;
 }
 
 export interface Backend {
@@ -62,7 +74,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await seedDatabase(db);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      server.listen(options.port ?? 0, host, LISTEN_BACKLOG, () => {
         server.off('error', reject);
         resolve();
       });
@@ -89,7 +101,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }),
   );
   registerCheckout(app, { db, publicBaseUrl });
-  const stopApi = registerApi(app, { db, publicBaseUrl, now: options.now });
+  const addresses = new ClientAddresses(options.trustedProxies);
+  const clientOf = (c: Context) =>
+    addresses.clientOf(
+      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
+      c.req.header('x-forwarded-for'),
+    );
+  const stopApi = registerApi(app, { db, publicBaseUrl, now: options.now, clientOf, limits: options.limits });
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   app.get(APK_PATH, (c) =>
     c.body(

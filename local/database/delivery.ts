@@ -2,12 +2,13 @@
 // set below it, a merge of several children, or a query window's changes.
 import type { Listener } from './listeners';
 import type { Namespace, Update } from './storage';
-import { entriesToObject, getAt, newObject, pathString, setOwn, type Json } from './tree';
+import { entriesToObject, getAt, newObject, pathString, setOwn } from './tree';
 import { buildWindow, updateWindow } from './window';
+import { frames } from './wire';
 
 /** The one thing delivery needs from a connection. */
 export interface Recipient {
-  send(msg: unknown): void;
+  send(frame: string): void;
 }
 
 export function isPrefix(prefix: readonly string[], p: readonly string[]): boolean {
@@ -41,13 +42,11 @@ function notifyPlain<C extends Recipient>(
   updates: Update[],
   isMerge: boolean,
 ): void {
-  const push = (a: 'd' | 'm', p: string, d: Json) =>
-    l.conn.send({ t: 'd', d: { a, b: l.tag === undefined ? { p, d } : { p, d, t: l.tag } } });
   let below: Update[] | null = null;
   for (const u of updates) {
     if (isPrefix(u.path, l.path)) {
       // the write covers the whole listened location
-      push('d', l.pathStr, getAt(ns.root, l.path));
+      l.conn.send(frames.put(l.pathStr, getAt(ns.root, l.path), l.tag));
       return;
     }
     if (isPrefix(l.path, u.path)) (below ??= []).push(u);
@@ -55,13 +54,13 @@ function notifyPlain<C extends Recipient>(
   if (!below) return;
   if (!isMerge) {
     const u = below[0];
-    push('d', pathString(u.path), u.value);
+    l.conn.send(frames.put(pathString(u.path), u.value, l.tag));
     return;
   }
   const base = isPrefix(l.path, writePath) ? writePath : l.path;
   const data = newObject();
   for (const u of below) setOwn(data, relative(base, u.path), u.value);
-  push('m', pathString(base), data);
+  l.conn.send(frames.merge(pathString(base), data, l.tag));
 }
 
 function notifyQuery<C extends Recipient>(ns: Namespace<C>, l: Listener<C>, updates: Update[]): void {
@@ -71,10 +70,7 @@ function notifyQuery<C extends Recipient>(ns: Namespace<C>, l: Listener<C>, upda
   for (const u of updates) {
     if (isPrefix(u.path, l.path)) {
       l.window = buildWindow(node, q);
-      l.conn.send({
-        t: 'd',
-        d: { a: 'd', b: { p: l.pathStr, d: entriesToObject(node, l.window.entries), t: l.tag } },
-      });
+      l.conn.send(frames.put(l.pathStr, entriesToObject(node, l.window.entries), l.tag));
       return;
     }
     if (isPrefix(l.path, u.path)) {
@@ -85,6 +81,6 @@ function notifyQuery<C extends Recipient>(ns: Namespace<C>, l: Listener<C>, upda
   const changes = newObject();
   keys.forEach((key) => updateWindow(q, l.window!, node, key, changes));
   if (Object.keys(changes).length > 0) {
-    l.conn.send({ t: 'd', d: { a: 'm', b: { p: l.pathStr, d: changes, t: l.tag } } });
+    l.conn.send(frames.merge(l.pathStr, changes, l.tag));
   }
 }

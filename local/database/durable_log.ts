@@ -188,6 +188,8 @@ export class DurableLog {
   private running = false;
   private scheduled = false;
   private rotateAfter: number | null = null;
+  /** Length the open segment must be cut back to when it is opened again after a failed write. */
+  private reopenAt: number | null = null;
   private idleWaiters: (() => void)[] = [];
   /** Bytes in segments written since the last snapshot. */
   bytes = 0;
@@ -266,12 +268,34 @@ export class DurableLog {
     this.handle = null;
   }
 
-  private async open(firstSeq: number): Promise<fsp.FileHandle> {
+  /** Opens a segment for appending; `keep` cuts off whatever a failed write left past the last whole record. */
+  private async open(firstSeq: number, keep?: number): Promise<fsp.FileHandle> {
     const file = segmentName(this.base, firstSeq);
     const handle = await fsp.open(file, 'a');
-    this.segmentSize = (await handle.stat()).size;
-    await syncDirectory(path.dirname(this.base));
+    try {
+      const size = (await handle.stat()).size;
+      if (keep !== undefined && size > keep) {
+        await handle.truncate(keep);
+        await handle.datasync();
+      }
+      this.segmentSize = Math.min(size, keep ?? size);
+      await syncDirectory(path.dirname(this.base));
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
     return handle;
+  }
+
+  /** Writes all of `buf`; a write that takes only part of it (a full disk) goes on with the rest or fails. */
+  private async writeAll(handle: fsp.FileHandle, buf: Buffer): Promise<void> {
+    let off = 0;
+    while (off < buf.length) {
+      const { bytesWritten } = await handle.write(buf, off, buf.length - off);
+      if (bytesWritten <= 0)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      off += bytesWritten;
+    }
   }
 
   private async run(): Promise<void> {
@@ -289,21 +313,27 @@ export class DurableLog {
         this.pendingChars = this.pending.reduce((n, p) => n + p.text.length, 0);
         if (batch.length > 0) {
           try {
-            this.handle ??= await this.open(this.segmentFirstSeq);
-            const text = batch.map((p) => p.text).join('');
-            await this.handle.write(text);
+            this.handle ??= await this.open(this.segmentFirstSeq, this.reopenAt ?? undefined);
+            this.reopenAt = null;
+            const buf = Buffer.from(batch.map((p) => p.text).join(''), 'utf8');
+            await this.writeAll(this.handle, buf);
             await this.handle.datasync();
-            this.bytes += Buffer.byteLength(text);
-            this.segmentSize += Buffer.byteLength(text);
+            this.bytes += buf.length;
+            this.segmentSize += buf.length;
           } catch (err) {
-            // later records depend on these; all of them are given back
+            // records given back must not stay in the file: cut it back to its last whole record
+            // (should that fail too, the next open of this segment cuts it)
+            this.reopenAt = this.segmentSize;
+            await this.handle
+              ?.truncate(this.segmentSize)
+              .then(() => this.handle?.datasync())
+              .catch(() => undefined);
+            await this.handle?.close().catch(() => undefined);
+            this.handle = null;
+            // later records depend on these, so all of them are given back, counting those that came in meanwhile
             const failed = [...batch, ...this.pending];
             this.pending = [];
             this.pendingChars = 0;
-            // records given back must not stay in the file, or their numbers would come twice
-            await this.handle?.truncate(this.segmentSize).catch(() => undefined);
-            await this.handle?.close().catch(() => undefined);
-            this.handle = null;
             this.onFailure(err as Error, failed[0].seq);
             continue;
           }
@@ -313,6 +343,7 @@ export class DurableLog {
           this.rotateAfter = null;
           await this.handle?.close().catch(() => undefined);
           this.segmentFirstSeq = rotate + 1;
+          this.reopenAt = null;
           // created now, so the older segments can go as soon as a snapshot holds them
           this.handle = await this.open(this.segmentFirstSeq).catch(() => null);
         }

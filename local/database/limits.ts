@@ -83,3 +83,28 @@ export function sizeChange(root: Json, rootSize: number, path: readonly string[]
   }
   return entrySize(path[path.length - 1], value) - removed;
 }
+
+/**
+ * Keys in one message. Checking and applying a write costs about its number
+ * of keys, and nobody else is served meanwhile: 12,000 keys take well under
+ * 250 ms here. The app's own writes hold a few.
+ */
+export const DEFAULT_MAX_WRITE_KEYS = 12_000;
+/** Namespaces held at once. */
+export const DEFAULT_MAX_NAMESPACES = 32;
+
+/**
+ * What one connection may use. A chat member sends a few writes a second at
+ * most; a burst lets a client catch up after a reconnection, and one message
+ * of the largest size goes through at once.
+ */
+export const DEFAULT_CONNECTION_LIMITS = {
+  writesPerSecond: 200,
+  writeBurst: 1000,
+  charsPerSecond: 2 * 1024 * 1024,
+  charBurst: DEFAULT_MAX_MESSAGE_CHARS + 64 * 1024,
+  maxListens: 1000,
+  maxOnDisconnect: 256,
+  /** An eighth of a namespace: one client cannot fill it for everyone. */
+  maxGrowthChars: DEFAULT_MAX_NAMESPACE_CHARS / 8,
+};

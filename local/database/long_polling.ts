@@ -10,10 +10,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NAMESPACE_RE, WRITE_TOO_BIG } from './limits';
 import { ProtocolError, type Link } from './link';
 import { UNAVAILABLE } from './storage';
+import { frames } from './wire';
 
 /** What the connection layer offers a transport. */
 export interface PollingHost<C> {
   closing(): boolean;
+  /** Whether a new connection to this namespace is taken (the number of namespaces is bounded). */
+  admits(ns: string): boolean;
   /** Opens a connection over `link`; its handshake is sent through the link. */
   open(link: Link, ns: string, req: IncomingMessage, session: string): C;
   receive(conn: C, text: string, via: Link): void;
@@ -50,7 +53,6 @@ const MAX_PENDING_SEGMENTS = 4096;
 const NUMBER_RE = /^\d{1,15}$/;
 const ID_RE = /^[0-9a-f]{32}$/;
 const SEGMENT_RE = /^[A-Za-z0-9_.-]*$/;
-const END_OF_TRANSMISSION = '{"t":"c","d":{"t":"n","d":{}}}';
 const NO_STORE = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
 class BadRequest extends Error {
@@ -174,7 +176,7 @@ class PollSession<C> implements Link {
   }
 
   handOver(): void {
-    this.send(END_OF_TRANSMISSION);
+    this.send(frames.endOfTransmission());
     this.handedOver = true;
   }
 
@@ -528,6 +530,7 @@ export class LongPolling<C> {
     if (cb === null || !NUMBER_RE.test(cb)) throw new BadRequest(400, 'start needs a numeric cb (the callback id)');
     const ns = q.get('ns') ?? 'default';
     if (!NAMESPACE_RE.test(ns)) throw new BadRequest(400, 'bad namespace');
+    if (!this.host.admits(ns)) throw new BadRequest(503, 'too many namespaces');
     const session = new PollSession<C>(this, cb);
     session.conn = this.host.open(session, ns, req, session.handshake);
     this.sessions.set(session.id, session);

@@ -5,9 +5,25 @@ import { isPrefix } from './delivery';
 import type { OnDisconnectChange, OnDisconnectOp } from './durable_log';
 import { parsePath } from './tree';
 
+/** Characters an operation holds, counted against its namespace's stored size. */
+export function opChars(op: Pick<OnDisconnectOp, 'path' | 'data'>): number {
+  return op.path.length + (op.data === undefined ? 0 : JSON.stringify(op.data).length);
+}
+
 export class OnDisconnectOps {
   private readonly bySession = new Map<string, Map<number, OnDisconnectOp>>();
   private readonly byId = new Map<number, OnDisconnectOp>();
+  private readonly charsByNs = new Map<string, number>();
+
+  /** Characters of the operations registered in a namespace. */
+  charsIn(ns: string): number {
+    return this.charsByNs.get(ns) ?? 0;
+  }
+
+  /** Number of operations a session has registered. */
+  countOf(session: string): number {
+    return this.bySession.get(session)?.size ?? 0;
+  }
 
   /** Applies a change logged as record `seq`; returns what puts it back. */
   apply(seq: number, ns: string, change: OnDisconnectChange): () => void {
@@ -55,13 +71,18 @@ export class OnDisconnectOps {
     }
     ops.set(id, op);
     this.byId.set(id, op);
+    this.charsByNs.set(op.ns, this.charsIn(op.ns) + opChars(op));
   }
 
   private remove(id: number, session: string): void {
     const ops = this.bySession.get(session);
-    if (!ops) return;
+    const op = ops?.get(id);
+    if (!ops || !op) return;
     ops.delete(id);
     this.byId.delete(id);
+    const left = this.charsIn(op.ns) - opChars(op);
+    if (left > 0) this.charsByNs.set(op.ns, left);
+    else this.charsByNs.delete(op.ns);
     if (ops.size === 0) this.bySession.delete(session);
   }
 }

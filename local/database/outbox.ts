@@ -3,12 +3,12 @@
 
 export interface Deliverable {
   closed: boolean;
-  deliver(msg: unknown): void;
+  deliver(frame: string): void;
 }
 
 interface Held<C> {
   conn: C;
-  msg: unknown;
+  frame: string;
   /** Last write the frame may show. */
   seq: number;
 }
@@ -19,16 +19,16 @@ export class Outbox<C extends Deliverable> {
 
   constructor(private readonly seqs: { appliedSeq: number; durableSeq: number }) {}
 
-  send(conn: C, msg: unknown): void {
-    if (this.head === this.held.length && this.seqs.appliedSeq === this.seqs.durableSeq) conn.deliver(msg);
-    else this.held.push({ conn, msg, seq: this.seqs.appliedSeq });
+  send(conn: C, frame: string): void {
+    if (this.head === this.held.length && this.seqs.appliedSeq === this.seqs.durableSeq) conn.deliver(frame);
+    else this.held.push({ conn, frame, seq: this.seqs.appliedSeq });
   }
 
   /** Sends, in order, everything showing writes up to `seq`. */
   release(seq: number): void {
     while (this.head < this.held.length && this.held[this.head].seq <= seq) {
       const h = this.held[this.head++];
-      if (!h.conn.closed) h.conn.deliver(h.msg);
+      if (!h.conn.closed) h.conn.deliver(h.frame);
     }
     if (this.head === this.held.length) {
       this.held = [];

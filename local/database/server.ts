@@ -1,42 +1,35 @@
-// Local realtime database speaking the Firebase JS SDK's websocket protocol
-// (version 5), so the app and tests run without reaching Firebase.
+// Local realtime database speaking the Firebase JS SDK's protocol (version 5)
+// over websockets and long polling, so the app and tests run without reaching
+// Firebase. This file puts the parts together: storage, the rules, the two
+// transports and the request handlers.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { notify } from './delivery';
-import type { OnDisconnectChange, OnDisconnectOp } from './durable_log';
+
+import { Connection, type ConnectionLimits } from './connection';
+import { Engine } from './engine';
 import {
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_MAX_FRAME_BYTES,
   DEFAULT_MAX_MESSAGE_CHARS,
   DEFAULT_MAX_NAMESPACE_CHARS,
+  DEFAULT_MAX_NAMESPACES,
   DEFAULT_MAX_UNFINISHED_CHARS,
+  DEFAULT_MAX_WRITE_KEYS,
+  DEFAULT_CONNECTION_LIMITS,
   LimitError,
-  NAMESPACE_RE,
   WRITE_TOO_BIG,
   WRITE_TOO_BIG_TEXT,
 } from './limits';
-import { ProtocolError, SocketLink, type Link } from './link';
-import type { Listener } from './listeners';
+import { ProtocolError, type Link } from './link';
 import { LongPolling } from './long_polling';
 import { Outbox } from './outbox';
+import { requestHandlers } from './requests';
 import { PermissionDeniedError, SecurityRules } from './rules/rules';
-import { Storage, UNAVAILABLE, type Namespace, type Update } from './storage';
-import {
-  InvalidDataError,
-  entriesToObject,
-  getAt,
-  isObject,
-  loadsAllData,
-  nodeHash,
-  parsePath,
-  parseQuery,
-  pathString,
-  queryValue,
-  type Json,
-} from './tree';
-import { buildWindow } from './window';
+import { Storage } from './storage';
+import { InvalidDataError, getAt, parsePath, type Json } from './tree';
+import { WebSocketTransport } from './websocket';
+import { frames, keysUpTo, readMessage, requestIdOf, type Request } from './wire';
 
 export interface DatabaseServerOptions {
   port?: number;
@@ -77,6 +70,14 @@ export interface DatabaseServerOptions {
   pollSessionTimeoutMs?: number;
   /** Long polling: characters of messages put into one poll answer. */
   maxPollResponseChars?: number;
+  /** Keys one message may hold; a bigger write is refused as too big, as its checks would hold up everyone. */
+  maxWriteKeys?: number;
+  /** Namespaces held at once; a connection to one more is refused. */
+  maxNamespaces?: number;
+  /** Per connection: writes and characters a second, listens, on-disconnect operations, its share of the namespace. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Writes are refused while the data file's disk has less free space than this. */
+  minFreeBytes?: number;
 }
 
 export interface DatabaseServer {
@@ -103,73 +104,41 @@ export interface DatabaseServer {
 
 export { MAX_FRAME_CHARS } from './limits';
 
-class Conn {
-  readonly listens = new Map<string, Listener<Conn>>();
-  /** Names the connection's on-disconnect operations; unique across restarts. */
-  session = '';
-  pieces: string[] | null = null;
-  expectedPieces = 0;
-  pieceChars = 0;
-  piecesSeen = 0;
-  /** Characters of the pieces held, counted in the shared budget. */
-  heldChars = 0;
-  /** Set while the rest of a split message over a limit is skipped; the status it is answered with. */
-  refusing: string | null = null;
-  refusingRequest = 0;
-  alive = true;
-  closed = false;
-  /** Set once the client fell too far behind; nothing more is sent. */
-  stalled = false;
-
-  constructor(
-    readonly id: number,
-    /** Replaced when the client moves from long polling to a websocket. */
-    public link: Link,
-    readonly ns: Namespace<Conn>,
-    private readonly outbox: Outbox<Conn>,
-    private readonly maxBufferedBytes: number,
-    private readonly onStall: (conn: Conn) => void,
-  ) {}
-
-  send(msg: unknown): void {
-    if (this.closed || this.stalled) return;
-    this.outbox.send(this, msg);
-  }
-
-  deliver(msg: unknown): void {
-    if (this.closed || this.stalled) return;
-    this.link.send(JSON.stringify(msg));
-    if (this.link.bufferedAmount > this.maxBufferedBytes) {
-      this.stalled = true;
-      this.link.terminate();
-      this.onStall(this);
-    }
-  }
-}
-
-function listenKey(p: string, tag: number | undefined): string {
-  return tag === undefined ? p : `${p}#${tag}`;
-}
-
-// ---- server ----
+/** A write adding at most this many characters may use the last part of a namespace. */
+const SMALL_WRITE_CHARS = 8 * 1024;
 
 export async function startDatabaseServer(options: DatabaseServerOptions = {}): Promise<DatabaseServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
   const maxUnfinishedChars = options.maxUnfinishedChars ?? DEFAULT_MAX_UNFINISHED_CHARS;
-  const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const maxNamespaceChars = options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS;
+  const maxWriteKeys = options.maxWriteKeys ?? DEFAULT_MAX_WRITE_KEYS;
+  const maxNamespaces = options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES;
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    maxGrowthChars: Math.ceil(maxNamespaceChars / 8),
+    ...options.connectionLimits,
+  };
   // a bad rules file stops start-up before anything is opened
   const rules = options.rulesFile ? SecurityRules.load(options.rulesFile) : null;
-  const storage = new Storage<Conn>({
+  const storage = new Storage<Connection>({
     dataFile: options.dataFile,
     log,
-    maxNamespaceChars: options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS,
+    maxNamespaceChars,
     compactAfterBytes: options.compactAfterBytes,
     refuseWritesMs: options.refuseWritesMs,
+    minFreeBytes: options.minFreeBytes,
   });
-  const outbox = new Outbox<Conn>(storage);
+  const outbox = new Outbox<Connection>(storage);
+  const engine = new Engine(storage, rules, outbox, {
+    maxNamespaceChars,
+    smallWriteChars: SMALL_WRITE_CHARS,
+    reservedChars: Math.floor(maxNamespaceChars / 16),
+    log,
+  });
+  const { conns } = engine;
   storage.onDurable = (seq) => outbox.release(seq);
   storage.onTakenBack = (seq) => {
     // those clients were shown writes that are gone: they reconnect and read again
@@ -180,323 +149,89 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
     outbox.release(storage.durableSeq);
   };
-  const conns = new Set<Conn>();
   /** Characters of split messages still arriving, over all connections. */
   let unfinishedChars = 0;
   let nextConnId = 1;
   let closing = false;
 
-  // -- writes --
-
-  /**
-   * Applies a set ("p") or an update ("m"); throws InvalidDataError or
-   * PermissionDeniedError before changing anything.
-   */
-  function write(
-    ns: Namespace<Conn>,
-    action: 'p' | 'm',
-    rawPath: unknown,
-    data: unknown,
-    trusted = false,
-    od?: OnDisconnectChange,
-  ): void {
-    const at = parsePath(rawPath);
-    const now = Date.now();
-    const updates = storage.prepare(ns, action, at, data, now);
-    if (!trusted) checkWrite(ns, updates, now);
-    if (updates.length === 0) {
-      if (od) storage.apply(ns, [], od);
-      return;
-    }
-    storage.apply(ns, updates, od);
-    revokeUnreadable(ns);
-    notify(ns, at, updates, action === 'm');
-  }
-
-  // -- security rules --
-
-  /** Raw query of each listen, which a revocation names. */
-  const listenQueries = new WeakMap<Listener<Conn>, unknown>();
-  /** Listens whose permission can change with the data. */
-  const dataDependentListens = new Set<Listener<Conn>>();
-
-  function checkWrite(ns: Namespace<Conn>, updates: Update[], now: number): void {
-    const denial = rules?.writeDenial(ns.root, updates, now);
-    if (denial) throw new PermissionDeniedError(denial);
-  }
-
-  function checkRead(ns: Namespace<Conn>, p: string[]): void {
-    if (rules && !rules.canRead(ns.root, p, Date.now()))
-      throw new PermissionDeniedError(`no .read rule allows ${pathString(p)}`);
-  }
-
-  function forgetListen(conn: Conn, key: string, l: Listener<Conn>): void {
-    conn.ns.listeners.remove(l);
-    conn.listens.delete(key);
-    dataDependentListens.delete(l);
-  }
-
-  /** Tells clients whose listen the rules no longer allow, as the service does; they see permission_denied. */
-  function revokeUnreadable(ns: Namespace<Conn>): void {
-    if (!rules || dataDependentListens.size === 0) return;
-    const now = Date.now();
-    for (const l of [...dataDependentListens]) {
-      if (l.conn.ns !== ns || rules.canRead(ns.root, l.path, now)) continue;
-      forgetListen(l.conn, listenKey(l.pathStr, l.tag), l);
-      log(`client ${l.conn.id}: listen at ${l.pathStr} revoked by the rules`);
-      const b = l.tag === undefined ? { p: l.pathStr } : { p: l.pathStr, q: [listenQueries.get(l)] };
-      l.conn.send({ t: 'd', d: { a: 'c', b } });
-    }
-  }
-
-  // -- on-disconnect operations --
-
-  /** Runs one under the rules and marks it done in the same record, so no restart runs it again. */
-  function runOnDisconnect(id: number, op: OnDisconnectOp, who: string): void {
-    const ns = storage.namespace(op.ns);
-    try {
-      write(ns, op.action === 'o' ? 'p' : 'm', op.path, op.data, false, { ran: [id] });
-    } catch (err) {
-      log(`${who}: on-disconnect ${op.action} at ${op.path} failed: ${(err as Error).message}`);
-      // one that could not be saved stays registered and runs at the next start
-      if (!(err instanceof LimitError && err.status === UNAVAILABLE)) storage.apply(ns, [], { ran: [id] });
-    }
-  }
-
   // the connections these belong to died with the previous process
   const orphaned = storage.onDisconnect.all();
-  for (const [id, op] of orphaned) runOnDisconnect(id, op, `lost session ${op.session.slice(0, 8)}`);
+  for (const [id, op] of orphaned) engine.runOnDisconnect(id, op, `lost session ${op.session.slice(0, 8)}`);
   if (orphaned.length) log(`ran ${orphaned.length} on-disconnect operation(s) of connections lost in a restart`);
 
   // -- connections --
 
-  function dropConn(conn: Conn, reason: string): void {
-    if (conn.closed) return;
-    conn.closed = true;
-    conns.delete(conn);
-    conn.ns.conns--;
-    conn.listens.forEach((l, key) => forgetListen(conn, key, l));
-    endPieces(conn);
-    const ops = storage.onDisconnect.of(conn.session);
-    for (const [id, op] of ops) runOnDisconnect(id, op, `client ${conn.id}`);
-    log(
-      `client ${conn.id} disconnected (${reason})${ops.length ? `, ran ${ops.length} on-disconnect operation(s)` : ''}`,
-    );
-    storage.release(conn.ns);
+  function dropConn(conn: Connection, reason: string): void {
+    engine.dropConn(conn, reason);
   }
 
-  function reply(conn: Conn, r: number, status: string, data: unknown = {}): void {
-    conn.send({ t: 'd', d: { r, b: { s: status, d: data } } });
+  function reply(conn: Connection, id: number, status: string, data: unknown = {}): void {
+    conn.send(frames.reply(id, status, data));
   }
 
-  function handleRequest(conn: Conn, r: number, action: string, body: Record<string, unknown>): void {
-    const ns = conn.ns;
-    switch (action) {
-      case 's':
-      case 'auth':
-      case 'gauth':
-      case 'unauth':
-      case 'appcheck':
-      case 'unappeck':
-        reply(conn, r, 'ok');
-        return;
-      case 'p':
-      case 'm': {
-        if (action === 'p' && typeof body.h === 'string') {
-          // transaction: only write if the client saw the current value
-          const current = nodeHash(getAt(ns.root, parsePath(body.p)));
-          if (current !== body.h) {
-            reply(conn, r, 'datastale', 'the value changed since it was read');
-            return;
-          }
-        }
-        write(ns, action, body.p, body.d);
-        reply(conn, r, 'ok');
+  function handleRequest(conn: Connection, req: Request): void {
+    const handler = req.kind && requestHandlers[req.kind];
+    if (!handler) {
+      log(`client ${conn.id}: unknown action ${JSON.stringify(req.action).slice(0, 40)}`);
+      reply(conn, req.id, 'invalid_action', `unknown action ${req.action}`);
+      return;
+    }
+    try {
+      handler(engine, conn, req, (status, data) => reply(conn, req.id, status, data));
+    } catch (err) {
+      if (err instanceof PermissionDeniedError) {
+        log(`client ${conn.id}: denied ${req.action}: ${err.message}`);
+        reply(conn, req.id, 'permission_denied', 'Permission denied');
         return;
       }
-      case 'q': {
-        if (conn.closed) return;
-        const p = parsePath(body.p);
-        const tag = typeof body.t === 'number' ? body.t : undefined;
-        const query = tag === undefined ? undefined : parseQuery(body.q);
-        const key = listenKey(pathString(p), tag);
-        checkRead(ns, p);
-        const previous = conn.listens.get(key);
-        if (previous) forgetListen(conn, key, previous);
-        const l: Listener<Conn> = { conn, path: p, pathStr: pathString(p), tag };
-        listenQueries.set(l, body.q);
-        if (rules?.readDependsOnData(p)) dataDependentListens.add(l);
-        const node = getAt(ns.root, p);
-        let data: Json;
-        if (query && !loadsAllData(query)) {
-          l.query = query;
-          l.window = buildWindow(node, query);
-          data = entriesToObject(node, l.window.entries);
-        } else {
-          data = node;
-        }
-        conn.listens.set(key, l);
-        ns.listeners.add(l);
-        conn.send({
-          t: 'd',
-          d: { a: 'd', b: tag === undefined ? { p: l.pathStr, d: data } : { p: l.pathStr, d: data, t: tag } },
-        });
-        reply(conn, r, 'ok');
+      if (err instanceof LimitError) {
+        log(`client ${conn.id}: refused ${req.action}: ${err.message}`);
+        reply(conn, req.id, err.status, err.status === WRITE_TOO_BIG ? WRITE_TOO_BIG_TEXT : err.message);
         return;
       }
-      case 'n': {
-        const p = parsePath(body.p);
-        const tag = typeof body.t === 'number' ? body.t : undefined;
-        const key = listenKey(pathString(p), tag);
-        const l = conn.listens.get(key);
-        if (l) forgetListen(conn, key, l);
-        reply(conn, r, 'ok');
-        return;
-      }
-      case 'g': {
-        const p = parsePath(body.p);
-        checkRead(ns, p);
-        reply(conn, r, 'ok', queryValue(getAt(ns.root, p), parseQuery(body.q)));
-        return;
-      }
-      case 'o':
-      case 'om': {
-        const p = parsePath(body.p);
-        // checked now so the client hears of bad data or a refusal; checked again when it runs
-        const now = Date.now();
-        checkWrite(ns, storage.prepare(ns, action === 'o' ? 'p' : 'm', p, body.d, now), now);
-        // the answer waits in the outbox until the registration is on disk
-        storage.apply(ns, [], { add: { session: conn.session, action, path: pathString(p), data: body.d } });
-        reply(conn, r, 'ok');
-        return;
-      }
-      case 'oc': {
-        const p = parsePath(body.p);
-        storage.apply(ns, [], { cancel: { session: conn.session, path: pathString(p) } });
-        reply(conn, r, 'ok');
-        return;
-      }
-      default:
-        log(`client ${conn.id}: unknown action ${JSON.stringify(action).slice(0, 40)}`);
-        reply(conn, r, 'invalid_action', `unknown action ${action}`);
+      if (!(err instanceof InvalidDataError)) throw err;
+      log(`client ${conn.id}: rejected ${req.action}: ${err.message}`);
+      reply(conn, req.id, 'invalid_data', err.message);
     }
   }
 
   /** One whole message from the client, by whichever link it came. */
-  function handleMessage(conn: Conn, text: string, via: Link): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      throw new ProtocolError('malformed JSON frame');
+  function handleMessage(conn: Connection, text: string, via: Link): void {
+    // counted before parsing: reading a message of many small objects already costs more than others can wait
+    if (text.length > maxWriteKeys * 2 && keysUpTo(text, maxWriteKeys) > maxWriteKeys) {
+      refuseRequest(conn, requestIdOf(text), WRITE_TOO_BIG, `more than ${maxWriteKeys} keys`);
+      return;
     }
-    if (!isObject(msg as Json)) throw new ProtocolError('frame is not an object');
-    const { t, d } = msg as { t?: unknown; d?: unknown };
-    if (t === 'c') {
-      const cmd = isObject(d as Json) ? (d as Record<string, unknown>).t : undefined;
+    const msg = readMessage(text);
+    switch (msg.type) {
+      case 'request':
+        handleRequest(conn, msg.request);
+        return;
       // a pong goes back the way the ping came: the client checks a new link before moving to it
-      if (cmd === 'p') via.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
-      else if (cmd === 'a' && via !== conn.link) moveConn(conn, via);
-      else if (cmd === 'n') via.clientDone?.();
-      return;
-    }
-    if (t !== 'd' || !isObject(d as Json)) throw new ProtocolError('unknown frame type');
-    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
-    if (typeof r !== 'number' || typeof a !== 'string') throw new ProtocolError('request without number or action');
-    const body = isObject(b as Json) && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-    try {
-      handleRequest(conn, r, a, body);
-    } catch (err) {
-      if (err instanceof PermissionDeniedError) {
-        log(`client ${conn.id}: denied ${a}: ${err.message}`);
-        reply(conn, r, 'permission_denied', 'Permission denied');
+      case 'ping':
+        via.send(frames.pong());
         return;
-      }
-      if (err instanceof LimitError) {
-        log(`client ${conn.id}: refused ${a}: ${err.message}`);
-        reply(conn, r, err.status, err.message);
+      case 'switchLink':
+        if (via !== conn.link) moveConn(conn, via);
         return;
-      }
-      if (!(err instanceof InvalidDataError)) throw err;
-      log(`client ${conn.id}: rejected ${a}: ${err.message}`);
-      reply(conn, r, 'invalid_data', err.message);
+      case 'linkEnd':
+        via.clientDone?.();
+        return;
+      default:
+        return;
     }
-  }
-
-  /** Forgets a split message's pieces and what they took of the shared budget. */
-  function endPieces(conn: Conn): void {
-    unfinishedChars -= conn.heldChars;
-    conn.heldChars = 0;
-    conn.pieces = null;
-    conn.refusing = null;
-  }
-
-  /**
-   * A split message past a limit: its pieces are dropped as they come and the
-   * request is refused once it ends, so an SDK write fails instead of being
-   * sent again and again over new connections.
-   */
-  function refusePieces(conn: Conn, first: string, status: string): void {
-    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(first);
-    if (!m) throw new ProtocolError('message too large', 1009);
-    log(`client ${conn.id}: split message over a limit (${status}); refusing it`);
-    unfinishedChars -= conn.heldChars;
-    conn.heldChars = 0;
-    conn.pieces = [];
-    conn.refusing = status;
-    conn.refusingRequest = Number(m[1]);
-  }
-
-  function handleFrame(conn: Conn, data: RawData, isBinary: boolean, via: Link): void {
-    if (isBinary) throw new ProtocolError('binary frame');
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
-    if (conn.pieces) {
-      conn.pieceChars += text.length;
-      conn.piecesSeen++;
-      if (!conn.refusing) {
-        const first = conn.pieces[0] ?? text;
-        if (conn.pieceChars > maxMessageChars) refusePieces(conn, first, WRITE_TOO_BIG);
-        else if (unfinishedChars + text.length > maxUnfinishedChars) refusePieces(conn, first, UNAVAILABLE);
-        else {
-          conn.pieces.push(text);
-          conn.heldChars += text.length;
-          unfinishedChars += text.length;
-        }
-      }
-      if (conn.piecesSeen === conn.expectedPieces) {
-        const status = conn.refusing;
-        const whole = status ? '' : conn.pieces.join('');
-        endPieces(conn);
-        if (status === WRITE_TOO_BIG) reply(conn, conn.refusingRequest, status, WRITE_TOO_BIG_TEXT);
-        else if (status) reply(conn, conn.refusingRequest, status, 'the server is busy; try again');
-        else handleMessage(conn, whole, via);
-      }
-      return;
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keep-alive
-      if (count > Math.ceil(maxMessageChars / 1024) + 1) throw new ProtocolError('too many pieces announced', 1009);
-      conn.pieces = [];
-      conn.expectedPieces = count;
-      conn.piecesSeen = 0;
-      conn.pieceChars = 0;
-      return;
-    }
-    handleMessage(conn, text, via);
   }
 
   /** Answers a request cut short by a limit, named by the start of its message. */
-  function refuseRequest(conn: Conn, start: string, status: string): void {
-    const m = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(start);
-    if (!m) throw new ProtocolError('message too large', 1009);
-    log(`client ${conn.id}: message over a limit (${status}); refusing it`);
-    if (status === WRITE_TOO_BIG) reply(conn, Number(m[1]), status, WRITE_TOO_BIG_TEXT);
-    else reply(conn, Number(m[1]), status, 'the server is busy; try again');
+  function refuseRequest(conn: Connection, id: number | null, status: string, why = 'a limit'): void {
+    if (id === null) throw new ProtocolError('message too large', 1009);
+    log(`client ${conn.id}: message over ${why} (${status}); refusing it`);
+    if (status === WRITE_TOO_BIG) reply(conn, id, status, WRITE_TOO_BIG_TEXT);
+    else reply(conn, id, status, 'the server is busy; try again');
   }
 
-  /** A whole message by long polling; a broken one ends that link (and the connection, if it is its link). */
-  function receive(conn: Conn, text: string, via: Link): void {
+  /** A whole message; a broken one ends that link (and the connection, if it is its link). */
+  function receive(conn: Connection, text: string, via: Link): void {
     // messages queued behind a protocol error or a drop must not act any more
     if (conn.closed || conn.stalled) return;
     try {
@@ -506,7 +241,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
   }
 
-  function failLink(conn: Conn, via: Link, err: unknown): void {
+  function failLink(conn: Connection, via: Link, err: unknown): void {
     const code = err instanceof ProtocolError ? err.code : 1011;
     log(`client ${conn.id}: ${(err as Error).message}; closing its connection`);
     if (!(err instanceof ProtocolError)) log(String((err as Error).stack));
@@ -515,7 +250,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   }
 
   /** The client acknowledged a new link: what it sends and receives goes there from now on. */
-  function moveConn(conn: Conn, to: Link): void {
+  function moveConn(conn: Connection, to: Link): void {
     const from = conn.link;
     conn.link = to;
     conn.alive = true;
@@ -523,12 +258,24 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     log(`client ${conn.id} moved to a websocket`);
   }
 
-  function openConn(link: Link, name: string, req: IncomingMessage, session: string): Conn {
-    const conn = new Conn(nextConnId++, link, storage.namespace(name), outbox, maxBufferedBytes, (stalled) => {
-      log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
-      // after the write being delivered, so its other listeners see a consistent order
-      queueMicrotask(() => dropConn(stalled, 'not reading'));
-    });
+  function admits(name: string): boolean {
+    return storage.find(name) !== undefined || storage.count() < maxNamespaces;
+  }
+
+  function openConn(link: Link, name: string, req: IncomingMessage, session: string): Connection {
+    const conn = new Connection(
+      nextConnId++,
+      link,
+      storage.namespace(name),
+      limits,
+      outbox,
+      maxBufferedBytes,
+      (stalled) => {
+        log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
+        // after the write being delivered, so its other listeners see a consistent order
+        queueMicrotask(() => dropConn(stalled, 'not reading'));
+      },
+    );
     conn.session = session;
     conns.add(conn);
     conn.ns.conns++;
@@ -536,30 +283,34 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     const ownHost = wildcard
       ? (req.headers.host ?? `127.0.0.1:${actualPort}`)
       : `${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
-    conn.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: ownHost, s: session } } });
+    conn.send(frames.handshake(Date.now(), ownHost, session));
     return conn;
   }
 
+  const reserve = (chars: number): boolean => {
+    if (unfinishedChars + chars > maxUnfinishedChars) return false;
+    unfinishedChars += chars;
+    return true;
+  };
+  const release = (chars: number): void => {
+    unfinishedChars -= chars;
+  };
+
   // -- transports --
 
-  const longPolling = new LongPolling<Conn>(
+  const longPolling = new LongPolling<Connection>(
     {
       closing: () => closing,
+      admits,
       open: (link, name, req, session) => {
         const conn = openConn(link, name, req, session);
         log(`client ${conn.id} connected to namespace ${name} by long polling`);
         return conn;
       },
       receive,
-      refuse: refuseRequest,
-      reserve: (chars) => {
-        if (unfinishedChars + chars > maxUnfinishedChars) return false;
-        unfinishedChars += chars;
-        return true;
-      },
-      release: (chars) => {
-        unfinishedChars -= chars;
-      },
+      refuse: (conn, start, status) => refuseRequest(conn, requestIdOf(start), status),
+      reserve,
+      release,
       fail: failLink,
       drop: (conn, reason) => dropConn(conn, reason),
       linkOf: (conn) => conn.link,
@@ -574,63 +325,42 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     },
   );
 
+  const sockets = new WebSocketTransport<Connection>(
+    {
+      closing: () => closing,
+      admits,
+      open: (link, name, req) => {
+        const conn = openConn(link, name, req, randomBytes(12).toString('hex'));
+        log(`client ${conn.id} connected to namespace ${name}`);
+        return conn;
+      },
+      takeOver: (session, name) => {
+        const found = longPolling.connOf(session);
+        return found && found.ns.name === name && !found.closed ? found : undefined;
+      },
+      isLive: (conn) => !conn.closed && !conn.stalled,
+      linkOf: (conn) => conn.link,
+      heardFrom: (conn, via) => {
+        if (conn.link === via) conn.alive = true;
+      },
+      receive,
+      refuse: (conn, id, status) => refuseRequest(conn, id, status),
+      reserve,
+      release,
+      fail: failLink,
+      drop: (conn, reason) => dropConn(conn, reason),
+      socketError: (conn, err) => log(`client ${conn.id}: socket error: ${err.message}`),
+      log,
+    },
+    { maxFrameBytes: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES, maxMessageChars },
+  );
+
   const http: Server = createServer((req, res) => {
     if (longPolling.handle(req, res)) return;
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('realtime database: connect with a websocket at /.ws or by long polling at /.lp\n');
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-
-  http.on('upgrade', (req: IncomingMessage, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const name = url.searchParams.get('ns') ?? 'default';
-    if (closing || url.pathname !== '/.ws' || !NAMESPACE_RE.test(name)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, name, req, url.searchParams.get('s')));
-  });
-
-  /** A websocket: a new connection, or (with `session`) a long-polling client moving over. */
-  function accept(ws: WebSocket, name: string, req: IncomingMessage, session: string | null): void {
-    const link = new SocketLink(ws);
-    let conn: Conn;
-    if (session === null) {
-      conn = openConn(link, name, req, randomBytes(12).toString('hex'));
-      log(`client ${conn.id} connected to namespace ${name}`);
-    } else {
-      const found = longPolling.connOf(session);
-      if (!found || found.ns.name !== name || found.closed) {
-        // the client gives up this upgrade and keeps polling
-        link.send(JSON.stringify({ t: 'c', d: { t: 'r', d: req.headers.host ?? '' } }));
-        ws.close(1000, 'unknown session');
-        return;
-      }
-      conn = found;
-      // tells the client this socket joins its session; it checks it with pings, then moves
-      link.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
-    }
-    ws.on('message', (data, isBinary) => {
-      // frames queued behind a protocol error or a drop must not act any more
-      if (conn.closed || conn.stalled) return;
-      if (conn.link === link) conn.alive = true;
-      try {
-        handleFrame(conn, data, isBinary, link);
-      } catch (err) {
-        failLink(conn, link, err);
-      }
-    });
-    ws.on('pong', () => {
-      if (conn.link === link) conn.alive = true;
-    });
-    ws.on('error', (err) => {
-      log(`client ${conn.id}: socket error: ${err.message}`);
-    });
-    // a socket that never became the connection's link leaves the connection alone
-    ws.on('close', (code) => {
-      if (conn.link === link) dropConn(conn, `close ${code}`);
-    });
-  }
+  sockets.attach(http);
 
   const pingTimer = setInterval(() => {
     conns.forEach((conn) => {
@@ -671,9 +401,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     },
     read: (ns, p = '/') => {
       const space = storage.find(ns);
-      return space ? JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) : null;
+      return space ? (JSON.parse(JSON.stringify(getAt(space.root, parsePath(p)))) as Json) : null;
     },
-    write: (ns, p, value) => write(storage.namespace(ns), 'p', p, value, true),
+    write: (ns, p, value) => engine.write(storage.namespace(ns), 'set', p, value),
     namespaceNames: () => storage.names(),
     stats: () => {
       const storedChars: Record<string, number> = {};
@@ -689,9 +419,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
           dropConn(conn, 'server shutting down');
         }
         longPolling.close();
-        // sockets a polling client opened to move over but never moved to
-        wss.clients.forEach((ws) => ws.terminate());
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await sockets.close();
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
         await storage.close();

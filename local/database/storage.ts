@@ -1,9 +1,16 @@
 // Every namespace's tree in memory, how writes are checked and applied to
 // it, and how it is kept on disk.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { DamagedDataError, DurableLog, encodeRecord, readLog, type OnDisconnectChange } from './durable_log';
+import {
+  DamagedDataError,
+  DurableLog,
+  encodeRecord,
+  listSegments,
+  readLog,
+  type OnDisconnectChange,
+} from './durable_log';
 import { LimitError, NAMESPACE_RE, checkDepth, sizeChange, storedSize, WRITE_TOO_BIG } from './limits';
 import { ListenerTrie } from './listeners';
 import { OnDisconnectOps } from './on_disconnect';
@@ -80,8 +87,10 @@ export interface StorageOptions {
   compactAfterBytes?: number;
   /** Longest stretch of snapshot writing between client requests. */
   snapshotSliceMs?: number;
-  /** How long writes are refused after the log could not be written. */
+  /** How long writes are refused after the log could not be written, and how often free space is checked. */
   refuseWritesMs?: number;
+  /** Writes are refused while the data file's disk has less free space than this (1 MiB). */
+  minFreeBytes?: number;
 }
 
 interface Undo {
@@ -127,6 +136,11 @@ export class Storage<C> {
   appliedSeq = 0;
   durableSeq = 0;
   private refuseWritesUntil = 0;
+  /** Set while the data file's disk is (nearly) full; writes are refused until it has room again. */
+  private diskFull = false;
+  private readonly minFreeBytes: number;
+  private spaceTimer: NodeJS.Timeout | null = null;
+  private checkingSpace = false;
   private snapshotBytes = 0;
   private compacting: Promise<void> | null = null;
   private failures = 0;
@@ -142,6 +156,7 @@ export class Storage<C> {
     this.compactAfterBytes = options.compactAfterBytes ?? 16 * 1024 * 1024;
     this.sliceMs = options.snapshotSliceMs ?? 2;
     this.refuseWritesMs = options.refuseWritesMs ?? 1000;
+    this.minFreeBytes = options.minFreeBytes ?? 1024 * 1024;
     this.file = options.dataFile ? path.resolve(options.dataFile) : null;
     if (!this.file) {
       this.durableLog = null;
@@ -150,6 +165,14 @@ export class Storage<C> {
     const file = this.file;
     // read everything before touching anything, so a damaged file stops the start as it is
     const snapshot = readSnapshot(file);
+    const oldest = listSegments(file)[0];
+    if (oldest && oldest.firstSeq > snapshot.seq + 1) {
+      throw new DamagedDataError(
+        `log of ${file} starts at record ${oldest.firstSeq} but the data file ${
+          existsSync(file) ? `holds records up to ${snapshot.seq}` : 'is missing'
+        }: the records between are gone; put the data file back or move the log away`,
+      );
+    }
     const logged = readLog(file);
     for (const [name, tree] of snapshot.namespaces) this.namespace(name).root = tree;
     this.onDisconnect.load(snapshot.onDisconnect);
@@ -169,6 +192,7 @@ export class Storage<C> {
     }
     this.spaces.forEach((ns) => (ns.size = storedSize(ns.root)));
     mkdirSync(path.dirname(file), { recursive: true });
+    removeSnapshotLeftovers(file, this.log);
     DurableLog.prepare(file, logged.torn);
     if (logged.torn) this.log(`data file log: dropped a record cut short at the end of ${logged.torn.file}`);
     this.appliedSeq = this.durableSeq = last;
@@ -179,6 +203,8 @@ export class Storage<C> {
       (seq) => this.durable(seq),
       (err, fromSeq) => this.takeBack(err, fromSeq),
     );
+    this.spaceTimer = setInterval(() => void this.checkSpace(), this.refuseWritesMs);
+    this.spaceTimer.unref();
   }
 
   namespace(name: string): Namespace<C> {
@@ -201,6 +227,10 @@ export class Storage<C> {
     }
   }
 
+  count(): number {
+    return this.spaces.size;
+  }
+
   names(): string[] {
     return [...this.spaces.keys()];
   }
@@ -210,17 +240,24 @@ export class Storage<C> {
   }
 
   /** Checks a write against the data, its depth and the namespace's size limit; throws, changing nothing. */
-  prepare(ns: Namespace<C>, action: 'p' | 'm', at: string[], data: unknown, now?: number): Update[] {
-    if (Date.now() < this.refuseWritesUntil) {
+  prepare(
+    ns: Namespace<C>,
+    action: 'p' | 'm',
+    at: string[],
+    data: unknown,
+    now?: number,
+  ): { updates: Update[]; grows: number } {
+    if (this.refusingWrites()) {
       throw new LimitError(UNAVAILABLE, 'the data file cannot be written at the moment; try again');
     }
     const updates = prepareWrite(ns.root, action, at, data, now);
     let grows = 0;
     for (const u of updates) grows += sizeChange(ns.root, ns.size, u.path, u.value);
-    if (grows > 0 && ns.size + grows > this.maxNamespaceChars) {
+    // on-disconnect operations are held with the data, so they count too
+    if (grows > 0 && ns.size + this.onDisconnect.charsIn(ns.name) + grows > this.maxNamespaceChars) {
       throw new LimitError(WRITE_TOO_BIG, `the namespace would hold more than ${this.maxNamespaceChars} characters`);
     }
-    return updates;
+    return { updates, grows };
   }
 
   /**
@@ -258,7 +295,32 @@ export class Storage<C> {
     await this.compact();
   }
 
+  /** True while writes are refused because the data file could not be written. */
+  refusingWrites(): boolean {
+    return this.diskFull || Date.now() < this.refuseWritesUntil;
+  }
+
+  /** Refuses writes while the disk is short of room, and takes them again once it has room. */
+  private async checkSpace(): Promise<void> {
+    if (this.checkingSpace || !this.file) return;
+    this.checkingSpace = true;
+    try {
+      const st = await fsp.statfs(path.dirname(this.file));
+      const free = st.bavail * st.bsize;
+      const full = free < this.minFreeBytes;
+      if (full !== this.diskFull) {
+        this.log(full ? `data file disk has ${free} bytes free; refusing writes` : 'data file disk has room again');
+      }
+      this.diskFull = full;
+    } catch {
+      // no figure: the failed writes themselves tell
+    } finally {
+      this.checkingSpace = false;
+    }
+  }
+
   async close(): Promise<void> {
+    if (this.spaceTimer) clearInterval(this.spaceTimer);
     await this.flush().catch((err: Error) => this.log(`data file: final snapshot failed: ${err.message}`));
     await this.durableLog?.close();
   }
@@ -309,7 +371,11 @@ export class Storage<C> {
       w.undoOnDisconnect?.();
     }
     while (this.pending.length && this.pending[this.pending.length - 1].seq >= fromSeq) this.pending.pop();
-    this.appliedSeq = fromSeq - 1;
+    // every write up to appliedSeq is now on disk or undone; numbers are never given out twice,
+    // so a record seen before the failure can never be mistaken for a later one
+    this.durableSeq = this.appliedSeq;
+    const full = (err as NodeJS.ErrnoException).code === 'ENOSPC' || (err as NodeJS.ErrnoException).code === 'EDQUOT';
+    if (full) this.diskFull = true;
     this.durableWaiters.splice(0).forEach((w) => w.reject(new SnapshotAborted('writes taken back')));
     this.onTakenBack(fromSeq);
   }
@@ -348,5 +414,16 @@ export class Storage<C> {
       }
     })();
     return this.compacting;
+  }
+}
+
+/** Snapshot files a crash left half written ("FILE.<pid>.tmp"); the data file itself is whole. */
+function removeSnapshotLeftovers(file: string, log: (line: string) => void): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith(prefix) || !/^\d+\.tmp$/.test(name.slice(prefix.length))) continue;
+    rmSync(path.join(dir, name), { force: true });
+    log(`data file: removed ${name}, a snapshot left unfinished`);
   }
 }

@@ -1,4 +1,4 @@
-import React, { CSSProperties, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import React, { CSSProperties, forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { CheckoutWebViewHandle, CheckoutWebViewProps } from './payment/checkout_types';
@@ -50,6 +50,30 @@ interface FrameNavigateEvent extends Event {
   readonly cancelable: boolean;
   readonly destination: { readonly url: string; readonly sameDocument: boolean };
   readonly downloadRequest: string | null;
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly formData: FormData | null;
+}
+
+/**
+ * What the frame shows: each page the checkout moves to gets a frame of its own,
+ * whose first load replaces its empty start instead of adding to the browser's
+ * history. Otherwise every page of the checkout would leave an entry behind that
+ * the app's Back has to get through (after paying, the first Back in the chat room
+ * would do nothing).
+ */
+interface FramePage {
+  id: number;
+  src?: string;
+  /** A form the page posted, sent again into the fresh frame. */
+  post?: { action: string; fields: [string, string][] };
+}
+
+const frameName = (id: number) => `quillo-checkout-${id}`;
+
+function formFields(data: FormData): [string, string][] {
+  const fields: [string, string][] = [];
+  data.forEach((value, name) => fields.push([name, typeof value === 'string' ? value : value.name]));
+  return fields;
 }
 
 interface FrameNavigation {
@@ -155,6 +179,16 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
           return;
         }
         pageLeaving({ address, allow });
+        // A new page of the checkout opens in a fresh frame, adding nothing to the history.
+        if (allow && event.cancelable && event.navigationType === 'push') {
+          event.preventDefault();
+          if (event.formData) {
+            showPage({ post: { action: address, fields: formFields(event.formData) } });
+          } else {
+            requested.current = address;
+            showPage({ src: address });
+          }
+        }
       });
       return;
     }
@@ -201,14 +235,36 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
     startWatching();
   };
 
+  const [page, setPage] = useState<FramePage>({ id: 0, src: url });
+  const showPage = (next: Omit<FramePage, 'id'>) => setPage((current) => ({ ...next, id: current.id + 1 }));
+
+  // A posted form goes to the fresh frame by its name, from a form of our own.
+  useEffect(() => {
+    const { post } = page;
+    if (post === undefined) return;
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = post.action;
+    form.target = frameName(page.id);
+    form.style.display = 'none';
+    for (const [name, value] of post.fields) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = value;
+      form.append(input);
+    }
+    document.body.append(form);
+    form.submit();
+    form.remove();
+  }, [page]);
+
   const request = (address: string) => {
-    const element = frame.current;
-    if (!element) return;
     requested.current = address;
     decided.current = undefined;
     handlers.current.onPageStarted();
     startWatching();
-    element.src = address;
+    showPage({ src: address });
   };
 
   useImperativeHandle(ref, () => ({ reloadCheckout: () => request(url) }));
@@ -274,10 +330,12 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
   return (
     <View style={[styles.fill, style]}>
       {React.createElement('iframe', {
+        key: page.id,
         ref: frame,
+        name: frameName(page.id),
         title: 'Squad checkout page',
         'aria-label': 'Squad checkout page',
-        src: url,
+        src: page.src,
         onLoad,
         // Forms, links and scripts of the page work; it may not open windows or move the app.
         sandbox: 'allow-scripts allow-forms allow-same-origin',

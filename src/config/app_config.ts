@@ -9,9 +9,7 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-const webBaseUrl = withoutTrailingSlash(
-  setting(process.env.EXPO_PUBLIC_WEB_BASE_URL, 'http://localhost:8080'),
-);
+const webBaseUrl = withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_WEB_BASE_URL, 'http://localhost:8080'));
 
 // Non-unicode ECMAScript patterns, exactly as the backend and web site use them.
 const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -42,10 +40,7 @@ export const AppConfig = {
     apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'local-api-key'),
     projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'quillo-local'),
     appId: setting(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:local'),
-    databaseURL: setting(
-      process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
-      'http://127.0.0.1:9000?ns=quillo-local',
-    ),
+    databaseURL: setting(process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL, 'http://127.0.0.1:9000?ns=quillo-local'),
     // "off" (or any empty value after trimming) talks to databaseURL directly.
     databaseEmulatorHost: ((v) => (v.trim() === 'off' ? '' : v.trim()))(
       setting(process.env.EXPO_PUBLIC_DATABASE_EMULATOR_HOST, '127.0.0.1:9000'),

@@ -2,6 +2,8 @@ import { configureFonts, type MD3Theme } from 'react-native-paper';
 // From its own module: the kit's index would bring in every component.
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
+import { withEmojiFontsAll } from './emoji_font';
+
 export const Colors = {
   primary: '#3B82F6',
   secondary: '#8B5CF6',
@@ -30,6 +32,8 @@ export const Colors = {
   successSurface: '#047857',
   /** Secondary text on the light grey bubble (6.5:1). */
   greyOnGrey: '#4B5563',
+  /** Hints inside text fields, on the fields' light grey fill (5.2:1) or white (5.8:1). */
+  placeholder: '#5F6673',
 } as const;
 
 /** Brand gradient, top left to bottom right, in the shades that carry white text. */
@@ -42,7 +46,10 @@ export const theme: MD3Theme = {
   ...MD3LightTheme,
   roundness: 3,
   // Button labels are semi-bold throughout.
-  fonts: configureFonts({ config: { labelLarge: { ...MD3LightTheme.fonts.labelLarge, fontWeight: '600' } } }),
+  // The app's emoji in the kit's texts (the room-ready dialog's buttons) draw in a browser without an emoji font.
+  fonts: withEmojiFontsAll(
+    configureFonts({ config: { labelLarge: { ...MD3LightTheme.fonts.labelLarge, fontWeight: '600' } } }),
+  ),
   colors: {
     ...MD3LightTheme.colors,
     // Filled buttons and text buttons carry text in this colour or on it.

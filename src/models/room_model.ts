@@ -7,6 +7,7 @@ import {
   isJsonObject,
   JsonObject,
   numberOrNumberText,
+  optionalText,
   optionalTextForm,
   textOr,
 } from './json_rules';
@@ -40,6 +41,8 @@ export class CreateRoomResponse {
     readonly roomCode: string,
     readonly roomPin: string | undefined,
     readonly payment: PaymentInfo,
+    /** The creator's re-entry token (see RoomEntry). */
+    readonly reentryToken: string | undefined,
     /** The room's secret, base64url; absent from a backend that keeps none. */
     readonly roomKey: string | undefined,
   ) {}
@@ -55,7 +58,8 @@ export class CreateRoomResponse {
       textOr(json, 'room_code', ''),
       optionalTextForm(json, 'room_pin'),
       PaymentInfo.fromJson(payment ?? {}),
-      optionalTextForm(json, 'room_key'),
+      optionalText(json, 'reentry_token') || undefined,
+      optionalText(json, 'room_key') || undefined,
     );
   }
 }

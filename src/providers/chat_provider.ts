@@ -79,6 +79,7 @@ export class ChatProvider extends Observable {
       () => service.reconnectNow(),
       activity,
       timings.reconnect,
+      (timeoutMs) => service.answersOverConnection(timeoutMs),
     );
     this.pace = pace;
     this.connection = new ConnectionWatch(

@@ -25,6 +25,10 @@ export interface ReconnectTimings {
   probeTimeoutMs?: number;
   /** The least time between two reconnections asked for on a connection suspected dead. */
   suspectEveryMs?: number;
+  /** While connected, how often the server is asked something over the connection itself. */
+  aliveEveryMs?: number;
+  /** Such a question without an answer by then means the connection is dead. */
+  aliveTimeoutMs?: number;
 }
 
 /**
@@ -53,12 +57,20 @@ export class ReconnectPace {
   private readonly maxWaitMs: number;
   private readonly probeTimeoutMs: number;
   private readonly suspectEveryMs: number;
+  private readonly aliveEveryMs: number;
+  private readonly aliveTimeoutMs: number;
+  private aliveTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /**
+   * `probe`: whether the server can be reached at all (a new request of its own); `answersOnConnection`:
+   * whether it answers over the client's open connection, which is what a member who only reads relies on.
+   */
   constructor(
     private readonly probe: (timeoutMs: number) => Promise<boolean>,
     private readonly reconnect: () => void,
     private readonly activity: AppActivity = ALWAYS_ACTIVE,
     timings: ReconnectTimings = {},
+    private readonly answersOnConnection?: (timeoutMs: number) => Promise<boolean>,
   ) {
     this.graceMs = timings.graceMs ?? 5000;
     this.startGraceMs = timings.startGraceMs ?? 3000;
@@ -67,6 +79,9 @@ export class ReconnectPace {
     this.maxWaitMs = timings.maxWaitMs ?? 60_000;
     this.probeTimeoutMs = timings.probeTimeoutMs ?? 5000;
     this.suspectEveryMs = timings.suspectEveryMs ?? 30_000;
+    // A frozen server or a dead connection shows within 25 s at most, for one small read every 15 s.
+    this.aliveEveryMs = timings.aliveEveryMs ?? 15_000;
+    this.aliveTimeoutMs = timings.aliveTimeoutMs ?? 10_000;
     this.wait = this.baseWaitMs;
   }
 
@@ -87,7 +102,11 @@ export class ReconnectPace {
     if (connected) {
       this.connectedAt = Date.now();
       this.clearTimer();
-    } else this.newSpell(this.graceMs);
+      this.scheduleAlive(this.aliveEveryMs);
+    } else {
+      this.clearAlive();
+      this.newSpell(this.graceMs);
+    }
   }
 
   /**
@@ -114,6 +133,7 @@ export class ReconnectPace {
     this.running = false;
     this.run++;
     this.clearTimer();
+    this.clearAlive();
     this.stopListening?.();
     this.stopListening = undefined;
   }
@@ -128,9 +148,52 @@ export class ReconnectPace {
   private activityChanged(active: boolean): void {
     if (active === this.active) return;
     this.active = active;
-    // Back in the foreground, the phone may have dropped the connection meanwhile: ask at once.
-    if (active) this.schedule(0);
-    else this.clearTimer();
+    // Back in the foreground, the phone may have dropped the connection, or moved to another network under
+    // it, meanwhile: ask at once.
+    if (active) {
+      this.schedule(0);
+      this.scheduleAlive(0);
+    } else {
+      this.clearTimer();
+      this.clearAlive();
+    }
+  }
+
+  private scheduleAlive(delayMs: number): void {
+    this.clearAlive();
+    if (!this.running || !this.connected || !this.active || !this.answersOnConnection) return;
+    this.aliveTimer = setTimeout(() => {
+      this.aliveTimer = undefined;
+      void this.checkAlive();
+    }, delayMs);
+  }
+
+  /**
+   * Nothing arrives for a member who only reads, whether the room is quiet or the connection is dead; only an
+   * answer tells them apart. Without one the client is made to connect again, and so shows as not connected
+   * until a new connection is really up.
+   */
+  private async checkAlive(): Promise<void> {
+    const [run, since] = [this.run, this.connectedAt];
+    let answered: boolean;
+    try {
+      answered = await this.answersOnConnection!(this.aliveTimeoutMs);
+    } catch {
+      answered = false;
+    }
+    // The connection this was asked on is gone or replaced: its own watch takes over.
+    if (run !== this.run || !this.connected || since !== this.connectedAt) return;
+    if (answered) {
+      this.scheduleAlive(this.aliveEveryMs);
+    } else if (this.active) {
+      this.nextSuspectAt = Date.now() + this.suspectEveryMs;
+      this.reconnect();
+    }
+  }
+
+  private clearAlive(): void {
+    if (this.aliveTimer !== undefined) clearTimeout(this.aliveTimer);
+    this.aliveTimer = undefined;
   }
 
   private schedule(delayMs: number): void {

@@ -2,10 +2,12 @@ import { PricingPlan } from '../models/pricing_model';
 import { PromoValidation } from '../models/promo_model';
 import { CreateRoomResponse, Room } from '../models/room_model';
 import { isSavedRoomExpired, readSavedRooms, SavedRoom, withRoomFirst, writeSavedRooms } from '../models/saved_room';
+import { readUnpaidRoom, writeUnpaidRoom } from '../models/unpaid_room';
 import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
+import { PaymentCheck, type PaymentCheckPace } from './payment_check';
 
 export function newUserId(): string {
   return `user_${randomUuid()}`;
@@ -28,10 +30,15 @@ export class StartupFailure extends Error {
 
 export type DroppedRoom = { roomCode: string; reason: 'expired' | 'gone' };
 
-/** How entering a saved room ended when it did not fail. */
-export type ReenterOutcome = 'joined' | 'needsPin' | DroppedRoom['reason'];
+/** How entering a saved room ended when it did not fail; 'unpaid': its payment is not through yet. */
+export type ReenterOutcome = 'joined' | 'needsPin' | 'unpaid' | DroppedRoom['reason'];
 
 const HOUR_MS = 3_600_000;
+
+interface KeptEntry {
+  pin: string | undefined;
+  token: string | undefined;
+}
 
 export class RoomProvider extends Observable {
   readonly apiService: ApiService;
@@ -48,6 +55,8 @@ export class RoomProvider extends Observable {
   private unpaidRooms = new Set<string>();
   // Bumped by every change of the room in hand, so a lookup answered late does not bring back an older room.
   private roomGeneration = 0;
+  // The unpaid room made for a creation form, so asking again with the same form reopens its checkout.
+  private pendingCreation: { form: string; response: CreateRoomResponse } | undefined;
 
   constructor(apiService?: ApiService, stores: DeviceStores = deviceStores) {
     super();
@@ -82,9 +91,40 @@ export class RoomProvider extends Observable {
     return this.unpaidRooms.has(roomCode);
   }
 
-  async init(): Promise<void> {
-    await this.loadUserId();
-    await this.loadPricingPlans();
+  private pendingInit: Promise<void> | undefined;
+  private startedInit: Promise<void> | undefined;
+  private _initEndedAt: number | undefined;
+
+  /** When the last successful `init` ended (Date.now()); the start-up wait counts from there. */
+  get initEndedAt(): number | undefined {
+    return this._initEndedAt;
+  }
+
+  /** Starts `init` before anyone asks; the next `init` call takes this run, finished or not. */
+  startInit(): void {
+    if (this.startedInit) return;
+    this.startedInit = this.init();
+    // Its failure is the next caller's to show.
+    this.startedInit.catch(() => undefined);
+  }
+
+  /** A call while an earlier one is still running joins it. */
+  init(): Promise<void> {
+    const started = this.startedInit;
+    if (started) {
+      this.startedInit = undefined;
+      return started;
+    }
+    this.pendingInit ??= (async () => {
+      try {
+        await this.loadUserId();
+        await this.loadPricingPlans();
+        this._initEndedAt = Date.now();
+      } finally {
+        this.pendingInit = undefined;
+      }
+    })();
+    return this.pendingInit;
   }
 
   async loadUserId(): Promise<void> {
@@ -125,10 +165,15 @@ export class RoomProvider extends Observable {
     this.notifyListeners();
     const generation = ++this.roomGeneration;
     let room: Room;
+    let kept: KeptEntry;
+    let token: string | undefined;
     try {
-      const { roomKey } = await this.apiService.verifyPin(roomCode, pin);
+      kept = await this.keptEntry(roomCode);
+      // A member who entered before goes in by token, whatever others have guessed meanwhile.
+      const entry = await this.apiService.verifyPin(roomCode, pin, kept.token);
+      token = entry.reentryToken;
       // Before anything else: the chat opens the room with it as soon as this resolves.
-      await this.keepRoomKey(roomCode, roomKey);
+      await this.keepRoomKey(roomCode, entry.roomKey);
       room = await this.apiService.getRoomInfo(roomCode);
       if (generation === this.roomGeneration) this._currentRoom = room;
       await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
@@ -137,9 +182,21 @@ export class RoomProvider extends Observable {
       this.notifyListeners();
       throw error;
     }
-    await this.keepRoom(roomCode, room.expiresAt.getTime(), pin);
+    // Let in by token, the PIN typed was never checked: it replaces no stored PIN.
+    const pinToKeep = kept.token && kept.pin ? undefined : pin;
+    await this.keepRoom(roomCode, room.expiresAt.getTime(), pinToKeep, token);
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** The PIN and re-entry token this device keeps for the room; unreadable secrets count as none. */
+  private async keptEntry(roomCode: string): Promise<KeptEntry> {
+    const read = (key: string) => this.stores.secrets.getItem(key).catch(() => null);
+    const [pin, token] = await Promise.all([
+      read(PreferenceKeys.roomPin(roomCode)),
+      read(PreferenceKeys.roomReentryToken(roomCode)),
+    ]);
+    return { pin: pin || undefined, token: token || undefined };
   }
 
   /**
@@ -157,8 +214,11 @@ export class RoomProvider extends Observable {
 
   async leaveRoom(): Promise<void> {
     this.roomGeneration++;
+    const left = this._currentRoom?.roomCode;
     this._currentRoom = undefined;
     await this.stores.preferences.removeItem(PreferenceKeys.currentRoomCode);
+    // Leaving gives up the way back in past the limits; the stored PIN still works for the room.
+    if (left) await this.stores.secrets.removeItem(PreferenceKeys.roomReentryToken(left)).catch(() => {});
     this.notifyListeners();
   }
 
@@ -192,16 +252,32 @@ export class RoomProvider extends Observable {
    * Lists the room first in "Your rooms" and keeps its PIN with the device's
    * secrets. A failure here never undoes the creation or join it follows.
    */
-  private async keepRoom(roomCode: string, expiresAt: number, pin: string | undefined): Promise<void> {
+  private async keepRoom(
+    roomCode: string,
+    expiresAt: number,
+    pin: string | undefined,
+    reentryToken: string | undefined,
+  ): Promise<void> {
     if (roomCode === '') return;
     try {
       await this.ensureSavedRooms();
       // The calling operation notifies once it is done.
       this._savedRooms = withRoomFirst(this._savedRooms, { roomCode, expiresAt });
       if (pin) await this.stores.secrets.setItem(PreferenceKeys.roomPin(roomCode), pin);
+      if (reentryToken) await this.stores.secrets.setItem(PreferenceKeys.roomReentryToken(roomCode), reentryToken);
       await this.storeSavedRooms();
     } catch {
       // The room still works; it is only missing from the list.
+    }
+  }
+
+  private async keepUnpaid(form: string, response: CreateRoomResponse): Promise<void> {
+    this.pendingCreation = { form, response };
+    this.unpaidRooms.add(response.roomCode);
+    try {
+      await this.stores.preferences.setItem(PreferenceKeys.unpaidRoom(response.roomCode), writeUnpaidRoom(response));
+    } catch {
+      // Payable now; only paying later from "Your rooms" is lost.
     }
   }
 
@@ -222,12 +298,14 @@ export class RoomProvider extends Observable {
     this.notifyListeners();
     try {
       await this.storeSavedRooms();
-      // A room that is over takes its PIN, its secret and its never-sent messages with it.
+      // A room that is over takes its PIN, its token, its secret and its never-sent messages with it.
       await Promise.all(
         codes.flatMap((code) => [
           this.stores.secrets.removeItem(PreferenceKeys.roomPin(code)),
+          this.stores.secrets.removeItem(PreferenceKeys.roomReentryToken(code)),
           this.stores.secrets.removeItem(PreferenceKeys.roomKey(code)),
           this.stores.preferences.removeItem(PreferenceKeys.unsentMessages(code)),
+          this.stores.preferences.removeItem(PreferenceKeys.unpaidRoom(code)),
         ]),
       );
     } catch {
@@ -289,20 +367,32 @@ export class RoomProvider extends Observable {
     this.notifyListeners();
     let room: Room | undefined;
     let pin: string | null;
+    let token: string | null;
     try {
       room = await this.apiService.lookupRoom(roomCode);
       pin = await this.stores.secrets.getItem(PreferenceKeys.roomPin(roomCode));
+      token = await this.stores.secrets.getItem(PreferenceKeys.roomReentryToken(roomCode));
     } catch (error) {
       this._isLoading = false;
       this.notifyListeners();
       throw error;
     }
     const outcome: ReenterOutcome | undefined =
-      room === undefined ? 'gone' : room.isExpired ? 'expired' : room.pinRequired && !pin ? 'needsPin' : undefined;
+      room === undefined
+        ? 'gone'
+        : room.isExpired
+          ? 'expired'
+          : !room.isActive
+            ? 'unpaid'
+            : room.pinRequired && !pin && !token
+              ? 'needsPin'
+              : undefined;
+    if (room?.isActive === false) this.unpaidRooms.add(roomCode);
+    else this.unpaidRooms.delete(roomCode);
     if (outcome !== undefined) {
       this._isLoading = false;
       this.notifyListeners();
-      if (outcome !== 'needsPin') await this.dropRooms([roomCode]);
+      if (outcome === 'gone' || outcome === 'expired') await this.dropRooms([roomCode]);
       return outcome;
     }
     await this.verifyPinAndJoinRoom(roomCode, pin || undefined);
@@ -312,6 +402,55 @@ export class RoomProvider extends Observable {
   /** Whether the backend has activated the room (a paid room once its payment is through). */
   async isRoomActive(roomCode: string): Promise<boolean> {
     return (await this.apiService.getRoomInfo(roomCode)).isActive;
+  }
+
+  /** Asks the backend, after the checkout returned, until the room is paid for; one per payment screen. */
+  paymentCheck(roomCode: string, pace?: PaymentCheckPace): PaymentCheck {
+    return new PaymentCheck(
+      () => this.isRoomActive(roomCode),
+      () => void this.roomPaid(roomCode),
+      pace,
+    );
+  }
+
+  /** The checkout of a room created here and not seen paid for, to pay for it now; absent when not kept. */
+  async unpaidRoom(roomCode: string): Promise<CreateRoomResponse | undefined> {
+    try {
+      const text = await this.stores.preferences.getItem(PreferenceKeys.unpaidRoom(roomCode));
+      const pin = text === null ? null : await this.stores.secrets.getItem(PreferenceKeys.roomPin(roomCode));
+      return readUnpaidRoom(text, pin);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async roomPaid(roomCode: string): Promise<void> {
+    this.unpaidRooms.delete(roomCode);
+    if (this.pendingCreation?.response.roomCode === roomCode) this.pendingCreation = undefined;
+    this.notifyListeners();
+    try {
+      await this.stores.preferences.removeItem(PreferenceKeys.unpaidRoom(roomCode));
+    } catch {
+      // Only a stale checkout left; paying it again shows the payment as complete.
+    }
+  }
+
+  /**
+   * The unpaid room made earlier for this same form, when it still waits for its payment (or was paid
+   * without this app seeing it): a creator who asks again expects that room, not a second one.
+   */
+  private async pendingFor(form: string): Promise<CreateRoomResponse | undefined> {
+    const pending = this.pendingCreation;
+    if (pending === undefined || pending.form !== form) return undefined;
+    try {
+      const room = await this.apiService.lookupRoom(pending.response.roomCode);
+      if (room !== undefined && !room.isExpired) return pending.response;
+    } catch {
+      // Unknown now: the same room again is the safe answer, no second payment.
+      return pending.response;
+    }
+    this.pendingCreation = undefined;
+    return undefined;
   }
 
   /** Whether a room asks for a PIN; absent when that cannot be learnt now. */
@@ -350,20 +489,29 @@ export class RoomProvider extends Observable {
     if (!plan) throw new MessageFailure('Please select a plan');
     this._isLoading = true;
     this.notifyListeners();
+    const promoCode = this._promoValidation?.code;
+    const form = JSON.stringify([plan.durationHours, email, promoCode ?? '', requirePin]);
     try {
-      const response = await this.apiService.createRoom(
-        plan.durationHours,
-        email,
-        this._promoValidation?.code,
-        requirePin,
-      );
+      const pending = await this.pendingFor(form);
+      if (pending !== undefined) {
+        this._isLoading = false;
+        this.notifyListeners();
+        return pending;
+      }
+      const response = await this.apiService.createRoom(plan.durationHours, email, promoCode, requirePin);
       try {
         await this.keepRoomKey(response.roomCode, response.roomKey);
       } catch {
         // The device keeps no secrets now (its PIN neither); the room itself was made.
       }
       // Listed at once with the plan's length; the backend's own expiry replaces it later.
-      await this.keepRoom(response.roomCode, Date.now() + plan.durationHours * HOUR_MS, response.roomPin);
+      await this.keepRoom(
+        response.roomCode,
+        Date.now() + plan.durationHours * HOUR_MS,
+        response.roomPin,
+        response.reentryToken,
+      );
+      if (response.payment.amount > 0 && response.roomCode !== '') await this.keepUnpaid(form, response);
       this._isLoading = false;
       this.notifyListeners();
       return response;

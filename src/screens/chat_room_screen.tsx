@@ -67,6 +67,11 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     isConnected: chat.isConnected,
     participantCount: chat.participantCount,
   };
+  // While the banner tells of the outage, the message area only says it is connecting (with a Retry now).
+  const offline = chat.isOffline && frozen === undefined;
+  // Day markers follow the calendar day; the once-a-second refresh notices midnight.
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   // Before the connection only this member's own unsent messages can be here; they show too.
   const listShown = shown.messages.length > 0;
   const follow = useFollowNewest(shown.messages, listShown);
@@ -228,12 +233,28 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   }, [roomCode, roomProvider]);
 
   const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);
+  const shareShownRoom = useCallback(() => {
+    if (sheetRoom) void shareRoom(sheetRoom.roomCode, roomPin);
+  }, [sheetRoom, shareRoom, roomPin]);
+
+  // The browser's Back, like the back action, closes an open sheet or dialog before anything else.
+  const closeOverlay = useCallback((): boolean => {
+    if (answerLeave.current) {
+      onLeaveAnswer(undefined);
+      return true;
+    }
+    if (sheetRoom !== undefined) {
+      closeRoomInfo();
+      return true;
+    }
+    return false;
+  }, [closeRoomInfo, onLeaveAnswer, sheetRoom]);
 
   // The title bar's buttons call the latest handlers without resetting the options.
-  const actions = useRef({ showRoomInfo, leaveRoom });
+  const actions = useRef({ showRoomInfo, leaveRoom, closeOverlay });
   useLayoutEffect(() => {
-    actions.current = { showRoomInfo, leaveRoom };
-  }, [showRoomInfo, leaveRoom]);
+    actions.current = { showRoomInfo, leaveRoom, closeOverlay };
+  }, [showRoomInfo, leaveRoom, closeOverlay]);
 
   const frozenTitle = frozen && { roomCode, participantCount: frozen.participantCount };
   const headerCovered = leaveDialogVisible || sheetRoom !== undefined;
@@ -261,7 +282,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
       if (leaving.current) return;
       event.preventDefault();
-      void actions.current.leaveRoom();
+      if (!actions.current.closeOverlay()) void actions.current.leaveRoom();
     });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!leaving.current) void actions.current.leaveRoom();
@@ -298,7 +319,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           keyboardVerticalOffset={keyboardOffset}
         >
           <View style={styles.pane} onLayout={onPaneLayout} testID="message-pane">
-            {joinFailed && !shown.isConnected && !listShown ? (
+            {joinFailed && !offline && !shown.isConnected && !listShown ? (
               <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} />
             ) : (
               <MessageArea
@@ -313,8 +334,12 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
                 onScrollToBottom={scrollToBottom}
                 onRetry={retryMessage}
                 notConnectedNotice={
-                  joinFailed ? <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact /> : undefined
+                  joinFailed && !offline ? (
+                    <ErrorView message={JOIN_FAILED_TEXT} onRetry={retryJoin} compact />
+                  ) : undefined
                 }
+                onRetryNow={offline ? retryJoin : undefined}
+                today={today}
               />
             )}
           </View>
@@ -327,7 +352,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         room={sheetRoom}
         roomPin={roomPin}
         participantCount={shown.participantCount}
-        onShare={() => sheetRoom && void shareRoom(sheetRoom.roomCode, roomPin)}
+        onShare={shareShownRoom}
         onClose={closeRoomInfo}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -35,6 +35,21 @@ interface SnackMessage {
   text: string;
   isError: boolean;
   id: number;
+  /** Distance from the screen's bottom: above the control the message answers. */
+  bottom: number;
+}
+
+/** How far above the bottom of `root` the top of `control` is, when the control is in view; else 0. */
+function heightAbove(root: View | null, control: View | null): Promise<number> {
+  return new Promise((resolve) => {
+    if (!root || !control) return resolve(0);
+    root.measureInWindow((_rx, rootTop, _rw, rootHeight) => {
+      control.measureInWindow((_cx, controlTop) => {
+        const above = rootTop + rootHeight - controlTop;
+        resolve(Number.isFinite(above) && above > 0 && above < rootHeight ? above : 0);
+      });
+    });
+  });
 }
 
 const fieldProps = {
@@ -56,9 +71,18 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const isDisplayed = useIsDisplayed();
   const largeText = useLargeText();
 
-  const showSnackBar = (text: string, isError = true) => {
-    if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1 }));
+  const rootRef = useRef<View>(null);
+  const promoRowRef = useRef<View>(null);
+  const proceedRef = useRef<View>(null);
+
+  // A message stands above the control it answers (Apply's row, or Proceed), never over it.
+  const showSnackBar = (text: string, isError = true, answers: React.RefObject<View | null> = proceedRef) => {
+    if (!isDisplayed()) return;
+    void heightAbove(rootRef.current, answers.current).then((bottom) => {
+      if (isDisplayed()) setSnack((previous) => ({ text, isError, id: (previous?.id ?? 0) + 1, bottom }));
+    });
   };
+  const showPromoSnackBar = (text: string, isError = true) => showSnackBar(text, isError, promoRowRef);
 
   const plan = room.selectedPlan;
   const validation = room.promoValidation;
@@ -67,23 +91,23 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
 
   const validatePromo = async () => {
     if (!room.selectedPlan) {
-      showSnackBar('Please select a duration first');
+      showPromoSnackBar('Please select a duration first');
       return;
     }
     const code = promo.trim();
     if (code === '') {
-      showSnackBar('Enter a promo code');
+      showPromoSnackBar('Enter a promo code');
       return;
     }
     setIsValidatingPromo(true);
     try {
       await room.validatePromoCode(code);
       if (isDisplayed()) {
-        if (room.promoValidation?.success) showSnackBar('Promo code applied!', false);
-        else showSnackBar('Invalid promo code');
+        if (room.promoValidation?.success) showPromoSnackBar('Promo code applied!', false);
+        else showPromoSnackBar('Invalid promo code');
       }
     } catch {
-      showSnackBar('Invalid promo code');
+      showPromoSnackBar('Invalid promo code');
     } finally {
       setIsValidatingPromo(false);
     }
@@ -105,11 +129,9 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
     }
   };
 
-  const body = room.isLoading ? (
-    <View style={styles.busy}>
-      <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading" />
-    </View>
-  ) : (
+  // The form stays mounted under the progress indicator, so its scroll place, fields and focus survive a
+  // promo check or the room's creation.
+  const body = (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <Text style={styles.heading} accessibilityRole="header">
         Select Duration
@@ -169,7 +191,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
       <Text style={styles.heading} accessibilityRole="header">
         Promo Code (Optional)
       </Text>
-      <View style={[styles.promoRow, largeText && styles.promoStacked]}>
+      <View ref={promoRowRef} style={[styles.promoRow, largeText && styles.promoStacked]}>
         <TextInput
           {...fieldProps}
           style={[styles.field, !largeText && styles.promoField]}
@@ -255,21 +277,27 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         </View>
       </View>
 
-      <View style={styles.proceed}>
+      <View ref={proceedRef} style={styles.proceed}>
         <FilledButton label="Proceed to Payment" onPress={() => void createRoom()} busy={room.isLoading} />
       </View>
     </ScrollView>
   );
 
   return (
-    <View style={styles.fill}>
+    <View ref={rootRef} style={styles.fill}>
       {body}
+      {room.isLoading ? (
+        <View style={styles.busy} testID="create-busy">
+          <ActivityIndicator size="large" color={Colors.primary} aria-label="Loading" />
+        </View>
+      ) : null}
       <Snackbar
         key={snack?.id}
         visible={snack !== undefined}
         onDismiss={() => setSnack(undefined)}
         duration={3000}
         style={{ backgroundColor: snack?.isError === false ? Colors.successSurface : Colors.errorSurface }}
+        wrapperStyle={snack && snack.bottom > 0 ? { bottom: snack.bottom, paddingBottom: 0 } : undefined}
       >
         {snack?.text ?? ''}
       </Snackbar>
@@ -279,7 +307,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.background },
   scroll: { padding: 20, paddingBottom: 40 },
   heading: { fontSize: 18, fontWeight: '600', color: '#111827', marginTop: 8, marginBottom: 12 },
   empty: { textAlign: 'center', color: Colors.grey, paddingVertical: 24 },

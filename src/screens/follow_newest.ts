@@ -112,8 +112,12 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
   // New rows are in place before the frame is painted; where the platform can measure them
   // now (the web), the end is reached in that same frame, even when the content kept its
   // height (the oldest row left as the newest came).
+  // The first placement is made before the rows are painted, so the list is drawn at its end in its first
+  // frame; where the rows' size is known only later (a phone), that later placement jumps too.
   useLayoutEffect(() => {
-    if (listShown && messages.length > 0 && placed.current) follow(0, true);
+    if (!listShown || messages.length === 0) return;
+    if (placed.current) follow(0, true);
+    else if (atEnd.current) listRef.current?.scrollToEnd({ animated: false });
   }, [messages, listShown, follow]);
 
   const onContentSizeChange = useCallback(

@@ -15,6 +15,7 @@ import { Colors } from '../config/theme';
 import { useRoomProvider } from '../providers/provider_context';
 import type { DroppedRoom } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
+import { emojiText } from '../config/emoji_font';
 
 const TICK_MS = 30_000;
 
@@ -91,6 +92,17 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     return () => clearTimeout(timer);
   }, [navigation, next]);
 
+  // An unpaid room opens its own checkout again; only the device that created it keeps that.
+  const payForRoom = useCallback(
+    async (roomCode: string) => {
+      const unpaid = await roomProvider.unpaidRoom(roomCode);
+      if (!isDisplayed()) return;
+      if (unpaid) navigation.push('Payment', { response: unpaid });
+      else showError(`Room ${roomCode} is waiting for its payment`);
+    },
+    [isDisplayed, navigation, roomProvider, showError],
+  );
+
   const enterSavedRoom = useCallback(
     async (roomCode: string) => {
       try {
@@ -98,12 +110,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         if (!isDisplayed()) return;
         if (outcome === 'joined') navigation.push('ChatRoom');
         else if (outcome === 'needsPin') navigation.push('JoinRoom', { code: roomCode });
+        else if (outcome === 'unpaid') await payForRoom(roomCode);
         else reportDropped([{ roomCode, reason: outcome }]);
       } catch (error) {
         if (isDisplayed()) showError(String(error));
       }
     },
-    [isDisplayed, navigation, reportDropped, roomProvider, showError],
+    [isDisplayed, navigation, payForRoom, reportDropped, roomProvider, showError],
   );
 
   const rooms = roomProvider.savedRooms.filter((r) => r.expiresAt > now);
@@ -169,7 +182,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Colors.background },
   scroll: { flexGrow: 1 },
   header: { paddingHorizontal: 24, paddingBottom: 32, alignItems: 'stretch' },
-  ghost: { fontSize: 64, textAlign: 'center' },
+  ghost: { ...emojiText, fontSize: 64, textAlign: 'center' },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center', marginTop: 12 },
   subtitle: { fontSize: 16, color: 'rgba(255,255,255,0.95)', textAlign: 'center', marginTop: 8, marginBottom: 28 },
   button: { borderRadius: 12, marginTop: 12 },
@@ -177,7 +190,7 @@ const styles = StyleSheet.create({
   buttonContent: { paddingVertical: 8 },
   buttonLabel: { fontSize: 16, fontWeight: '600' },
   features: { padding: 24, alignItems: 'stretch' },
-  cardIcon: { fontSize: 36, marginRight: 16 },
+  cardIcon: { ...emojiText, fontSize: 36, marginRight: 16 },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#111827', marginBottom: 4 },
   cardDescription: { fontSize: 14, color: Colors.grey, lineHeight: 20 },

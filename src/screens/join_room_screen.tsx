@@ -121,7 +121,7 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
               value={roomCode}
               onChangeText={setRoomCode}
               placeholder="e.g., ABC123XYZ"
-              placeholderTextColor="#9CA3AF"
+              placeholderTextColor={Colors.placeholder}
               autoCapitalize="characters"
               autoCorrect={false}
               returnKeyType="next"
@@ -148,7 +148,7 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
               value={pin}
               onChangeText={setPin}
               placeholder="6-digit PIN"
-              placeholderTextColor="#9CA3AF"
+              placeholderTextColor={Colors.placeholder}
               keyboardType="number-pad"
               maxLength={PIN_LENGTH}
               autoCorrect={false}

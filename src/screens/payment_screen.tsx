@@ -1,49 +1,47 @@
-import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator as NativeSpinner, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { DialogFrame, dialogActions, dialogButtonContent, useBehindModal } from '../components/a11y';
-import { CheckoutWebView, type CheckoutWebViewHandle } from '../components/checkout_web_view';
-import { ErrorView } from '../components/error_view';
-import { PaymentConfirmationDialog, type ConfirmationState } from '../components/payment/payment_confirmation_dialog';
+import { useBehindModal } from '../components/a11y';
+import { CancelPaymentDialog } from '../components/payment/cancel_payment_dialog';
+import { CheckoutPane, type CheckoutPaneHandle } from '../components/payment/checkout_pane';
+import { PaymentConfirmationDialog } from '../components/payment/payment_confirmation_dialog';
 import { RoomDetails } from '../components/payment/room_details';
 import { RoomReadyDialog, type RoomReadyVariant } from '../components/payment/room_ready_dialog';
-import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../components/share_sheet';
+import { useIsDisplayed } from '../components/use_is_displayed';
 import { Colors } from '../config/theme';
+import type { ReturnHint } from '../providers/payment_check';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
-import { buildShareMessage, decideNavigation, isRequestableAddress, presentPin } from './payment_rules';
-import { useIsDisplayed } from '../components/use_is_displayed';
+import { decideNavigation, presentPin } from './payment_rules';
+import { usePaymentCheck } from './use_payment_check';
 
-type OpenDialog = 'none' | 'confirmCancel' | 'cancelled' | RoomReadyVariant;
-
-/** How long a return address's claim of payment is checked with the backend before asking the user. */
-export const paymentConfirmation = { limitMs: 30_000, intervalMs: 2_000 };
+type OpenDialog = 'none' | 'confirmCancel' | 'ready';
 
 export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   const { response } = route.params;
   const room = useRoomProvider(false);
   const chat = useChatProvider(false);
   const isFree = !(response.payment.amount > 0);
-  const checkoutUrl = response.payment.authorizationUrl ?? '';
   const pin = presentPin(response.roomPin);
 
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  const [webViewCreated, setWebViewCreated] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>('none');
-  // The room-ready dialog stays mounted once opened, so closing it can animate.
+  // Set once the room is ready; the dialog stays mounted from then on, so closing it can animate.
   const [readyVariant, setReadyVariant] = useState<RoomReadyVariant | undefined>(undefined);
   const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
-  const [confirmation, setConfirmation] = useState<ConfirmationState | undefined>(undefined);
-  // Each confirmation run has a number; a newer run or a dismissal ends the older one.
-  const confirmRun = useRef(0);
-  const confirmed = useRef(false);
-  const checking = useRef(false);
-  const webView = useRef<CheckoutWebViewHandle>(null);
+  const pane = useRef<CheckoutPaneHandle>(null);
+  const leaving = useRef(false);
   const isDisplayed = useIsDisplayed();
-  const covered = dialog !== 'none' || confirmation !== undefined;
+
+  const openRoomReady = useCallback((variant: RoomReadyVariant) => {
+    setReadyVariant(variant);
+    setDialog('ready');
+  }, []);
+  const { phase, check } = usePaymentCheck(response.roomCode, () => {
+    if (isDisplayed()) openRoomReady('paid');
+  });
+  const confirming = phase === 'checking' || phase === 'unconfirmed' || phase === 'cancelled';
+  const covered = dialog !== 'none' || confirming;
   const behindModal = useBehindModal(covered);
 
   const showSnackBar = useCallback(
@@ -53,30 +51,31 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
     [isDisplayed],
   );
 
-  // The browser's Back arrives as a removal of the screen: it does what the
-  // back action does with the room-ready dialog open (blocked while paid,
-  // closing only the dialog when free).
-  const openDialog = useRef(dialog);
+  // The browser's Back arrives as a removal of the screen: like the back action,
+  // it closes the dialog on top (the paid room-ready dialog cannot be closed).
+  const open = useRef({ dialog, confirming, readyVariant });
   useEffect(() => {
-    openDialog.current = dialog;
-  }, [dialog]);
+    open.current = { dialog, confirming, readyVariant };
+  });
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        if (event.data.action.type !== 'GO_BACK' && event.data.action.type !== 'POP') return;
-        const open = openDialog.current;
-        if (open === 'paid') event.preventDefault();
-        else if (open === 'free') {
-          event.preventDefault();
-          setDialog('none');
-        }
+        const { type } = event.data.action;
+        if (leaving.current || (type !== 'GO_BACK' && type !== 'POP')) return;
+        const now = open.current;
+        if (now.dialog === 'none' && !now.confirming) return;
+        event.preventDefault();
+        if (now.dialog === 'ready' && now.readyVariant === 'paid') return;
+        if (now.dialog !== 'none') setDialog('none');
+        else check.stop();
       }),
-    [navigation],
+    [navigation, check],
   );
 
   useLayoutEffect(() => {
     if (isFree) {
-      navigation.setOptions({ title: 'Creating Room...' });
+      // Once the free room's dialog has opened, the room is made: no "Creating Room..." is left behind.
+      navigation.setOptions({ title: readyVariant === undefined ? 'Creating Room...' : 'Room Created' });
       return;
     }
     navigation.setOptions({
@@ -94,137 +93,47 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         />
       ),
     });
-  }, [isFree, navigation, covered]);
+  }, [isFree, navigation, covered, readyVariant]);
 
-  const initializeWebView = useCallback(() => {
-    if (checkoutUrl === '') {
-      setErrorText('No checkout URL provided');
-      setLoading(false);
-      return;
-    }
-    if (!isRequestableAddress(checkoutUrl)) {
-      setErrorText(`Invalid checkout URL: ${checkoutUrl}`);
-      setLoading(false);
-      return;
-    }
-    setWebViewCreated(true);
-  }, [checkoutUrl]);
-
+  // A free room opens its dialog after the first frame, over the drawn page.
   useEffect(() => {
-    if (!isFree) {
-      // Opening the checkout is the screen's creation step, not derived state.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      initializeWebView();
-      return undefined;
-    }
-    // After the first frame, so the dialog opens over the drawn page.
+    if (!isFree) return undefined;
     const frame = requestAnimationFrame(() => {
       if (isDisplayed()) openRoomReady('free');
     });
     return () => cancelAnimationFrame(frame);
-    // Runs once per screen; the response never changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [isFree, isDisplayed, openRoomReady]);
 
-  function openRoomReady(variant: RoomReadyVariant) {
-    setReadyVariant(variant);
-    setDialog(variant);
-  }
-
-  const hideLoadingModal = () => {
-    if (isDisplayed()) setLoading(false);
-  };
-
-  // The return address only claims a payment; the room is paid for once the backend says it is active.
-  const confirmPayment = async () => {
-    const run = ++confirmRun.current;
-    checking.current = true;
-    setConfirmation('checking');
-    const started = Date.now();
-    for (;;) {
-      let active = false;
-      try {
-        active = await room.isRoomActive(response.roomCode);
-      } catch {
-        // Not known yet: checked again below.
-      }
-      if (run !== confirmRun.current || !isDisplayed()) return;
-      if (active) {
-        checking.current = false;
-        confirmed.current = true;
-        setConfirmation(undefined);
-        openRoomReady('paid');
-        return;
-      }
-      if (Date.now() - started >= paymentConfirmation.limitMs) {
-        checking.current = false;
-        setConfirmation('unconfirmed');
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, paymentConfirmation.intervalMs));
-      if (run !== confirmRun.current || !isDisplayed()) return;
-    }
-  };
-
-  const stopConfirming = () => {
-    confirmRun.current++;
-    checking.current = false;
-    setConfirmation(undefined);
-  };
-
-  const handlePaymentCallback = () => {
+  // The return address only says when to ask; the backend says whether the room is paid for.
+  const onReturn = (hint: ReturnHint) => {
     if (!isDisplayed()) return;
-    hideLoadingModal();
-    if (confirmed.current) openRoomReady('paid');
-    else if (!checking.current) void confirmPayment();
-  };
-
-  const handlePaymentCancelled = () => {
-    // A paid room's dialog can only be left by entering the room; a later
-    // cancel address must not take it away.
-    if (!isDisplayed() || confirmed.current) return;
-    stopConfirming();
-    setDialog((open) => (open === 'paid' ? open : 'cancelled'));
+    if (hint === 'paid') pane.current?.hideCover();
+    // A paid room's dialog can only be left by entering the room; a later cancel address keeps it.
+    if (check.phase === 'paid') {
+      if (hint === 'paid') openRoomReady('paid');
+    } else {
+      check.start(hint);
+    }
   };
 
   const onNavigate = (address: string): boolean => {
     const decision = decideNavigation(address);
-    if (decision.outcome === 'success') handlePaymentCallback();
-    else if (decision.outcome === 'cancelled') handlePaymentCancelled();
+    if (decision.outcome === 'success') onReturn('paid');
+    else if (decision.outcome === 'cancelled') onReturn('cancelled');
     return decision.allow;
   };
 
-  const retry = () => {
-    setErrorText(undefined);
-    setLoading(true);
-    if (webViewCreated) webView.current?.reloadCheckout();
-    else initializeWebView();
+  const payNow = () => {
+    check.stop();
+    pane.current?.openCheckout();
   };
 
   const leave = () => {
+    leaving.current = true;
     setDialog('none');
-    stopConfirming();
+    check.stop();
     if (isDisplayed()) navigation.goBack();
-  };
-
-  const shareRoom = async () => {
-    const message = buildShareMessage(response.roomCode, pin);
-    try {
-      showSnackBar((await shareOrCopy(message)) === 'shared' ? 'Room shared!' : COPIED_INSTEAD_TEXT);
-    } catch {
-      showSnackBar('Failed to share room');
-    }
-  };
-
-  const copyToClipboard = async () => {
-    const message = buildShareMessage(response.roomCode, pin);
-    try {
-      // On the web a refused write resolves false instead of failing.
-      if ((await Clipboard.setStringAsync(message)) === false) throw new Error('clipboard refused');
-      showSnackBar('Room details copied to clipboard!');
-    } catch {
-      showSnackBar('Failed to copy to clipboard');
-    }
+    else leaving.current = false;
   };
 
   const navigateToChatRoom = async () => {
@@ -244,6 +153,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         // the room's leave confirmation instead of leaving the site.
         const home = navigation.getState().routes.find((r) => r.name === 'Home');
         const homeRoute = home ? { key: home.key, name: 'Home' as const } : { name: 'Home' as const };
+        leaving.current = true;
         navigation.reset({
           index: 1,
           routes: [homeRoute, { name: 'ChatRoom', params: { roomCode: response.roomCode, roomPin: response.roomPin } }],
@@ -259,52 +169,15 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
     void navigateToChatRoom();
   };
 
-  const body = isFree ? (
-    <View style={styles.centre}>
-      <ActivityIndicator size="large" color={Colors.primary} aria-label="Creating room" />
-    </View>
-  ) : (
-    <View style={styles.fill}>
-      {webViewCreated && (
-        <CheckoutWebView
-          ref={webView}
-          url={checkoutUrl}
-          // Kept while the error view shows, so Retry reuses the same web view.
-          style={errorText !== undefined ? styles.hidden : styles.fill}
-          onNavigate={onNavigate}
-          onPageStarted={() => setLoading(true)}
-          onPageFinished={() => setLoading(false)}
-          onResourceError={(description) => {
-            setErrorText(`Failed to load payment page: ${description}`);
-            setLoading(false);
-          }}
-        />
-      )}
-      {errorText !== undefined && (
-        <View style={[StyleSheet.absoluteFill, styles.errorLayer]}>
-          <ErrorView message={errorText} onRetry={retry} />
-        </View>
-      )}
-      {loading && (
-        <View style={[StyleSheet.absoluteFill, styles.cover]}>
-          <NativeSpinner size="large" color={Colors.primary} aria-label="Loading Squad checkout" />
-          <Text variant="bodyLarge" style={styles.coverText}>
-            Loading Squad checkout...
-          </Text>
-        </View>
-      )}
-    </View>
-  );
-
   // Once the room is ready its details stay on the screen under the dialog, so a
   // failed entry or a closed dialog never hides them.
-  const details = readyVariant !== undefined && dialog !== readyVariant && (
+  const details = readyVariant !== undefined && dialog !== 'ready' && (
     <View style={styles.detailsCard} accessibilityLabel="Your room">
       <Text variant="titleMedium" style={styles.detailsTitle}>
         Your room is ready
       </Text>
       <RoomDetails roomCode={response.roomCode} pin={pin} />
-      <Button mode="contained" onPress={() => setDialog(readyVariant)} accessibilityLabel="Show room details">
+      <Button mode="contained" onPress={() => setDialog('ready')} accessibilityLabel="Show room details">
         Show room details
       </Button>
     </View>
@@ -313,63 +186,34 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
   return (
     <View style={styles.fill}>
       <View style={styles.fill} {...behindModal}>
-        {body}
+        {isFree ? (
+          <View style={styles.centre}>
+            {readyVariant === undefined && (
+              <ActivityIndicator size="large" color={Colors.primary} aria-label="Creating room" />
+            )}
+          </View>
+        ) : (
+          <CheckoutPane ref={pane} url={response.payment.authorizationUrl ?? ''} onNavigate={onNavigate} />
+        )}
         {details}
       </View>
       <PaymentConfirmationDialog
-        state={confirmation}
+        phase={dialog === 'none' ? phase : 'idle'}
         roomCode={response.roomCode}
         pin={pin}
-        onCheckAgain={() => void confirmPayment()}
+        onPayNow={payNow}
+        onCheckAgain={() => check.checkAgain()}
         onGoBack={leave}
-        onDismiss={stopConfirming}
+        onDismiss={() => check.stop()}
       />
-      <Portal>
-        <Dialog visible={dialog === 'confirmCancel'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <DialogFrame label="Cancel Payment?" onEscape={() => setDialog('none')}>
-            <Dialog.Title>Cancel Payment?</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
-            </Dialog.Content>
-            <Dialog.Actions style={dialogActions}>
-              <Button onPress={() => setDialog('none')} accessibilityLabel="No" contentStyle={dialogButtonContent}>
-                No
-              </Button>
-              <Button
-                onPress={leave}
-                textColor={Colors.errorText}
-                accessibilityLabel="Yes, Cancel"
-                contentStyle={dialogButtonContent}
-              >
-                Yes, Cancel
-              </Button>
-            </Dialog.Actions>
-          </DialogFrame>
-        </Dialog>
-        <Dialog visible={dialog === 'cancelled'} onDismiss={() => setDialog('none')} style={styles.dialog}>
-          <DialogFrame label="Payment Cancelled" onEscape={() => setDialog('none')}>
-            <Dialog.Title>Payment Cancelled</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">
-                Your payment was cancelled. The room has been reserved but not activated. You can try again later.
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions style={dialogActions}>
-              <Button onPress={leave} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
-                Go Back
-              </Button>
-            </Dialog.Actions>
-          </DialogFrame>
-        </Dialog>
-      </Portal>
+      <CancelPaymentDialog visible={dialog === 'confirmCancel'} onNo={() => setDialog('none')} onYes={leave} />
       {readyVariant !== undefined && (
         <RoomReadyDialog
           variant={readyVariant}
-          visible={dialog === readyVariant}
+          visible={dialog === 'ready'}
           roomCode={response.roomCode}
           pin={pin}
-          onCopy={() => void copyToClipboard()}
-          onShare={() => void shareRoom()}
+          onMessage={showSnackBar}
           onEnter={enterRoom}
           onDismiss={() => setDialog('none')}
         />
@@ -388,12 +232,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  errorLayer: { backgroundColor: Colors.background },
-  cover: { backgroundColor: Colors.white, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  coverText: { color: '#374151' },
-  dialog: { backgroundColor: Colors.white },
   closeButton: { marginLeft: -4, width: 48, height: 48 },
   detailsCard: {
     // At the top, clear of the snack bars at the bottom.

@@ -12,6 +12,7 @@ import { Colors } from '../config/theme';
 import { useRoomProvider } from '../providers/provider_context';
 import { StartupFailure } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
+import { emojiText } from '../config/emoji_font';
 
 export const SPLASH_HOLD_MS = 2000;
 
@@ -41,7 +42,9 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
       if (mounted.current) setError(e instanceof StartupFailure ? e.message : `Could not start: ${String(e)}`);
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    // The wait counts from the plans' arrival: a load begun at start-up may have ended before this screen asked.
+    const since = Date.now() - (roomProvider.initEndedAt ?? Date.now());
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_HOLD_MS - since)));
     if (mounted.current && focusedRef.current) navigation.replace('Home', next ? { next } : undefined);
   }, [roomProvider, navigation, next]);
 
@@ -97,7 +100,7 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
   },
-  ghost: { fontSize: 64 },
+  ghost: { ...emojiText, fontSize: 64 },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center' },
   tagline: { fontSize: 16, color: 'rgba(255,255,255,0.95)', marginTop: 8, textAlign: 'center' },
   spinner: { marginTop: 48 },

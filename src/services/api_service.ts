@@ -1,8 +1,9 @@
 import { AppConfig } from '../config/app_config';
 import { MessageFailure } from '../models/failure';
-import { JsonObject, optionalTextForm, requireList, requireObject } from '../models/json_rules';
+import { JsonObject, requireList, requireObject } from '../models/json_rules';
 import { PricingPlan } from '../models/pricing_model';
 import { PromoValidation } from '../models/promo_model';
+import { RoomEntry } from '../models/room_entry';
 import { CreateRoomResponse, Room } from '../models/room_model';
 import { HttpClient, HttpRequest, HttpResponse } from './http_client';
 
@@ -126,23 +127,22 @@ export class ApiService {
     throw new MessageFailure(errorText(json) ?? 'Failed to validate promo code');
   }
 
-  /**
-   * Checks the PIN; the answer carries the room's secret ("room_key") when the backend keeps one, absent from a
-   * backend that does not (the app then derives the secret itself).
-   */
-  async verifyPin(roomCode: string, pin: string | undefined): Promise<PinCheck> {
+  /** Checks the PIN, or the re-entry token the device holds for the room (the backend tries the token first). */
+  async verifyPin(roomCode: string, pin: string | undefined, reentryToken?: string): Promise<RoomEntry> {
+    const body: Record<string, string> = { room_code: roomCode, pin: pin ?? '' };
+    if (reentryToken) body.reentry_token = reentryToken;
     const response = await this.oneOff({
       method: 'POST',
       url: `${this.baseUrl}/verify-pin.php`,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ room_code: roomCode, pin: pin ?? '' }),
+      body: JSON.stringify(body),
       timeoutMs: this.shortTimeoutMs,
     });
     if (response.text.includes('<!DOCTYPE') || response.text.includes('<html')) {
       throw new MessageFailure('Server error: Invalid response format');
     }
     const json = requireObject(parseJson(response), 'answer');
-    if (response.status === 200 && json.success === true) return { roomKey: optionalTextForm(json, 'room_key') };
+    if (response.status === 200 && json.success === true) return RoomEntry.fromJson(json);
     const error = errorText(json);
     if (response.status === 401) throw new MessageFailure(error ?? 'Invalid PIN');
     if (response.status === 404) throw new MessageFailure(error ?? 'Room not found');
@@ -179,7 +179,3 @@ export class ApiService {
 }
 
 export type { JsonObject };
-
-export interface PinCheck {
-  readonly roomKey: string | undefined;
-}

@@ -278,6 +278,25 @@ export class FirebaseService {
   }
 
   /**
+   * Whether the server answers a question sent over the client's own connection within `timeoutMs`. The
+   * question is a read of a place outside every room that the rules refuse: the server must answer it (a
+   * refusal is an answer), it reads and changes no data, and no listener's cache can answer it instead.
+   */
+  async answersOverConnection(timeoutMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    const answer = get(ref(this.database, CONNECTION_CHECK_PATH)).then(
+      () => true,
+      (error: unknown) => isRefusal(error),
+    );
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
    * Has the client connect at once instead of when its back-off next allows. Writes and listens waiting in the
    * client are kept and go out on the new connection; presence entries and their removal on disconnect are
    * written again by their keepers.
@@ -325,6 +344,14 @@ export class FirebaseService {
     for (const keeper of this.keepers.values()) keeper.stop();
     this.keepers.clear();
   }
+}
+
+/** Read by `answersOverConnection`; nothing is ever stored there. */
+export const CONNECTION_CHECK_PATH = 'connection_check';
+
+// The SDK hands over the server's refusal as its text.
+function isRefusal(error: unknown): boolean {
+  return /permission.denied/i.test(error instanceof Error ? error.message : String(error));
 }
 
 function keeperKey(room: RoomChannel): string {

@@ -32,8 +32,12 @@ export const PreferenceKeys = {
   roomPin: (roomCode: string) => `room_pin_${keySafe(roomCode)}`,
   /** The room's secret from the backend ("room_key"), kept with its PIN among the device's secrets. */
   roomKey: (roomCode: string) => `room_key_${keySafe(roomCode)}`,
+  /** The backend's re-entry token for the room, kept with the PIN in the device's secrets. */
+  roomReentryToken: (roomCode: string) => `room_token_${keySafe(roomCode)}`,
   /** This member's messages of the room that the database has not acknowledged yet, as JSON. */
   unsentMessages: (roomCode: string) => `unsent_messages_${keySafe(roomCode)}`,
+  /** The checkout of a room this installation created and has not seen paid for, as JSON. */
+  unpaidRoom: (roomCode: string) => `unpaid_room_${keySafe(roomCode)}`,
 } as const;
 
 /** The device's plain preferences store; no secrets go here. */

@@ -27,6 +27,11 @@ afterEach(async () => {
 
 type Answer = { status: number; json: Record<string, any> };
 
+/** Request i comes from client 10.x.y.z of its own, through the trusted loopback proxy: a crowd, not one client. */
+function from(i: number): Record<string, string> {
+  return { 'X-Forwarded-For': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` };
+}
+
 interface Kind {
   name: string;
   send(api: string, i: number): Promise<Response>;
@@ -46,6 +51,7 @@ const KINDS: Kind[] = [
     send: (api, i) =>
       fetch(
         `${api}/create-room?duration=24&email=load${i}%40example.com&require_pin=${i % 2}&csrf_token=t${PROMOS[i % 3].query}`,
+        { headers: from(i) },
       ),
     expected: (i, base) => ({
       success: true,
@@ -61,7 +67,9 @@ const KINDS: Kind[] = [
   {
     name: 'validate',
     send: (api, i) =>
-      fetch(`${api}/validate-promo?promo_code=${i % 2 ? 'save10' : 'LESS500'}&currency=NGN&base_price=5000.0`),
+      fetch(`${api}/validate-promo?promo_code=${i % 2 ? 'save10' : 'LESS500'}&currency=NGN&base_price=5000.0`, {
+        headers: from(i),
+      }),
     expected: (i) => ({
       success: true,
       code: i % 2 ? 'SAVE10' : 'LESS500',
@@ -74,14 +82,14 @@ const KINDS: Kind[] = [
     send: (api, i) =>
       fetch(`${api}/verify-pin.php`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...from(i) },
         body: JSON.stringify(i % 2 ? { room_code: 'DEMO2024', pin: '123456' } : { room_code: 'open2024', pin: '' }),
       }),
     expected: () => ({ success: true }),
   },
   {
     name: 'room-info',
-    send: (api, i) => fetch(`${api}/room-info?code=${i % 2 ? 'DEMO2024' : 'OPEN2024'}`),
+    send: (api, i) => fetch(`${api}/room-info?code=${i % 2 ? 'DEMO2024' : 'OPEN2024'}`, { headers: from(i) }),
     expected: (i) => ({
       success: true,
       room: expect.objectContaining({ room_code: i % 2 ? 'DEMO2024' : 'OPEN2024', pin_required: i % 2 === 1 }),
@@ -115,7 +123,7 @@ function halfWrittenRooms(db: Database.Database): unknown[] {
 
 test('200 concurrent mixed requests all succeed with correct answers on a WAL database', async () => {
   const dbFile = path.join(dir, 'load.sqlite');
-  backend = await startBackend({ port: 0, dbFile });
+  backend = await startBackend({ port: 0, dbFile, trustedProxies: ['127.0.0.1'] });
   const api = `${backend.url}/api`;
   const TOTAL = 200;
 
@@ -227,6 +235,7 @@ test('a backend killed with SIGKILL while creating rooms leaves a consistent dat
           await fetch(
             `${api}/create-room?duration=${[1, 3, 24][i % 3]}&email=crash${w}x${i}%40example.com` +
               `&require_pin=${i % 2}&csrf_token=t${i % 5 === 0 ? '&promo_code=FREECHAT' : ''}`,
+            { headers: from(i) },
           ),
         );
         if (answer.status === 200 && answer.json.success === true) {
@@ -299,4 +308,48 @@ test('a backend killed with SIGKILL while creating rooms leaves a consistent dat
   );
   expect(after.status).toBe(200);
   expect(after.json.room_id).toBeGreaterThan(Math.max(...acknowledged.map((r) => r.id)));
+});
+
+test('1,000 right-PIN verifies in flight from one client leave another client entering in under a second', async () => {
+  // backend and flood each in a process of their own, so neither's work is counted to the other
+  const { port } = await spawnBackend(path.join(dir, 'flood.sqlite'));
+  const url = `http://127.0.0.1:${port}`;
+  const flooder = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'fixtures', 'verify_flood.ts'), url, '10.66.0.1', '1000'],
+    { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let floodOutput = '';
+  const flooding = new Promise<void>((resolve) =>
+    flooder.stdout!.on('data', (chunk) => {
+      floodOutput += String(chunk);
+      if (floodOutput.includes('flooding')) resolve();
+    }),
+  );
+  const floodDone = new Promise<void>((resolve) => flooder.on('exit', () => resolve()));
+  await flooding;
+
+  const waits: number[] = [];
+  for (let i = 0; i < 10 && flooder.exitCode === null; i++) {
+    const t0 = performance.now();
+    const answer = await answerOf(
+      await fetch(`${url}/api/verify-pin.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.66.1.${i}` },
+        body: JSON.stringify({ room_code: 'DEMO2024', pin: '123456' }),
+      }),
+    );
+    waits.push(performance.now() - t0);
+    expect(answer).toEqual({ status: 200, json: { success: true, reentry_token: expect.any(String) } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await floodDone;
+  const worst = Math.max(...waits);
+  console.log(
+    `verify-pin flood (1,000 right PINs in flight from one client): legitimate verify ` +
+      `${waits.map((w) => w.toFixed(0)).join(', ')} ms (worst ${worst.toFixed(0)} ms); flood ${floodOutput.trim().split('\n').pop()}`,
+  );
+  expect(waits.length).toBeGreaterThan(0);
+  expect(worst).toBeLessThan(1000);
+  expect(floodOutput).toMatch(/answered \{"200":\d+,"429":\d+\}/);
 });

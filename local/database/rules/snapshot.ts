@@ -15,31 +15,42 @@ export function storedView(root: Json): TreeView {
   return (p) => getAt(root, p);
 }
 
-function startsWith(p: readonly string[], prefix: readonly string[]): boolean {
-  if (prefix.length > p.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== p[i]) return false;
-  return true;
+/** Pending writes by path: a lookup walks its own path, never the whole batch. */
+interface WriteTrie {
+  children: Map<string, WriteTrie>;
+  /** Set when a write lands exactly here. */
+  write?: { value: Json };
 }
 
-/** The node `old` becomes with `writes` (paths relative to it, none inside another) applied; `old` is untouched. */
-function compose(old: Json, writes: { rel: string[]; value: Json }[]): Json {
-  const whole = writes.find((w) => w.rel.length === 0);
-  if (whole) return whole.value;
+function buildTrie(writes: readonly PendingWrite[]): WriteTrie {
+  const top: WriteTrie = { children: new Map() };
+  for (const w of writes) {
+    let node = top;
+    for (const seg of w.path) {
+      let next = node.children.get(seg);
+      if (!next) {
+        next = { children: new Map() };
+        node.children.set(seg, next);
+      }
+      node = next;
+    }
+    node.write = { value: w.value };
+  }
+  return top;
+}
+
+/** The node `old` becomes with the writes below `at` applied; `old` is untouched. */
+function compose(old: Json, at: WriteTrie): Json {
+  if (at.write) return at.write.value;
   const out = newObject();
   for (const key of childKeys(old)) setOwn(out, key, childOf(old, key));
   let priority = priorityOf(old);
-  const byKey = new Map<string, { rel: string[]; value: Json }[]>();
-  for (const w of writes) {
-    const group = byKey.get(w.rel[0]) ?? [];
-    group.push({ rel: w.rel.slice(1), value: w.value });
-    byKey.set(w.rel[0], group);
-  }
-  byKey.forEach((group, key) => {
-    if (key === '.priority' && group.length === 1 && group[0].rel.length === 0) {
-      priority = group[0].value;
+  at.children.forEach((below, key) => {
+    if (key === '.priority' && below.write && below.children.size === 0) {
+      priority = below.write.value;
       return;
     }
-    const next = compose(childOf(old, key), group);
+    const next = compose(childOf(old, key), below);
     if (next === null) delete out[key];
     else setOwn(out, key, next);
   });
@@ -48,16 +59,30 @@ function compose(old: Json, writes: { rel: string[]; value: Json }[]): Json {
   return out;
 }
 
-/** The tree as it would be after `writes` (non-overlapping), without building it. */
+/**
+ * The tree as it would be after `writes` (non-overlapping), without building
+ * it. A lookup costs its depth, plus (once per location, then remembered) the
+ * size of what is written below a location that holds no write itself.
+ */
 export function pendingView(root: Json, writes: readonly PendingWrite[]): TreeView {
+  const top = buildTrie(writes);
+  const composed = new Map<string, Json>();
   return (p) => {
-    const below: { rel: string[]; value: Json }[] = [];
-    for (const w of writes) {
-      if (startsWith(p, w.path)) return getAt(w.value, p.slice(w.path.length));
-      if (startsWith(w.path, p)) below.push({ rel: w.path.slice(p.length), value: w.value });
+    let node: WriteTrie | undefined = top;
+    for (let i = 0; i < p.length; i++) {
+      if (node.write) return getAt(node.write.value, p.slice(i));
+      node = node.children.get(p[i]);
+      if (!node) return getAt(root, p);
     }
-    const old = getAt(root, p);
-    return below.length === 0 ? old : compose(old, below);
+    if (node.write) return node.write.value;
+    if (node.children.size === 0) return getAt(root, p);
+    const key = p.join('/');
+    let value = composed.get(key);
+    if (value === undefined) {
+      value = compose(getAt(root, p), node);
+      composed.set(key, value);
+    }
+    return value;
   };
 }
 

@@ -15,7 +15,7 @@ export interface TitleSnapshot {
 
 /**
  * Two lines at the start of the title bar: the code of the room the screen is in, then "N online" once someone
- * is counted. Without a connection the last count is not current, so the line says so instead.
+ * is counted. Without a connection the last count is not current, so the line is left out.
  */
 export function ChatRoomTitle({ roomCode: screenCode, frozen }: { roomCode?: string; frozen?: TitleSnapshot }) {
   const chat = useChatProvider();
@@ -23,7 +23,8 @@ export function ChatRoomTitle({ roomCode: screenCode, frozen }: { roomCode?: str
   const count = frozen ? frozen.participantCount : chat.participantCount;
   const offline = !frozen && chat.isOffline;
   const title = roomCode ?? 'Chat Room';
-  const online = offline ? 'offline' : count > 0 ? `${count} online` : undefined;
+  // The banner under the bar tells of an outage; the title only leaves out the count that is not current.
+  const online = !offline && count > 0 ? `${count} online` : undefined;
   return (
     <View accessible accessibilityRole="header" accessibilityLabel={online ? `${title}, ${online}` : title}>
       {/* The title bar keeps its height: the two lines grow with the system text size up to a point. */}

@@ -82,7 +82,7 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         value={value}
         onChangeText={onChangeText}
         placeholder="Type a message..."
-        placeholderTextColor={Colors.grey}
+        placeholderTextColor={Colors.placeholder}
         multiline
         // The keyboard's action key sends instead of breaking the line, on
         // Android too; pasted line breaks are kept.

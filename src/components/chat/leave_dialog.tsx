@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -11,7 +11,7 @@ export interface LeaveDialogProps {
   onAnswer: (answer: boolean | undefined) => void;
 }
 
-export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
+function LeaveDialogView({ visible, onAnswer }: LeaveDialogProps) {
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
@@ -38,6 +38,10 @@ export function LeaveDialog({ visible, onAnswer }: LeaveDialogProps) {
     </Portal>
   );
 }
+
+// Rendering a portal's content again updates the portal host: a message arriving in the
+// room, which renders the screen, leaves the closed dialog alone.
+export const LeaveDialog = memo(LeaveDialogView);
 
 // White like the app's other dialogs: the kit's tinted surface takes the red and blue labels under 4.5:1.
 const styles = StyleSheet.create({

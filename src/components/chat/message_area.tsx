@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React, { memo, useMemo, useState } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -8,14 +8,16 @@ import {
   Text,
   View,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 
+import { emojiText } from '../../config/emoji_font';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
+import { buildMessageRows } from './message_rows';
 
 export interface MessageAreaProps {
   messages: readonly Message[];
@@ -32,6 +34,35 @@ export interface MessageAreaProps {
   onRetry?: (message: Message) => void;
   /** Shown above the list in place of "Connecting to chat..." while not connected (a failed join's Retry). */
   notConnectedNotice?: React.ReactNode;
+  /** While the connection is down: a small way to try joining again at once, beside "Connecting to chat...". */
+  onRetryNow?: () => void;
+  /** The device's current day (a time in it, in ms): day markers say "Today" and "Yesterday" from it. */
+  today?: number;
+}
+
+function ConnectingNotice({ compact, onRetryNow }: { compact: boolean; onRetryNow?: () => void }) {
+  return (
+    <View style={compact ? styles.notice : styles.centre}>
+      <View style={styles.connectingLine}>
+        <ActivityIndicator size={compact ? 'small' : undefined} color={Colors.primary} aria-label="Connecting" />
+        <Text style={compact ? styles.noticeText : styles.connecting}>Connecting to chat...</Text>
+      </View>
+      {onRetryNow ? (
+        <Button mode="text" compact onPress={onRetryNow} contentStyle={styles.retryNow} accessibilityLabel="Retry now">
+          Retry now
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/** How many messages came after `lastSeen`, others' only (one's own sends bring the list back to the end). */
+function countNew(messages: readonly Message[], lastSeen: string | undefined, userId: string | undefined): number {
+  let count = 0;
+  for (let i = messages.length - 1; i >= 0 && messages[i].id !== lastSeen; i--) {
+    if (messages[i].userId !== userId) count++;
+  }
+  return count;
 }
 
 function MessageAreaView({
@@ -46,17 +77,24 @@ function MessageAreaView({
   onScrollToBottom,
   onRetry,
   notConnectedNotice,
+  onRetryNow,
+  today,
 }: MessageAreaProps) {
   // Read without listening: the identifier does not change while the room is open.
   const userId = useRoomProvider(false).userId;
+  // Runs and day markers are worked out once per list, so a row's render does no more than before.
+  const rows = useMemo(
+    () => buildMessageRows(messages, userId, today === undefined ? new Date() : new Date(today)),
+    [messages, userId, today],
+  );
+  // The newest message seen before the reader scrolled away; what came after it is counted on the jump button.
+  const [lastSeen, setLastSeen] = useState<{ id: string | undefined } | undefined>();
+  if (showScrollToBottom && lastSeen === undefined) setLastSeen({ id: messages[messages.length - 1]?.id });
+  if (!showScrollToBottom && lastSeen !== undefined) setLastSeen(undefined);
+  const newCount = lastSeen ? countNew(messages, lastSeen.id, userId) : 0;
 
   if (!isConnected && messages.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={Colors.primary} aria-label="Connecting" />
-        <Text style={styles.connecting}>Connecting to chat...</Text>
-      </View>
-    );
+    return notConnectedNotice ?? <ConnectingNotice compact={false} onRetryNow={onRetryNow} />;
   }
   if (messages.length === 0) {
     return (
@@ -77,12 +115,7 @@ function MessageAreaView({
     <View style={styles.fill}>
       {isConnected
         ? null
-        : (notConnectedNotice ?? (
-            <View style={styles.notice}>
-              <ActivityIndicator size="small" color={Colors.primary} aria-label="Connecting" />
-              <Text style={styles.noticeText}>Connecting to chat...</Text>
-            </View>
-          ))}
+        : (notConnectedNotice ?? <ConnectingNotice compact onRetryNow={onRetryNow} />)}
       <ScrollView
         {...inputHandlers}
         ref={listRef}
@@ -97,25 +130,42 @@ function MessageAreaView({
         role="list"
         aria-label="Messages"
       >
-        {messages.map((message, index) => (
-          <MessageBubble
-            key={message.id || `#${index}`}
-            message={message}
-            isMe={message.userId === userId}
-            onRetry={onRetry}
-          />
+        {rows.map((row) => (
+          <React.Fragment key={row.key}>
+            {row.dayLabel === undefined ? null : (
+              <Text style={styles.day} role="heading" aria-level={3}>
+                {row.dayLabel}
+              </Text>
+            )}
+            <MessageBubble
+              message={row.message}
+              isMe={row.isMe}
+              onRetry={onRetry}
+              runStart={row.runStart}
+              runEnd={row.runEnd}
+            />
+          </React.Fragment>
         ))}
       </ScrollView>
       {showScrollToBottom ? (
-        <FAB
-          icon="arrow-down"
-          size="small"
-          color={Colors.white}
-          style={styles.fab}
-          customSize={48}
-          onPress={onScrollToBottom}
-          accessibilityLabel="Scroll to newest message"
-        />
+        <View style={styles.jump}>
+          <FAB
+            icon="arrow-down"
+            size="small"
+            color={Colors.white}
+            style={styles.fab}
+            customSize={48}
+            onPress={onScrollToBottom}
+            accessibilityLabel={newCount > 0 ? `Scroll to newest message, ${newCount} new` : 'Scroll to newest message'}
+          />
+          {newCount > 0 ? (
+            <View style={styles.badge} testID="new-count" pointerEvents="none" {...decorative}>
+              <Text style={styles.badgeText} allowFontScaling={false}>
+                {newCount > 99 ? '99+' : String(newCount)}
+              </Text>
+            </View>
+          ) : null}
+        </View>
       ) : null}
     </View>
   );
@@ -128,12 +178,53 @@ export const MessageArea = memo(MessageAreaView);
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  connecting: { marginTop: 16, fontSize: 16, color: Colors.grey },
-  notice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 12 },
+  connecting: { fontSize: 16, color: Colors.grey },
+  connectingLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  notice: { alignItems: 'center', justifyContent: 'center', paddingTop: 8 },
+  retryNow: { minHeight: 48 },
   noticeText: { fontSize: 14, color: Colors.grey },
-  wave: { fontSize: 56 },
+  wave: { ...emojiText, fontSize: 56 },
   emptyTitle: { marginTop: 12, fontSize: 18, fontWeight: '600', color: '#111827' },
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
-  listContent: { paddingVertical: 8 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: Colors.primary },
+  // A short conversation sits on the composer and grows upward.
+  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingBottom: 8 },
+  day: {
+    alignSelf: 'center',
+    marginTop: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: '#E5E7EB',
+    color: '#374151',
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  jump: { position: 'absolute', right: 16, bottom: 16 },
+  // Apart from the own blue bubbles under it: a light outline and a shadow.
+  fab: {
+    backgroundColor: Colors.primary,
+    borderWidth: 2,
+    borderColor: Colors.white,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    left: -6,
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.errorSurface,
+    borderWidth: 2,
+    borderColor: Colors.white,
+  },
+  badgeText: { color: Colors.white, fontSize: 11, fontWeight: '700' },
 });

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { memo } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,9 +10,15 @@ import { splitWebAddresses } from './message_links';
 export interface MessageBubbleProps {
   message: Message;
   isMe: boolean;
-  /** Called when one of the user's own messages that could not be sent is tapped. */
+  /** Called when the mark of one of the user's own messages that could not be sent is tapped. */
   onRetry?: (message: Message) => void;
+  /** First of a run of one member's messages (the larger gap above); a lone message is both. */
+  runStart?: boolean;
+  /** Last of its run: only it has the squared corner on the writer's side. */
+  runEnd?: boolean;
 }
+
+export const NOT_SENT_CAPTION = 'Not sent · Tap to retry';
 
 /** What a screen reader says for a bubble; other members are always "Anonymous". */
 export function bubbleAccessibilityLabel(message: Message, isMe: boolean): string {
@@ -34,8 +40,10 @@ function openAddress(url: string): void {
 function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; linked: boolean }) {
   const pieces = splitWebAddresses(text);
   const style = isMe ? styles.textMe : styles.textOther;
-  // Inside a bubble that is itself a button the addresses stay plain: no control in another.
-  if (!linked || (pieces.length === 1 && pieces[0].url === undefined)) return <Text style={style}>{text}</Text>;
+  // In a bubble that a tap sends again the addresses stay plain: one tap, one meaning.
+  if (!linked || (pieces.length === 1 && pieces[0].url === undefined)) {
+    return <Text style={style}>{pieces.map((piece) => piece.text).join('')}</Text>;
+  }
   return (
     <Text style={style}>
       {pieces.map((piece, i) =>
@@ -55,65 +63,75 @@ function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; link
   );
 }
 
-function MessageBubbleView({ message, isMe, onRetry }: MessageBubbleProps) {
+function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = true }: MessageBubbleProps) {
   const failed = isMe && message.sendState === 'failed';
   const pending = isMe && message.sendState === 'pending';
-  const body = (
-    <>
+  const bubble = (
+    <View
+      style={[styles.bubble, isMe ? styles.bubbleMe : styles.bubbleOther, runEnd && (isMe ? styles.endMe : styles.endOther), failed && styles.inColumn]}
+      accessible
+      accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
+      testID={isMe ? 'bubble-me' : 'bubble-other'}
+    >
       {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
       {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
       {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
       <MessageText text={message.text} isMe={isMe} linked={!failed} />
-      <View style={styles.meta}>
-        <Text style={isMe ? styles.timeMe : styles.timeOther}>{message.formattedTime}</Text>
-        {pending ? (
-          <>
-            {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
-            <MaterialCommunityIcons
-              {...decorative}
-              name="clock-outline"
-              size={12}
-              allowFontScaling={false}
-              color={styles.timeMe.color}
-              style={styles.stateIcon}
-            />
-            {Platform.OS === 'web' ? (
-              <Text style={styles.unseen} aria-label="Sending">
-                {' '}
-                Sending
-              </Text>
-            ) : null}
-          </>
-        ) : null}
-      </View>
-      {failed ? <Text style={styles.failed}>Not sent. Tap to retry</Text> : null}
-    </>
-  );
-  const bubbleStyle = [styles.bubble, isMe ? styles.bubbleMe : styles.bubbleOther, failed && styles.bubbleFailed];
-  return (
-    // Each row is one item of the list the screen reader walks, oldest first.
-    <View style={[styles.row, isMe ? styles.rowMe : styles.rowOther]} role="listitem">
-      {failed ? (
-        <Pressable
-          style={bubbleStyle}
-          onPress={() => onRetry?.(message)}
-          accessibilityRole="button"
-          // In the browser the button is named by its words, so that its name holds what it shows.
-          accessibilityLabel={Platform.OS === 'web' ? undefined : bubbleAccessibilityLabel(message, isMe)}
-          testID="bubble-me"
-        >
-          {body}
-        </Pressable>
-      ) : (
-        <View
-          style={bubbleStyle}
-          accessible
-          accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
-          testID={isMe ? 'bubble-me' : 'bubble-other'}
-        >
-          {body}
+      {pending ? (
+        <View style={styles.meta}>
+          <Text style={styles.timeMe}>{message.formattedTime}</Text>
+          {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
+          <MaterialCommunityIcons
+            {...decorative}
+            name="clock-outline"
+            size={12}
+            allowFontScaling={false}
+            color={styles.timeMe.color}
+            style={styles.stateIcon}
+          />
+          {Platform.OS === 'web' ? (
+            <Text style={styles.unseen} aria-label="Sending">
+              {' '}
+              Sending
+            </Text>
+          ) : null}
         </View>
+      ) : (
+        // A row of its own only when the state icon sits beside the time: one element less for every other bubble.
+        <Text style={[styles.metaAlone, isMe ? styles.timeMe : styles.timeOther]}>{message.formattedTime}</Text>
       )}
+    </View>
+  );
+  const rowStyle = [styles.row, isMe ? styles.rowMe : styles.rowOther, runStart ? styles.runStart : styles.inRun];
+  if (!failed) {
+    return (
+      // Each row is one item of the list the screen reader walks, oldest first.
+      <View style={rowStyle} role="listitem">
+        {bubble}
+      </View>
+    );
+  }
+  // Not sent: the bubble as it was, a red mark beside it (the one control) and the caption under it.
+  const retry = () => onRetry?.(message);
+  return (
+    <View style={rowStyle} role="listitem">
+      <Pressable
+        onPress={retry}
+        style={styles.failedMark}
+        accessibilityRole="button"
+        accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
+        testID="retry-mark"
+      >
+        <MaterialIcons {...decorative} name="error" size={24} allowFontScaling={false} color={Colors.errorText} />
+      </Pressable>
+      {/* The bubble and its caption take a tap too, as the caption's words invite; the mark is the one
+          control a screen reader or the keyboard reaches, and says the same. */}
+      <Pressable style={styles.failedColumn} onPress={retry} accessible={false} focusable={false} testID="bubble-retry">
+        {bubble}
+        <Text style={styles.failedCaption} {...decorative}>
+          {NOT_SENT_CAPTION}
+        </Text>
+      </Pressable>
     </View>
   );
 }
@@ -122,6 +140,8 @@ function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps): bool
   return (
     before.isMe === after.isMe &&
     before.onRetry === after.onRetry &&
+    before.runStart === after.runStart &&
+    before.runEnd === after.runEnd &&
     (before.message === after.message || before.message.equals(after.message))
   );
 }
@@ -134,30 +154,38 @@ export const MessageBubble = memo(MessageBubbleView, sameBubble);
 const wrapAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as object) : {};
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: 12, marginVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  // About 10 px between runs, 2 px within one.
+  runStart: { paddingTop: 10 },
+  inRun: { paddingTop: 2 },
   rowMe: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: {
     maxWidth: '75%',
     flexShrink: 1,
     minWidth: 0,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
     borderRadius: 18,
     alignItems: 'flex-start',
   },
-  bubbleMe: { backgroundColor: Colors.primarySurface, borderBottomRightRadius: 4 },
-  bubbleOther: { backgroundColor: Colors.bubbleOther, borderBottomLeftRadius: 4 },
-  // A red outline rather than fading: faded, its white words fall under 4.5:1.
-  bubbleFailed: { borderWidth: 2, borderColor: Colors.errorText },
-  sender: { fontSize: 12, fontWeight: '600', color: Colors.greyOnGrey, marginBottom: 2 },
+  bubbleMe: { backgroundColor: Colors.primarySurface },
+  bubbleOther: { backgroundColor: Colors.bubbleOther },
+  endMe: { borderBottomRightRadius: 4 },
+  endOther: { borderBottomLeftRadius: 4 },
+  sender: { fontSize: 12, fontWeight: '600', color: Colors.greyOnGrey, marginBottom: 1 },
   textMe: { fontSize: 16, color: Colors.white, flexShrink: 1, ...wrapAnywhere },
   textOther: { fontSize: 16, color: '#111827', flexShrink: 1, ...wrapAnywhere },
   link: { textDecorationLine: 'underline' },
-  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
+  metaAlone: { marginTop: 1 },
   timeMe: { fontSize: 11, color: 'rgba(255,255,255,0.95)' },
   timeOther: { fontSize: 11, color: Colors.greyOnGrey },
   stateIcon: { marginLeft: 4 },
-  failed: { fontSize: 12, marginTop: 4, color: Colors.white, fontWeight: '600' },
+  failedMark: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // Takes the bubble's place in the row, so the bubble keeps its 75 % of the width.
+  inColumn: { maxWidth: '100%' },
+  failedColumn: { maxWidth: '75%', flexShrink: 1, alignItems: 'flex-end' },
+  failedCaption: { fontSize: 12, marginTop: 2, color: Colors.errorText, fontWeight: '600' },
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
 });

@@ -4,8 +4,17 @@ export interface TextPiece {
   url?: string;
 }
 
+// Characters that draw nothing or reorder what follows: format characters (bidirectional controls,
+// zero-width spaces and joiners, soft hyphens, tags), line and paragraph separators, and the letters
+// that render as blanks. A link's text ends before any of them, so it always shows the address it opens.
+const INVISIBLE = '\\p{Cf}\\p{Zl}\\p{Zp}\\u115F\\u1160\\u2800\\u3164\\uFFA0';
 // http(s) addresses and bare "www." ones; no other scheme is ever made tappable.
-const ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>"]+/gi;
+const ADDRESS = new RegExp(`\\b(?:https?:\\/\\/|www\\.)[^\\s<>"${INVISIBLE}]+`, 'giu');
+// Embeddings, overrides and isolates: in a message with a link they could turn its text around, so they show
+// as visible escapes instead of acting.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/gu;
+// Also where a control kept the address from being one: it still reads like one.
+const LOOKS_LIKE_ADDRESS = /https?:\/\/|www\./i;
 // Sentence punctuation after an address is not part of it.
 const TRAILING = /[.,;:!?'"]+$/;
 
@@ -38,8 +47,24 @@ function trimAddress(found: string): string {
   }
 }
 
-/** Splits a message's text into plain pieces and web addresses, in order; joined they give the text back. */
+/** "\u202E" as "<U+202E>": seen, and acting on nothing. */
+function escapeControl(control: string): string {
+  return `<U+${control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`;
+}
+
+/**
+ * Splits a message's text into plain pieces and web addresses, in order. Joined they give the text back, but
+ * that in a text holding an address (or what reads like one) the bidirectional controls are shown as escapes ("<U+202E>").
+ */
 export function splitWebAddresses(text: string): TextPiece[] {
+  const pieces = findAddresses(text);
+  if (!LOOKS_LIKE_ADDRESS.test(text)) return pieces;
+  return pieces.map((piece) =>
+    piece.url === undefined ? { text: piece.text.replace(BIDI_CONTROL, escapeControl) } : piece,
+  );
+}
+
+function findAddresses(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
   let from = 0;
   for (const match of text.matchAll(ADDRESS)) {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,7 +24,7 @@ export interface RoomInfoSheetProps {
 
 // The sheet renders in the toolkit's portal, outside the state objects' context,
 // so everything it shows comes in through its props.
-export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClose }: RoomInfoSheetProps) {
+function RoomInfoSheetView({ room, roomPin, participantCount, onShare, onClose }: RoomInfoSheetProps) {
   const { bottom } = useSafeAreaInsets();
   return (
     <Portal>
@@ -71,6 +71,9 @@ export function RoomInfoSheet({ room, roomPin, participantCount, onShare, onClos
     </Portal>
   );
 }
+
+// Its portal's host is updated whenever it renders; a message arriving leaves the closed sheet alone.
+export const RoomInfoSheet = memo(RoomInfoSheetView);
 
 const styles = StyleSheet.create({
   anchor: { justifyContent: 'flex-end', marginBottom: 0 },

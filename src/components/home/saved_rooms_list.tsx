@@ -25,7 +25,8 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
         Your rooms
       </Text>
       {rooms.map((room) => {
-        const timeLeft = `${isAwaitingPayment(room.roomCode) ? 'waiting for payment, ' : ''}${formatTimeLeft(room, now)}`;
+        const unpaid = isAwaitingPayment(room.roomCode);
+        const timeLeft = `${unpaid ? 'waiting for payment, ' : ''}${formatTimeLeft(room, now)}`;
         return (
           <Pressable
             key={room.roomCode}
@@ -33,7 +34,8 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
             onPress={() => onEnter(room.roomCode)}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityLabel={`Enter room ${room.roomCode}, ${timeLeft}`}
+            // An unpaid room's tap opens its checkout again.
+            accessibilityLabel={`${unpaid ? 'Pay for' : 'Enter'} room ${room.roomCode}, ${timeLeft}`}
             accessibilityState={{ disabled: busy }}
           >
             <MaterialIcons
@@ -51,13 +53,19 @@ export function SavedRoomsList({ rooms, now, busy, isAwaitingPayment, onEnter }:
               {'\n'}
               <Text style={styles.timeLeft}>{timeLeft}</Text>
             </Text>
-            <MaterialIcons
-              {...decorative}
-              name="chevron-right"
-              size={24}
-              allowFontScaling={false}
-              color={Colors.grey}
-            />
+            {unpaid ? (
+              <Text style={styles.payNow} {...decorative}>
+                Pay now
+              </Text>
+            ) : (
+              <MaterialIcons
+                {...decorative}
+                name="chevron-right"
+                size={24}
+                allowFontScaling={false}
+                color={Colors.grey}
+              />
+            )}
           </Pressable>
         );
       })}
@@ -72,4 +80,5 @@ const styles = StyleSheet.create({
   text: { flex: 1 },
   code: { fontSize: 18, fontWeight: 'bold', color: Colors.primaryText, letterSpacing: 1 },
   timeLeft: { fontSize: 14, color: Colors.grey },
+  payNow: { fontSize: 14, fontWeight: '600', color: Colors.primaryText },
 });

@@ -3,70 +3,115 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import type { PaymentCheckPhase } from '../../providers/payment_check';
 import { DialogFrame, dialogActions, dialogButtonContent } from '../a11y';
 import { DialogHeading, RoomDetails } from './room_details';
 
-export type ConfirmationState = 'checking' | 'unconfirmed';
-
 export interface PaymentConfirmationDialogProps {
-  state: ConfirmationState | undefined;
+  phase: PaymentCheckPhase;
   roomCode: string;
   pin: string | undefined;
+  onPayNow: () => void;
   onCheckAgain: () => void;
   onGoBack: () => void;
   /** The back action: closes the dialog and leaves the checkout page on screen. */
   onDismiss: () => void;
 }
 
-/** Shown between the checkout page's return and the backend's word that the room is paid for. */
+const UNPAID_NOTE = 'The room stays listed under "Your rooms" on the home screen, where you can pay for it later.';
+
+/** Between the checkout page's return and the backend's word on the room; every state has a way on. */
 export function PaymentConfirmationDialog({
-  state,
+  phase,
   roomCode,
   pin,
+  onPayNow,
   onCheckAgain,
   onGoBack,
   onDismiss,
 }: PaymentConfirmationDialogProps) {
+  const visible = phase === 'checking' || phase === 'unconfirmed' || phase === 'cancelled';
+  const goBack = (
+    <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
+      Go Back
+    </Button>
+  );
+  const payNow = (
+    <Button onPress={onPayNow} accessibilityLabel="Pay now" contentStyle={dialogButtonContent}>
+      Pay now
+    </Button>
+  );
+  let content: React.ReactNode;
+  if (phase === 'cancelled') {
+    content = (
+      <DialogFrame label="Payment Cancelled" onEscape={onDismiss}>
+        <Dialog.Title>Payment Cancelled</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <Text variant="bodyMedium">
+            Your payment was cancelled. The room has been reserved but not activated. {UNPAID_NOTE}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={dialogActions}>
+          {goBack}
+          {payNow}
+        </Dialog.Actions>
+      </DialogFrame>
+    );
+  } else if (phase === 'unconfirmed') {
+    content = (
+      <DialogFrame label="Payment Not Confirmed Yet" onEscape={onDismiss}>
+        <DialogHeading icon="hourglass-empty" color={Colors.primary} title="Payment Not Confirmed Yet" />
+        <Dialog.Content style={styles.content}>
+          <Text variant="bodyMedium">
+            The server has not confirmed a payment for this room yet; this dialog changes as soon as it does. Keep these
+            details. {UNPAID_NOTE}
+          </Text>
+          <RoomDetails roomCode={roomCode} pin={pin} />
+        </Dialog.Content>
+        <Dialog.Actions style={dialogActions}>
+          {goBack}
+          {payNow}
+          <Button
+            mode="contained"
+            onPress={onCheckAgain}
+            accessibilityLabel="Check again"
+            contentStyle={dialogButtonContent}
+          >
+            Check again
+          </Button>
+        </Dialog.Actions>
+      </DialogFrame>
+    );
+  } else {
+    content = (
+      <DialogFrame label="Confirming Payment..." onEscape={onDismiss}>
+        <Dialog.Content style={styles.checking} accessibilityLiveRegion="polite">
+          <ActivityIndicator size="large" color={Colors.primary} aria-label="Confirming payment" />
+          <Text variant="titleMedium" accessibilityRole="header">
+            Confirming Payment...
+          </Text>
+          <Text variant="bodyMedium" style={styles.note}>
+            Checking with the server that your payment went through.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={dialogActions}>
+          {goBack}
+          {payNow}
+        </Dialog.Actions>
+      </DialogFrame>
+    );
+  }
   return (
     <Portal>
-      <Dialog visible={state !== undefined} dismissable={false} onDismiss={onDismiss} style={styles.dialog}>
-        {state === 'unconfirmed' ? (
-          <DialogFrame label="Payment Not Confirmed Yet">
-            <DialogHeading icon="hourglass-empty" color={Colors.primary} title="Payment Not Confirmed Yet" />
-            <Dialog.Content style={styles.content}>
-              <Text variant="bodyMedium">
-                The payment has not been confirmed yet. Keep these details: the room opens as soon as the payment is
-                confirmed, and it stays listed under &quot;Your rooms&quot; on the home screen.
-              </Text>
-              <RoomDetails roomCode={roomCode} pin={pin} />
-            </Dialog.Content>
-            <Dialog.Actions style={dialogActions}>
-              <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent}>
-                Go Back
-              </Button>
-              <Button
-                mode="contained"
-                onPress={onCheckAgain}
-                accessibilityLabel="Check again"
-                contentStyle={dialogButtonContent}
-              >
-                Check again
-              </Button>
-            </Dialog.Actions>
-          </DialogFrame>
-        ) : (
-          <DialogFrame label="Confirming Payment...">
-            <Dialog.Content style={styles.checking} accessibilityLiveRegion="polite">
-              <ActivityIndicator size="large" color={Colors.primary} aria-label="Confirming payment" />
-              <Text variant="titleMedium" accessibilityRole="header">
-                Confirming Payment...
-              </Text>
-              <Text variant="bodyMedium" style={styles.note}>
-                Checking with the server that your payment went through.
-              </Text>
-            </Dialog.Content>
-          </DialogFrame>
-        )}
+      <Dialog
+        visible={visible}
+        // Outside taps keep it; the back action closes it (the checkout page stays).
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={onDismiss}
+        style={styles.dialog}
+      >
+        {content}
       </Dialog>
     </Portal>
   );

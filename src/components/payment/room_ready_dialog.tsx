@@ -1,9 +1,12 @@
+import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
+import { buildShareMessage } from '../../screens/payment_rules';
 import { DialogFrame, dialogButtonContent } from '../a11y';
+import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../share_sheet';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export type RoomReadyVariant = 'paid' | 'free';
@@ -19,8 +22,8 @@ export interface RoomReadyDialogProps {
   roomCode: string;
   /** Shown only when present (not absent, not empty). */
   pin: string | undefined;
-  onCopy: () => void;
-  onShare: () => void;
+  /** Shows how a copy or share went. */
+  onMessage: (text: string) => void;
   onEnter: () => void;
   /** Closes the free variant on the back action; the paid one cannot be closed. */
   onDismiss: () => void;
@@ -31,12 +34,28 @@ export function RoomReadyDialog({
   visible,
   roomCode,
   pin,
-  onCopy,
-  onShare,
+  onMessage,
   onEnter,
   onDismiss,
 }: RoomReadyDialogProps) {
   const { title, firstLine } = TEXTS[variant];
+  const onShare = async () => {
+    const message = buildShareMessage(roomCode, pin);
+    try {
+      onMessage((await shareOrCopy(message)) === 'shared' ? 'Room shared!' : COPIED_INSTEAD_TEXT);
+    } catch {
+      onMessage('Failed to share room');
+    }
+  };
+  const onCopy = async () => {
+    try {
+      // On the web a refused write resolves false instead of failing.
+      if ((await Clipboard.setStringAsync(buildShareMessage(roomCode, pin))) === false) throw new Error('refused');
+      onMessage('Room details copied to clipboard!');
+    } catch {
+      onMessage('Failed to copy to clipboard');
+    }
+  };
   return (
     <Portal>
       <Dialog
@@ -60,10 +79,14 @@ export function RoomReadyDialog({
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.actions}>
-            <Button onPress={onCopy} accessibilityLabel="Copy room details" contentStyle={dialogButtonContent}>
+            <Button
+              onPress={() => void onCopy()}
+              accessibilityLabel="Copy room details"
+              contentStyle={dialogButtonContent}
+            >
               📋 Copy
             </Button>
-            <Button onPress={onShare} accessibilityLabel="Share room" contentStyle={dialogButtonContent}>
+            <Button onPress={() => void onShare()} accessibilityLabel="Share room" contentStyle={dialogButtonContent}>
               📤 Share
             </Button>
             <Button

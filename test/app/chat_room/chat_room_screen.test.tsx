@@ -95,6 +95,24 @@ describe('joining the chat after the first frame', () => {
     expect(screen.queryByLabelText('Retry')).toBeNull();
   });
 
+  test('while the banner tells of an outage, a failed join shows "Connecting to chat..." with Retry now, no second error', async () => {
+    const chat = new FakeChat();
+    chat.joinImpl = async () => {
+      throw new Error('timed out');
+    };
+    await openChat({ chat });
+    await act(async () => chat.update({ isOffline: true }));
+    expect(screen.getByText('Connecting to chat...')).toBeTruthy();
+    expect(screen.queryByText('Could not connect to the chat. Check your connection and try again.')).toBeNull();
+    expect(screen.getByText('No connection. Reconnecting...')).toBeTruthy();
+    chat.joinImpl = async () => chat.update({ isConnected: true, isOffline: false });
+    fireEvent.press(screen.getByLabelText('Retry now'));
+    await advance(10);
+    expect(chat.joinRoom).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.queryByLabelText('Retry now')).toBeNull();
+  });
+
   test('own messages kept from an earlier run show while the join fails, under its Retry; a not-sent one can be tapped', async () => {
     const chat = new FakeChat();
     chat.joinImpl = async () => {
@@ -109,7 +127,7 @@ describe('joining the chat after the first frame', () => {
     expect(screen.getByText('Could not connect to the chat. Check your connection and try again.')).toBeTruthy();
     expect(screen.getByTestId('message-list')).toBeTruthy();
     expect(screen.getByText('then this')).toBeTruthy();
-    fireEvent.press(screen.getByText('Not sent. Tap to retry'));
+    fireEvent.press(screen.getByText('Not sent · Tap to retry', { includeHiddenElements: true }));
     expect(chat.retryMessage).toHaveBeenCalledWith('k1');
     fireEvent.press(screen.getByLabelText('Retry'));
     await advance(10);
@@ -207,7 +225,7 @@ describe('sending', () => {
     const failed = new Message('k1', room.userId!, 'did not go', new Date(), 'failed');
     const pending = new Message('k2', room.userId!, 'on its way', new Date(), 'pending');
     await act(async () => chat.update({ messages: [failed, pending] }));
-    fireEvent.press(screen.getByText('Not sent. Tap to retry'));
+    fireEvent.press(screen.getByText('Not sent · Tap to retry', { includeHiddenElements: true }));
     expect(chat.retryMessage).toHaveBeenCalledWith('k1');
     fireEvent.press(screen.getByText('on its way'));
     expect(chat.retryMessage).toHaveBeenCalledTimes(1);
@@ -347,7 +365,8 @@ describe('following the end of the list', () => {
     await advance(1100);
     expect(scrollToEnd).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText('Scroll to newest message'));
+    // The jump button counts the message that came meanwhile.
+    fireEvent.press(screen.getByLabelText('Scroll to newest message, 1 new'));
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
 
     await act(async () => fireEvent.scroll(list, scrollEvent(1400)));

@@ -82,10 +82,10 @@ describe('title bar', () => {
     expect(screen.getByText('Chat Room')).toBeTruthy();
   });
 
-  test('"offline" instead of the count while offline, and the banner; both gone when connected', async () => {
+  test('while offline the banner alone tells of it: the count is left out of the title; back when connected', async () => {
     const { chat } = await open();
     await act(async () => chat.update({ participantCount: 2, isOffline: true }));
-    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.queryByText('offline')).toBeNull();
     expect(screen.queryByText('2 online')).toBeNull();
     expect(screen.getByText('No connection. Reconnecting...')).toBeTruthy();
     await act(async () => chat.update({ isOffline: false }));

@@ -65,9 +65,12 @@ describe('the state of an own message on its way', () => {
     const onRetry = jest.fn();
     const m = new Message('m1', 'u', 'hello', at, state);
     render(<MessageBubble message={m} isMe={isMe} onRetry={onRetry} />);
-    expect(screen.queryByText('Not sent. Tap to retry') !== null).toBe(shown === 'Not sent. Tap to retry');
-    const label = screen.getByLabelText(/: hello/).props.accessibilityLabel as string;
-    expect(label.endsWith(`. ${shown}`)).toBe(shown !== null);
+    const caption = screen.queryByText('Not sent · Tap to retry', { includeHiddenElements: true });
+    expect(caption !== null).toBe(shown === 'Not sent. Tap to retry');
+    // The bubble, and the retry mark beside a not-sent one, say the state.
+    for (const node of screen.getAllByLabelText(/: hello/)) {
+      expect((node.props.accessibilityLabel as string).endsWith(`. ${shown}`)).toBe(shown !== null);
+    }
     fireEvent.press(screen.getByText('hello'));
     expect(onRetry).toHaveBeenCalledTimes(retries ? 1 : 0);
     if (retries) expect(onRetry).toHaveBeenCalledWith(m);

@@ -9,7 +9,7 @@ import { RoomProvider } from '../../../src/providers/room_provider';
 import { MessageFailure } from '../../../src/models/failure';
 import { ApiService } from '../../../src/services/api_service';
 import { buildShareMessage } from '../../../src/screens/payment_rules';
-import { paymentConfirmation } from '../../../src/screens/payment_screen';
+import { PAYMENT_CHECK_PACE } from '../../../src/providers/payment_check';
 import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
 import { navigationRef, stackRoutes, TestApp } from '../create_room/harness';
@@ -129,14 +129,18 @@ describe('paid room: checkout page', () => {
     expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
   });
 
+  // The address only says when to ask; the backend's "is_active" says what happened.
   test.each([
-    ['https://app.example/squad-callback?status=failed', false, 'Payment Successful!'],
-    ['https://gw.example/cancel?reference=', false, 'Payment Cancelled'],
-    ['https://gw.example/payment/cancelled', false, 'Payment Cancelled'],
-    ['https://gw.example/closed', false, 'Payment Cancelled'],
-    ['https://cancel.example/pay', true, undefined],
-    ['https://checkout.example/pay/ref-1/otp', true, undefined],
-  ])('a navigation to %s is allowed: %s, and opens %s', async (address, allowed, dialog) => {
+    ['https://app.example/squad-callback?status=failed', true, false, 'Payment Successful!'],
+    ['https://gw.example/cancel?reference=', false, false, 'Payment Cancelled'],
+    ['https://gw.example/payment/cancelled', false, false, 'Payment Cancelled'],
+    ['https://gw.example/closed', false, false, 'Payment Cancelled'],
+    ['https://app.example/payment/closed?reference=ref-1', true, false, 'Payment Successful!'],
+    ['https://gw.example/payment/cancel?reference=ref-1', true, false, 'Payment Successful!'],
+    ['https://cancel.example/pay', true, true, undefined],
+    ['https://checkout.example/pay/ref-1/otp', true, true, undefined],
+  ])('a navigation to %s, room active: %s, is allowed: %s, and opens %s', async (address, active, allowed, dialog) => {
+    roomActive = active;
     renderLoadedCheckout();
     let decision: boolean | undefined;
     act(() => {
@@ -206,6 +210,7 @@ describe('paid room: checkout page', () => {
     ['a POST page start to a cancel address', 'https://gw.example/payment/cancel', false, 'Payment Cancelled'],
     ['a POST page start to an ordinary page', 'https://checkout.example/pay/ref-1/otp', true, undefined],
   ])('%s is decided when it starts', async (_name, address, continues, dialog) => {
+    roomActive = dialog !== 'Payment Cancelled';
     renderLoadedCheckout();
     const view = webViewInstances[0];
     act(() => webView().onLoadStart({ nativeEvent: { url: address } }));
@@ -247,14 +252,13 @@ describe('paid room: checkout page', () => {
   });
 
   test('a cancelled payment explains itself; back closes only the dialog, "Go Back" leaves', async () => {
+    roomActive = false;
     renderLoadedCheckout();
     act(() => {
       webView().onShouldStartLoadWithRequest({ url: 'https://gw.example/cancel' });
     });
     expect(
-      await screen.findByText(
-        'Your payment was cancelled. The room has been reserved but not activated. You can try again later.',
-      ),
+      await screen.findByText(/^Your payment was cancelled\. The room has been reserved but not activated\./),
     ).toBeTruthy();
     pressBack();
     await waitFor(() => expect(screen.queryByText('Payment Cancelled')).toBeNull());
@@ -263,7 +267,8 @@ describe('paid room: checkout page', () => {
     act(() => {
       webView().onShouldStartLoadWithRequest({ url: 'https://gw.example/close' });
     });
-    fireEvent.press(await screen.findByLabelText('Go Back'));
+    expect(await screen.findByText('Payment Cancelled')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Go Back'));
     await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
   });
 
@@ -288,6 +293,10 @@ describe('free room', () => {
       pressBack();
       await waitFor(() => expect(screen.queryByText('Room Created!')).toBeNull());
       expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+      // The room is made: no "Creating Room..." and no spinner are left behind, its details stay.
+      expect(headerTitle()).toBe('Room Created');
+      expect(screen.queryByLabelText('Creating room')).toBeNull();
+      expect(screen.getByLabelText('Room Code: AB12CD34')).toBeTruthy();
       pressBack();
       await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
       expect(webViewInstances).toEqual([]);
@@ -436,38 +445,40 @@ describe('entering the chat room', () => {
 });
 
 describe('payment confirmed by the backend', () => {
-  const saved = { ...paymentConfirmation };
-  beforeEach(() => Object.assign(paymentConfirmation, { limitMs: 800, intervalMs: 100 }));
-  afterEach(() => Object.assign(paymentConfirmation, saved));
+  const saved = { ...PAYMENT_CHECK_PACE };
+  beforeEach(() => Object.assign(PAYMENT_CHECK_PACE, { delaysMs: [50, 100], answerByMs: 600 }));
+  afterEach(() => Object.assign(PAYMENT_CHECK_PACE, saved));
 
-  function returnFromCheckout() {
+  const roomInfoAsks = () => server.requests.filter((r) => r.path === '/api/room-info').length;
+
+  function returnFromCheckout(address = 'https://app.example/squad-callback?reference=ref-1') {
     renderLoadedCheckout();
     act(() => {
-      webView().onShouldStartLoadWithRequest({ url: 'https://app.example/squad-callback?reference=ref-1' });
+      webView().onShouldStartLoadWithRequest({ url: address });
     });
   }
 
-  test('a return address for a room not yet active is no success until the backend activates it', async () => {
+  test('a return for a room not yet active has its way out at once, and is no success until the backend says so', async () => {
     roomActive = false;
     returnFromCheckout();
     expect(await screen.findByText('Confirming Payment...')).toBeTruthy();
+    expect(screen.getByLabelText('Go Back')).toBeTruthy();
+    expect(screen.getByLabelText('Pay now')).toBeTruthy();
     expect(screen.queryByText('Payment Successful!')).toBeNull();
-    // The room becomes active while the screen is still checking.
-    await waitFor(() => expect(server.requests.filter((r) => r.path === '/api/room-info').length).toBeGreaterThan(1));
+    await waitFor(() => expect(roomInfoAsks()).toBeGreaterThan(1));
     roomActive = true;
     expect(await screen.findByText('Payment Successful!')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Confirming Payment...')).toBeNull());
   });
 
-  test('still not active after the limit: the details and "Check again", which succeeds once it is', async () => {
+  test('not active by the answer time: the details and "Check again"; asking goes on, so a late payment still shows', async () => {
     roomActive = false;
     returnFromCheckout();
-    expect(await screen.findByText('Payment Not Confirmed Yet', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Payment Not Confirmed Yet', {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.getByLabelText('Room Code: AB12CD34')).toBeTruthy();
     expect(screen.getByLabelText('PIN: 654321')).toBeTruthy();
-    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    expect(screen.getByLabelText('Check again')).toBeTruthy();
     roomActive = true;
-    fireEvent.press(screen.getByLabelText('Check again'));
     expect(await screen.findByText('Payment Successful!')).toBeTruthy();
   });
 
@@ -476,13 +487,13 @@ describe('payment confirmed by the backend', () => {
     room = new RoomProvider(new ApiService({ apiBaseUrl: 'http://127.0.0.1:1/api' }));
     await room.loadUserId();
     returnFromCheckout();
-    expect(await screen.findByText('Payment Not Confirmed Yet', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('Payment Not Confirmed Yet', {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.queryByText('Payment Successful!')).toBeNull();
     fireEvent.press(screen.getByLabelText('Go Back'));
     await waitFor(() => expect(names()).toEqual(['Home', 'CreateRoom']));
   });
 
-  test('a cancel address while checking ends the check with "Payment Cancelled"', async () => {
+  test('a cancel address while checking shows "Payment Cancelled"; the backend still has the last word', async () => {
     roomActive = false;
     returnFromCheckout();
     expect(await screen.findByText('Confirming Payment...')).toBeTruthy();
@@ -491,7 +502,39 @@ describe('payment confirmed by the backend', () => {
     });
     expect(await screen.findByText('Payment Cancelled')).toBeTruthy();
     roomActive = true;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(screen.queryByText('Payment Successful!')).toBeNull();
+    expect(await screen.findByText('Payment Successful!')).toBeTruthy();
+  });
+
+  test.each([
+    ['Confirming Payment...', 'https://app.example/squad-callback?reference=ref-1'],
+    ['Payment Cancelled', 'https://gw.example/payment/cancel'],
+  ])('"Pay now" on "%s" closes it and opens the same checkout again in the same web view', async (title, address) => {
+    roomActive = false;
+    returnFromCheckout(address);
+    expect(await screen.findByText(title)).toBeTruthy();
+    const view = webViewInstances[webViewInstances.length - 1];
+    const reloads = view.reloads;
+    fireEvent.press(screen.getByLabelText('Pay now'));
+    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+    expect(view.reloads).toBe(reloads + 1);
+    expect(webViewInstances[webViewInstances.length - 1]).toBe(view);
+    expect(screen.getByText('Loading Squad checkout...')).toBeTruthy();
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+  });
+
+  test.each([
+    ['the back action', () => pressBack()],
+    ["the browser's Back", () => act(() => navigationRef.goBack())],
+  ])('%s during "Confirming Payment..." closes the dialog, keeps the checkout and stops asking', async (_n, back) => {
+    roomActive = false;
+    returnFromCheckout();
+    expect(await screen.findByText('Confirming Payment...')).toBeTruthy();
+    back();
+    await waitFor(() => expect(screen.queryByText('Confirming Payment...')).toBeNull());
+    expect(names()).toEqual(['Home', 'CreateRoom', 'Payment']);
+    const asked = roomInfoAsks();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(roomInfoAsks()).toBeLessThanOrEqual(asked + 1);
+    expect(screen.queryByText('Payment Not Confirmed Yet')).toBeNull();
   });
 });

@@ -30,6 +30,11 @@ function ChatProbe() {
   return <Text>chat room</Text>;
 }
 
+function PaymentProbe({ route }: { route: { params: RootStackParamList['Payment'] } }) {
+  const { response } = route.params;
+  return <Text>{`pay ${response.roomCode} ${response.roomPin} at ${response.payment.authorizationUrl}`}</Text>;
+}
+
 let server: ScriptedServer;
 let room: RoomProvider;
 /** Rooms the backend knows, by code: [pin required, ms to expiry, active (paid)]. */
@@ -76,6 +81,7 @@ function renderHome(initial: { name: keyof RootStackParamList; params?: object }
               <Stack.Screen name="JoinRoom" component={JoinRoomScreen} />
               <Stack.Screen name="ChatRoom" component={ChatProbe} />
               <Stack.Screen name="CreateRoom" component={ChatProbe} />
+              <Stack.Screen name="Payment" component={PaymentProbe} />
             </Stack.Navigator>
           </NavigationContainer>
         </StateProvider>
@@ -106,10 +112,9 @@ describe('"Your rooms" on home', () => {
     renderHome();
     expect(await screen.findByText('Your rooms')).toBeTruthy();
     await waitFor(() =>
-      expect(screen.getAllByRole('button', { name: /^Enter room / }).map((b) => b.props.accessibilityLabel)).toEqual([
-        'Enter room NEWEST1, 2h 30m left',
-        'Enter room LATER01, waiting for payment, 20m left',
-      ]),
+      expect(
+        screen.getAllByRole('button', { name: /^(Enter|Pay for) room / }).map((b) => b.props.accessibilityLabel),
+      ).toEqual(['Enter room NEWEST1, 2h 30m left', 'Pay for room LATER01, waiting for payment, 20m left']),
     );
     expect(await screen.findByText('Room PAST001 has expired\nRoom GONE001 no longer exists')).toBeTruthy();
   });
@@ -131,6 +136,31 @@ describe('"Your rooms" on home', () => {
     expect(names()).toEqual(['Home', 'ChatRoom']);
     expect(pinChecks).toEqual([JSON.stringify({ room_code: 'PINROOM1', pin: '246810' })]);
     expect(room.currentRoom?.roomCode).toBe('PINROOM1');
+  });
+
+  test('an unpaid room created here opens its own checkout again; one created elsewhere says it waits', async () => {
+    await saveRooms([
+      ['UNPAID01', HOUR],
+      ['UNPAID02', HOUR],
+    ]);
+    secrets.set('room_pin_UNPAID01', '135790');
+    await AsyncStorage.setItem(
+      'unpaid_room_UNPAID01',
+      JSON.stringify({
+        room_id: 9,
+        room_code: 'UNPAID01',
+        payment: { reference: 'ref-9', amount: 500, authorization_url: 'https://pay.example/checkout/ref-9' },
+      }),
+    );
+    known = { UNPAID01: [true, HOUR, false], UNPAID02: [false, HOUR, false] };
+    renderHome();
+    fireEvent.press(await screen.findByRole('button', { name: /^Pay for room UNPAID02, waiting for payment/ }));
+    expect(await screen.findByText('Room UNPAID02 is waiting for its payment')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Pay for room UNPAID01/ }));
+    expect(await screen.findByText('pay UNPAID01 135790 at https://pay.example/checkout/ref-9')).toBeTruthy();
+    expect(names()).toEqual(['Home', 'Payment']);
+    // Never "Room is not active yet": an unpaid room is not tried with its PIN.
+    expect(pinChecks).toEqual([]);
   });
 
   test('a PIN room whose PIN this device lacks opens the join screen with the code in and the PIN field focused', async () => {

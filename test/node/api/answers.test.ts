@@ -186,11 +186,13 @@ describe('verifyPin answers', () => {
   const verify = () => api.verifyPin('ABC123', '123456');
   const INVALID_FORMAT = 'message: Server error: Invalid response format';
 
-  test("status 200 with success true completes, with the room's secret when the backend sends one", async () => {
+  test('status 200 with success true completes with the entry, its re-entry token when the answer has one', async () => {
     server.answerPath('/verify-pin.php', json(200, { success: true }));
-    await expect(verify()).resolves.toEqual({ roomKey: undefined });
+    await expect(verify()).resolves.toMatchObject({ reentryToken: undefined });
+    server.answerPath('/verify-pin.php', json(200, { success: true, reentry_token: 'abc.def' }));
+    await expect(verify()).resolves.toMatchObject({ reentryToken: 'abc.def', roomKey: undefined });
     server.answerPath('/verify-pin.php', json(200, { success: true, room_key: 'k'.repeat(43) }));
-    await expect(verify()).resolves.toEqual({ roomKey: 'k'.repeat(43) });
+    await expect(verify()).resolves.toMatchObject({ roomKey: 'k'.repeat(43) });
   });
 
   test.each([200, 401, 404, 500, 502])('an HTML page with status %d is an invalid response format', async (status) => {

@@ -1,9 +1,7 @@
 import http from 'node:http';
 
-import { CSRF, createRoom, getJson, postJson, query, snapshot, withBackend } from './helpers';
+import { CSRF, createRoom, ENTERED, getJson, postJson, query, snapshot, withBackend } from './helpers';
 
-/** A successful PIN check hands over the room's secret: 32 bytes as base64url. */
-const OPENED = { success: true, room_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) };
 
 const backend = withBackend();
 
@@ -203,8 +201,8 @@ describe('POST /api/verify-pin.php', () => {
   });
 
   test.each<[string, () => unknown, number, Record<string, unknown>]>([
-    ['right PIN', () => ({ room_code: 'DEMO2024', pin: '123456' }), 200, OPENED],
-    ['code in lower case', () => ({ room_code: 'demo2024', pin: '123456' }), 200, OPENED],
+    ['right PIN', () => ({ room_code: 'DEMO2024', pin: '123456' }), 200, ENTERED],
+    ['code in lower case', () => ({ room_code: 'demo2024', pin: '123456' }), 200, ENTERED],
     ['wrong PIN', () => ({ room_code: 'DEMO2024', pin: '123457' }), 401, { success: false, error: 'Invalid PIN' }],
     [
       'empty PIN for a PIN room',
@@ -213,8 +211,8 @@ describe('POST /api/verify-pin.php', () => {
       { success: false, error: 'Invalid PIN' },
     ],
     ['PIN left out for a PIN room', () => ({ room_code: 'DEMO2024' }), 401, { success: false, error: 'Invalid PIN' }],
-    ['open room, empty PIN', () => ({ room_code: 'OPEN2024', pin: '' }), 200, OPENED],
-    ['open room, any PIN', () => ({ room_code: 'OPEN2024', pin: '999999' }), 200, OPENED],
+    ['open room, empty PIN', () => ({ room_code: 'OPEN2024', pin: '' }), 200, ENTERED],
+    ['open room, any PIN', () => ({ room_code: 'OPEN2024', pin: '999999' }), 200, ENTERED],
     ['unknown room', () => ({ room_code: 'NOPE1234', pin: '' }), 404, { success: false, error: 'Room not found' }],
     [
       'room code as SQL',

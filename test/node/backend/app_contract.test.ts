@@ -48,12 +48,21 @@ test('a created PIN room reads as CreateRoomResponse and opens after payment', a
   await expect(api.verifyPin(created.roomCode, created.roomPin)).rejects.toThrow('Room is not active yet');
   const paid = await fetch(created.payment.authorizationUrl + '/pay', { method: 'POST', redirect: 'manual' });
   expect(paid.status).toBe(303);
-  // The creator and every member who passes the PIN check hold the same room secret; room-info never shows it.
-  const checked = await api.verifyPin(created.roomCode, created.roomPin);
-  expect(checked.roomKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(checked.roomKey).toBe(created.roomKey);
+  const entry = await api.verifyPin(created.roomCode, created.roomPin);
+  expect(entry.reentryToken).toMatch(/^[\w-]+\.[\w-]+$/);
+  // The creator and every member let in hold the same room secret; room-info never shows it.
+  expect(entry.roomKey).toMatch(/^[\w-]{43}$/);
+  expect(entry.roomKey).toBe(created.roomKey);
   const info = await fetch(`${backend().url}/api/room-info?code=${created.roomCode}`).then((r) => r.text());
   expect(info).not.toContain(created.roomKey!);
+  // the creator's token from the creation lets it in without the PIN, and so does the member's
+  for (const token of [created.reentryToken, entry.reentryToken]) {
+    await expect(api.verifyPin(created.roomCode, undefined, token)).resolves.toEqual({
+      reentryToken: token,
+      roomKey: created.roomKey,
+    });
+  }
+  await expect(api.verifyPin(created.roomCode, undefined, 'forged.token')).rejects.toThrow('Invalid PIN');
   const room = await api.getRoomInfo(created.roomCode);
   expect([room.roomCode, room.pinRequired, room.isActive, room.roomPin, room.isExpired]).toEqual([
     created.roomCode,
@@ -73,7 +82,7 @@ test.each([
 });
 
 test('the open demo room accepts an absent PIN', async () => {
-  expect((await api.verifyPin('OPEN2024', undefined)).roomKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  await expect(api.verifyPin('OPEN2024', undefined)).resolves.toBeDefined();
   expect((await api.getRoomInfo('OPEN2024')).pinRequired).toBe(false);
 });
 

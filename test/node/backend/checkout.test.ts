@@ -1,4 +1,4 @@
-import { createRoom, getJson, postJson, withBackend } from './helpers';
+import { createRoom, ENTERED, getJson, postJson, withBackend } from './helpers';
 
 const PUBLIC = 'http://localhost:18999';
 const backend = withBackend({ publicBaseUrl: PUBLIC });
@@ -57,10 +57,7 @@ describe('checkout page', () => {
     expect(info.json.room).toMatchObject({ is_active: true, price_paid: 1500 });
     // The room's six hours run from the payment.
     expect(Date.parse(info.json.room.expires_at)).toBeGreaterThanOrEqual(before + 6 * 3_600_000);
-    expect(await verify()).toEqual({
-      status: 200,
-      json: { success: true, room_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
-    });
+    expect(await verify()).toEqual({ status: 200, json: ENTERED });
   });
 
   test('paying twice keeps the first payment and still ends on the callback', async () => {

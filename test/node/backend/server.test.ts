@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { startBackend } from '../../../local/backend/server';
-import { getJson, postJson } from './helpers';
+import { ENTERED, getJson, postJson } from './helpers';
 
 let tmp = '';
 beforeAll(() => {
@@ -41,11 +41,9 @@ describe('database file', () => {
       const plans = await getJson(second, '/api/pricing.php');
       expect(plans.json.plans.map((p: any) => p.id)).toEqual([1, 2, 3, 4, 5]);
       // The room's secret outlives a restart: messages sealed before it still open after.
-      expect(await postJson(second, '/api/verify-pin.php', demoPin)).toEqual({
-        status: 200,
-        json: { success: true, room_key: keyBefore },
-      });
-      expect(keyBefore).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const after = await postJson(second, '/api/verify-pin.php', demoPin);
+      expect(after).toEqual({ status: 200, json: ENTERED });
+      expect(after.json.room_key).toBe(keyBefore);
     } finally {
       await second.close();
     }

@@ -561,6 +561,80 @@ describe('refusals by the database rules', () => {
   });
 });
 
+/**
+ * A way to the server that can go silent: every connection, open or new, stays open, but nothing passes either
+ * way, as with a frozen server or a phone whose network went away under an open connection.
+ */
+async function silenceableWay(targetPort: number) {
+  let silent = false;
+  const sockets = new Set<net.Socket>();
+  const way = net.createServer((inbound) => {
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    for (const [from, to] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ]) {
+      sockets.add(from);
+      from.on('data', (chunk) => {
+        if (!silent) to.write(chunk);
+      });
+      from.on('close', () => to.destroy());
+      from.on('error', () => to.destroy());
+    }
+  });
+  await new Promise<void>((resolve) => way.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (way.address() as net.AddressInfo).port,
+    setSilent: (value: boolean) => (silent = value),
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => way.close(() => resolve()));
+    },
+  };
+}
+
+describe('a member who only reads, on a connection gone silent', () => {
+  test.each([
+    ['asked over the connection: offline within the check time', true],
+    ['without the question (as before): still counted as connected', false],
+  ])('%s; online again once the way answers; nothing written while it did', async (_name, asks) => {
+    const way = await silenceableWay(server.port);
+    try {
+      const room = freshRoom();
+      const timings: ChatTimings = { reconnect: { aliveEveryMs: 400, aliveTimeoutMs: 600 } };
+      // Without its question the pace knows only what the client reports.
+      const service = (db: Client['db']) => {
+        const real = new FirebaseService(db);
+        if (!asks) real.answersOverConnection = async () => true;
+        return real;
+      };
+      const a = member(timings, way.port, new MemoryStore(), service);
+      await a.provider.joinRoom(room, 'user_a');
+      await waitForValue('counted', () => a.provider.participantCount, 1);
+      const presence = JSON.stringify(server.read(NS, `/rooms/${ch(room).place}`));
+      // Answered all along: the connection is left alone, and the questions changed nothing in the room.
+      await settle(2000);
+      expect(a.provider.isOffline).toBe(false);
+      expect(JSON.stringify(server.read(NS, `/rooms/${ch(room).place}`))).toBe(presence);
+
+      way.setSilent(true);
+      const silentAt = Date.now();
+      if (asks) {
+        await waitForValue('offline', () => a.provider.isOffline, true, 5000);
+        expect(Date.now() - silentAt).toBeLessThan(1000 + 2500);
+      } else {
+        await settle(4000);
+        expect(a.provider.isOffline).toBe(false);
+      }
+      way.setSilent(false);
+      await waitForValue('online again', () => a.provider.isOffline, false, 20_000);
+      await waitForValue('counted again', () => a.provider.participantCount, 1);
+    } finally {
+      await way.close();
+    }
+  }, 40_000);
+});
+
 describe('connection and leaving without the network', () => {
   test('offline while the connection is down, not before the first one is due, online again after', async () => {
     const room = freshRoom();

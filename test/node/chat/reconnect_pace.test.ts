@@ -185,3 +185,57 @@ test('a write without an answer all along a connection counted as open reconnect
   pace.suspect(10_000);
   expect(reconnects).toEqual([10_000, 40_000]);
 });
+
+test('while connected the connection itself is asked every 15 s; no answer within 10 s reconnects; none in the background', async () => {
+  const asked: number[] = [];
+  const reconnects: number[] = [];
+  let active = true;
+  const listeners = new Set<(active: boolean) => void>();
+  let answer: () => Promise<boolean> = async () => true;
+  const start = Date.now();
+  const pace = new ReconnectPace(
+    async () => false,
+    () => reconnects.push(Date.now() - start),
+    { isActive: () => active, listen: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    {},
+    (timeoutMs) => {
+      expect(timeoutMs).toBe(10_000);
+      asked.push(Date.now() - start);
+      return answer();
+    },
+  );
+  const setActive = (value: boolean) => {
+    active = value;
+    for (const listener of listeners) listener(value);
+  };
+  pace.start();
+  // Not connected: nothing is asked over a connection that is not there.
+  await advance(20_000);
+  expect(asked).toEqual([]);
+  pace.connectionChanged(true);
+  await advance(45_000);
+  expect(asked).toEqual([35_000, 50_000, 65_000]);
+  expect(reconnects).toEqual([]);
+
+  setActive(false);
+  await advance(60_000);
+  expect(asked).toEqual([35_000, 50_000, 65_000]);
+  // Back in the foreground: asked at once, the phone may be on another network now. Silence: a reconnection.
+  answer = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000));
+  setActive(true);
+  await advance(10_000);
+  expect(asked).toEqual([35_000, 50_000, 65_000, 125_000]);
+  expect(reconnects).toEqual([135_000]);
+  // Nothing more is asked on the connection given up; a drop and a new connection start again.
+  await advance(30_000);
+  expect(asked).toHaveLength(4);
+  pace.connectionChanged(false);
+  answer = async () => true;
+  pace.connectionChanged(true);
+  await advance(15_000);
+  expect(asked).toEqual([35_000, 50_000, 65_000, 125_000, 180_000]);
+  // After stop nothing more is asked.
+  pace.stop();
+  await advance(60_000);
+  expect(asked).toHaveLength(5);
+});

@@ -126,11 +126,13 @@ describe('large updates', () => {
   const big: Record<string, number> = {};
   for (let i = 0; i < KEYS; i++) big[`k${i}`] = i;
 
-  test.each<[string, Record<string, number>, string, number | null]>([
-    ['applies', big, 'ok', KEYS - 1],
-    ['with one path inside an earlier one is refused whole', { ...big, 'k7/x': 1 }, 'invalid_data', null],
-  ])(`a ${KEYS}-key update %s and the server keeps answering`, async (_name, data, status, last) => {
-    server = await startServer();
+  // past the default bound on keys per write (refused before it is read), and within a raised one
+  test.each<[string, Record<string, number>, number | undefined, string, number | null]>([
+    ['is refused as too big by default', big, undefined, 'write_too_big', null],
+    ['applies where the bound allows it', big, 2 * KEYS, 'ok', KEYS - 1],
+    ['with one path inside an earlier one is refused whole', { ...big, 'k7/x': 1 }, 2 * KEYS, 'invalid_data', null],
+  ])(`a ${KEYS}-key update %s and the server keeps answering`, async (_name, data, maxWriteKeys, status, last) => {
+    server = await startServer({ maxWriteKeys });
     const writer = await openRaw();
     const reader = await openRaw();
     writer.requestSplit(1, 'm', { p: '/big', d: data });

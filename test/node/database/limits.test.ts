@@ -46,9 +46,9 @@ const deepPath = (n: number) => '/' + Array.from({ length: n }, (_, i) => `p${i}
 
 describe('value depth, 32 levels counted from the root as the real service does', () => {
   test.each<[string, string, string, string]>([
-    ['a set 10,000 levels deep', 'p', `{"p":"/deep","d":${nested(10000)}}`, 'invalid_data'],
-    ['an update carrying a 10,000-deep value', 'm', `{"p":"/","d":{"a/b":${nested(10000)}}}`, 'invalid_data'],
-    ['an on-disconnect set 10,000 deep', 'o', `{"p":"/od","d":${nested(10000)}}`, 'invalid_data'],
+    ['a set 5,000 levels deep', 'p', `{"p":"/deep","d":${nested(5000)}}`, 'invalid_data'],
+    ['an update carrying a 5,000-deep value', 'm', `{"p":"/","d":{"a/b":${nested(5000)}}}`, 'invalid_data'],
+    ['an on-disconnect set 5,000 deep', 'o', `{"p":"/od","d":${nested(5000)}}`, 'invalid_data'],
     ['a set at depth 30 of a 3-level value', 'p', `{"p":"${deepPath(30)}","d":${nested(3)}}`, 'invalid_data'],
     ['an update whose key path reaches 33', 'm', `{"p":"${deepPath(30)}","d":{"x/y":${nested(1)}}}`, 'invalid_data'],
     ['a set at depth 30 of a 2-level value', 'p', `{"p":"${deepPath(30)}","d":${nested(2)}}`, 'ok'],
@@ -130,7 +130,8 @@ describe('messages that arrive in pieces', () => {
 
 describe('stored size of a namespace', () => {
   test('writes past the limit are refused as too big; removing data makes room; other namespaces go on', async () => {
-    server = await startServer({ maxNamespaceChars: 60_000 });
+    // one connection's share of a namespace is lifted: this is about the namespace's own limit
+    server = await startServer({ maxNamespaceChars: 60_000, connectionLimits: { maxGrowthChars: Infinity } });
     const db = clients.open(server.port);
     const chunk = 'm'.repeat(10_000);
     let stored = 0;

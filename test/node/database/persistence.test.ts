@@ -150,3 +150,65 @@ test('the CLI rejects unknown arguments', async () => {
   expect(code).toBe(2);
   expect(err).toContain('unknown argument --prot');
 });
+
+describe('what a crash can leave beside the data file', () => {
+  /**
+   * Writes 100 messages, a snapshot, then 50 more, and copies the files while
+   * it runs: what a kill at that moment leaves (each write is on disk once answered).
+   */
+  async function imageAfter150(name: string): Promise<string> {
+    const file = path.join(dir, name, 'live', 'db.json');
+    const image = path.join(dir, name, 'image');
+    const server = await startServer({ dataFile: file });
+    try {
+      const db = clients.open(server.port);
+      for (let i = 0; i < 100; i++) await set(ref(db, `room/m${i}`), `message ${i}`);
+      await server.flush();
+      for (let i = 100; i < 150; i++) await set(ref(db, `room/m${i}`), `message ${i}`);
+      fs.cpSync(path.dirname(file), image, { recursive: true });
+    } finally {
+      await clients.closeAll();
+      await server.close();
+    }
+    return path.join(image, 'db.json');
+  }
+
+  test('half-written snapshot files are removed at start; the data is all there', async () => {
+    const file = path.join(dir, 'db.json');
+    let server = await startServer({ dataFile: file });
+    await set(ref(clients.open(server.port), 'kept'), 'yes');
+    await clients.closeAll();
+    await server.close();
+    for (const pid of [12345, 678]) fs.writeFileSync(`${file}.${pid}.tmp`, '{"format":2,"seq":1,"namesp');
+    // not ours: another file's, or a name that only looks alike
+    fs.writeFileSync(path.join(dir, 'other.json.5.tmp'), 'x');
+    fs.writeFileSync(`${file}.x5.tmp`, 'x');
+    server = await startServer({ dataFile: file });
+    try {
+      expect(server.read('testns', '/kept')).toBe('yes');
+      expect(
+        fs
+          .readdirSync(dir)
+          .filter((n) => n.endsWith('.tmp'))
+          .sort(),
+      ).toEqual(['db.json.x5.tmp', 'other.json.5.tmp']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a log that does not follow its data file (the data file gone) stops the start, and the files stay', async () => {
+    const file = await imageAfter150('whole');
+    const whole = await startServer({ dataFile: file });
+    expect(Object.keys(whole.read('testns', '/room') as object)).toHaveLength(150);
+    await whole.close();
+
+    const crashed = await imageAfter150('crashed');
+    fs.rmSync(crashed);
+    const before = fs.readdirSync(path.dirname(crashed)).sort();
+    await expect(startDatabaseServer({ port: 0, dataFile: crashed })).rejects.toThrow(
+      /log of .*db\.json starts at record \d+ but the data file is missing/,
+    );
+    expect(fs.readdirSync(path.dirname(crashed)).sort()).toEqual(before);
+  });
+});

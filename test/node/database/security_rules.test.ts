@@ -15,13 +15,14 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
   serverTimestamp,
   set,
   update,
   type Database,
 } from 'firebase/database';
 
-import { Clients, Deliveries, captureLog, eventually, startServer, type DatabaseServer } from './helpers';
+import { Clients, Deliveries, RawClient, captureLog, eventually, startServer, type DatabaseServer } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
 const RULES_FILE = path.join(ROOT, 'database.rules.json');
@@ -313,5 +314,34 @@ describe('the CLI', () => {
     fs.rmSync(dir, { recursive: true, force: true });
     expect(code).toBe(1);
     expect(cli.errors()).toMatch(/failed to start: .*rules\.json: \/rooms: \.write/);
+  });
+});
+
+describe('a refused compare-and-set tells nothing of what is stored', () => {
+  // an empty hash says "I saw nothing here"; the answer must not depend on whether the room exists
+  test.each([
+    ['an existing room', ROOM],
+    ['an absent room', 'NOSUCHROOM'],
+  ])('over the wire, %s: permission_denied', async (_name, room) => {
+    const raw = await RawClient.open(server.port, NS);
+    try {
+      raw.request(1, 'p', { p: `/rooms/${room}`, d: { taken: true }, h: '' });
+      raw.request(2, 'p', { p: `/rooms/${room}/messages/${EXISTING}`, d: 'x', h: 'bm90IHRoZSBoYXNo' });
+      await raw.waitFor('answers', (c) => c.reply(2) !== undefined);
+      expect([raw.reply(1)?.s, raw.reply(2)?.s]).toEqual(['permission_denied', 'permission_denied']);
+    } finally {
+      raw.ws.terminate();
+    }
+  });
+
+  test('with the SDK, a transaction on an existing and on an absent room fail the same way', async () => {
+    const outcome = (room: string) =>
+      runTransaction(at(`rooms/${room}`), () => ({ taken: true }), { applyLocally: false }).then(
+        () => 'committed',
+        (err: Error) => err.message.replace(room, 'ROOM'),
+      );
+    const [existing, absent] = [await outcome(ROOM), await outcome('NOSUCHROOM')];
+    expect(existing).toMatch(/permission_denied/);
+    expect(absent).toBe(existing);
   });
 });

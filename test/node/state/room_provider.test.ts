@@ -115,6 +115,44 @@ describe('identity (device stores)', () => {
 });
 
 describe('identity and plans (injected store)', () => {
+  test('a start begun before the splash asks is the one it waits for; each later start fetches again', async () => {
+    const { provider } = makeProvider();
+    provider.startInit();
+    // Finished or still running when the splash asks, the early run is the only one.
+    await sleep(50);
+    const count = () => paths().filter((p) => p === '/pricing.php').length;
+    expect(count()).toBe(1);
+    const asked = Date.now();
+    await provider.init();
+    expect(count()).toBe(1);
+    // The start-up wait counts from the plans' arrival, before the splash asked.
+    expect(provider.initEndedAt).toBeLessThanOrEqual(asked);
+    expect(provider.pricingPlans.map((p) => p.id)).toEqual([7, 8]);
+    // Two calls at once share one run; a start after it ends (leaving a room) asks again.
+    await Promise.all([provider.init(), provider.init()]);
+    expect(count()).toBe(2);
+    await provider.init();
+    expect(count()).toBe(3);
+  });
+
+  test("an early start's failure is shown by the splash's call, and a retry runs anew", async () => {
+    const stores = memoryStores();
+    let broken = true;
+    const getItem = stores.preferences.getItem.bind(stores.preferences);
+    stores.preferences.getItem = async (key: string) => {
+      if (broken) throw new Error('disk gone');
+      return getItem(key);
+    };
+    const { provider } = makeProvider(stores);
+    provider.startInit();
+    await sleep(20);
+    expect(await failureOf(provider.init())).toBeInstanceOf(StartupFailure);
+    expect(provider.initEndedAt).toBeUndefined();
+    broken = false;
+    await provider.init();
+    expect(provider.userId).toMatch(USER_ID);
+  });
+
   test('a stored identifier of any form is used unchanged', async () => {
     const stores = memoryStores();
     stores.preferences.map.set('user_id', 'legacy-id');

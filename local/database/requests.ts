@@ -1,0 +1,121 @@
+// One handler per kind of client request, named by what it does. Each
+// answers through `reply`; a thrown InvalidDataError, LimitError or
+// PermissionDeniedError is answered by the caller with its status.
+import type { Connection } from './connection';
+import { listenKey } from './connection';
+import type { Engine, WriteAction } from './engine';
+import { LimitError } from './limits';
+import type { Listener } from './listeners';
+import { UNAVAILABLE } from './storage';
+import {
+  entriesToObject,
+  getAt,
+  loadsAllData,
+  nodeHash,
+  parsePath,
+  parseQuery,
+  pathString,
+  queryValue,
+  type Json,
+} from './tree';
+import { buildWindow } from './window';
+import { frames, type Request, type RequestKind } from './wire';
+
+export type Reply = (status: string, data?: unknown) => void;
+type Handler = (engine: Engine, conn: Connection, req: Request, reply: Reply) => void;
+
+/** A write costs one of the connection's writes per second and its size of its characters per second. */
+function spendWriteBudget(conn: Connection, chars: number): void {
+  if (!conn.writes.take(1)) {
+    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.writesPerSecond} writes a second`);
+  }
+  if (!conn.chars.take(chars)) {
+    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.charsPerSecond} characters of writes a second`);
+  }
+}
+
+function writeValue(action: WriteAction): Handler {
+  return (engine, conn, req, reply) => {
+    spendWriteBudget(conn, req.chars);
+    // the rules are checked before any compare, so a refused write tells nothing of what is stored
+    const w = engine.prepareWrite(conn.ns, action, req.path, req.data, conn);
+    if (action === 'set' && typeof req.hash === 'string' && nodeHash(getAt(conn.ns.root, w.at)) !== req.hash) {
+      reply('datastale', 'the value changed since it was read');
+      return;
+    }
+    engine.applyWrite(w, conn);
+    reply('ok');
+  };
+}
+
+function tagOf(req: Request): number | undefined {
+  return typeof req.tag === 'number' ? req.tag : undefined;
+}
+
+const listen: Handler = (engine, conn, req, reply) => {
+  if (conn.closed) return;
+  const ns = conn.ns;
+  const p = parsePath(req.path);
+  const tag = tagOf(req);
+  const query = tag === undefined ? undefined : parseQuery(req.query);
+  const key = listenKey(pathString(p), tag);
+  engine.checkRead(ns, p);
+  const previous = conn.listens.get(key);
+  if (previous) engine.forgetListen(conn, key, previous);
+  else if (conn.listens.size >= conn.limits.maxListens) {
+    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxListens} listens on one connection`);
+  }
+  const l: Listener<Connection> = { conn, path: p, pathStr: pathString(p), tag };
+  const node = getAt(ns.root, p);
+  let data: Json;
+  if (query && !loadsAllData(query)) {
+    l.query = query;
+    l.window = buildWindow(node, query);
+    data = entriesToObject(node, l.window.entries);
+  } else {
+    data = node;
+  }
+  engine.addListen(conn, key, l, req.query);
+  conn.send(frames.put(l.pathStr, data, tag));
+  reply('ok');
+};
+
+const unlisten: Handler = (engine, conn, req, reply) => {
+  const key = listenKey(pathString(parsePath(req.path)), tagOf(req));
+  const l = conn.listens.get(key);
+  if (l) engine.forgetListen(conn, key, l);
+  reply('ok');
+};
+
+const getValue: Handler = (engine, conn, req, reply) => {
+  const p = parsePath(req.path);
+  engine.checkRead(conn.ns, p);
+  reply('ok', queryValue(getAt(conn.ns.root, p), parseQuery(req.query)));
+};
+
+function registerOnDisconnect(action: WriteAction): Handler {
+  return (engine, conn, req, reply) => {
+    spendWriteBudget(conn, req.chars);
+    engine.registerOnDisconnect(conn, action, req.path, req.data);
+    reply('ok');
+  };
+}
+
+const cancelOnDisconnect: Handler = (engine, conn, req, reply) => {
+  engine.cancelOnDisconnect(conn, req.path);
+  reply('ok');
+};
+
+const acknowledge: Handler = (_engine, _conn, _req, reply) => reply('ok');
+
+export const requestHandlers: Record<RequestKind, Handler> = {
+  set: writeValue('set'),
+  update: writeValue('update'),
+  listen,
+  unlisten,
+  get: getValue,
+  onDisconnectSet: registerOnDisconnect('set'),
+  onDisconnectUpdate: registerOnDisconnect('update'),
+  onDisconnectCancel: cancelOnDisconnect,
+  acknowledge,
+};

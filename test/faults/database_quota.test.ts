@@ -1,0 +1,208 @@
+// Floods against the database server's CLI in its own process, under the
+// project's rules: one client's quota spent, or many clients filling the
+// namespace, leave a member's ordinary sends working; on-disconnect
+// registrations, listens, namespaces and write rates are bounded per client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { push, ref, serverTimestamp, set, update } from 'firebase/database';
+import WebSocket from 'ws';
+
+import { RULES_FILE, closeClients, openClient, type Client } from '../node/chat/helpers';
+import { RawClient } from '../node/database/helpers';
+import { DatabaseCli } from './fixtures/database_cli';
+
+const NS = 'quota';
+const cli = new DatabaseCli();
+const clients: Client[] = [];
+const raws: RawClient[] = [];
+let dir: string;
+let port: number;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-quota-'));
+  port = await cli.start(path.join(dir, 'realtime.json'), { rules: RULES_FILE });
+});
+
+afterEach(async () => {
+  raws.splice(0).forEach((r) => r.ws.terminate());
+  await closeClients(clients);
+  await cli.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function client(): Client {
+  const c = openClient(port, NS);
+  clients.push(c);
+  return c;
+}
+
+async function raw(ns = NS): Promise<RawClient> {
+  const r = await RawClient.open(port, ns);
+  raws.push(r);
+  await r.waitFor('handshake', (c) => c.frames.length > 0);
+  return r;
+}
+
+/** A member of a real room sends one message; resolves with the SDK's error code, or 'ok'. */
+async function memberSends(member: Client): Promise<string> {
+  const messages = ref(member.db, 'rooms/REALROOM/messages');
+  return set(push(messages), { user_id: 'member', text: 'still here', timestamp: serverTimestamp() }).then(
+    () => 'ok',
+    (err: Error) => err.message.split(':')[0],
+  );
+}
+
+/** 1,000 messages of 2,000 characters into a made-up room: one update of about 2 MB. */
+function floodUpdate(c: Client, round: number): Promise<string> {
+  const d: Record<string, unknown> = {};
+  for (let i = 0; i < 1000; i++) {
+    d[`-Nflood${String(round).padStart(4, '0')}${String(i).padStart(6, '0')}`] = {
+      user_id: 'flooder',
+      text: 'f'.repeat(2000),
+      timestamp: serverTimestamp(),
+    };
+  }
+  return update(ref(c.db, 'rooms/FLOODROOM/messages'), d).then(
+    () => 'ok',
+    (err: Error) => err.message.split(':')[0],
+  );
+}
+
+test('one client flooding stops at its own share; a member goes on sending', async () => {
+  const member = client();
+  expect(await memberSends(member)).toBe('ok');
+  const flooder = client();
+  const t0 = performance.now();
+  const answers: string[] = [];
+  for (let round = 0; round < 66; round++) {
+    const status = await floodUpdate(flooder, round);
+    answers.push(status);
+    // its share is spent for good; rate refusals pass with time
+    if (status === 'WRITE_TOO_BIG') break;
+  }
+  const ms = performance.now() - t0;
+  const accepted = answers.filter((a) => a === 'ok').length;
+  console.log(
+    `one flooder: ${accepted} updates of 2 MB taken, ${answers.length - accepted} refused ` +
+      `(${[...new Set(answers.filter((a) => a !== 'ok'))].join(', ')}) in ${(ms / 1000).toFixed(1)} s; RSS ${cli
+        .rssMb()
+        .toFixed(0)} MB`,
+  );
+  expect(answers[answers.length - 1]).toBe('WRITE_TOO_BIG');
+  // an eighth of the 128 M characters a namespace holds
+  expect(accepted).toBeLessThanOrEqual(8);
+  expect(await memberSends(member)).toBe('ok');
+  expect(await memberSends(client())).toBe('ok');
+}, 300_000);
+
+test('ten clients flooding at once fill the namespace only up to the part kept for ordinary sends', async () => {
+  const member = client();
+  const flooders = Array.from({ length: 10 }, () => client());
+  const t0 = performance.now();
+  const results = await Promise.all(
+    flooders.map(async (c, k) => {
+      const out: string[] = [];
+      for (let round = 0; round < 12; round++) {
+        const status = await floodUpdate(c, k * 100 + round);
+        out.push(status);
+        if (status === 'WRITE_TOO_BIG') break;
+        if (status === 'UNAVAILABLE') await new Promise((r) => setTimeout(r, 1000));
+      }
+      return out;
+    }),
+  );
+  const all = results.flat();
+  const accepted = all.filter((a) => a === 'ok').length;
+  const sends = await Promise.all(Array.from({ length: 20 }, () => memberSends(member)));
+  console.log(
+    `10 flooders: ${accepted} updates of 2 MB taken (about ${(accepted * 2.1).toFixed(0)} MB) in ${(
+      (performance.now() - t0) /
+      1000
+    ).toFixed(1)} s, then refused ${[...new Set(all.filter((a) => a !== 'ok'))].join(', ')}; ` +
+      `member's 20 sends: ${sends.filter((s) => s === 'ok').length} ok; RSS ${cli.rssMb().toFixed(0)} MB`,
+  );
+  expect(all).toContain('WRITE_TOO_BIG');
+  expect(sends).toEqual(Array(20).fill('ok'));
+}, 600_000);
+
+describe('bounds per connection', () => {
+  test('on-disconnect registrations: 256 taken, the rest refused, memory bounded', async () => {
+    const before = cli.rssMb();
+    const r = await raw();
+    const n = 400;
+    for (let i = 1; i <= n; i++) {
+      // a 2,000-character message to be written when the connection ends
+      r.request(i, 'o', {
+        p: `/rooms/ODROOM/messages/-Nod${String(i).padStart(6, '0')}`,
+        d: { user_id: 'leaver', text: 'o'.repeat(2000), timestamp: { '.sv': 'timestamp' } },
+      });
+    }
+    await r.waitFor('every answer', (c) => c.reply(n) !== undefined, 60_000);
+    const statuses = Array.from({ length: n }, (_, i) => r.reply(i + 1)!.s);
+    const ok = statuses.filter((s) => s === 'ok').length;
+    console.log(
+      `on-disconnect registrations on one connection: ${ok} of ${n} taken; RSS +${(cli.rssMb() - before).toFixed(0)} MB`,
+    );
+    expect(ok).toBe(256);
+    expect(new Set(statuses.slice(256))).toEqual(new Set(['unavailable']));
+  });
+
+  test('listens: 1,000 taken on one connection, the next refused; another connection listens', async () => {
+    const r = await raw();
+    for (let i = 1; i <= 1001; i++) r.request(i, 'q', { p: `/rooms/R${i}/messages`, h: '' });
+    await r.waitFor('every answer', (c) => c.reply(1001) !== undefined, 60_000);
+    const statuses = Array.from({ length: 1001 }, (_, i) => r.reply(i + 1)!.s);
+    console.log(`listens on one connection: ${statuses.filter((s) => s === 'ok').length} of 1001 taken`);
+    expect(statuses.slice(0, 1000)).toEqual(Array(1000).fill('ok'));
+    expect(statuses[1000]).toBe('unavailable');
+    const other = await raw();
+    other.request(1, 'q', { p: '/rooms/R1/messages', h: '' });
+    await other.waitFor('answer', (c) => c.reply(1) !== undefined);
+    expect(other.reply(1)!.s).toBe('ok');
+  });
+
+  test('writes a second: a burst of 3,000 from one connection is cut at its budget; a member goes on', async () => {
+    const member = client();
+    const r = await raw();
+    const n = 3000;
+    for (let i = 1; i <= n; i++) {
+      r.request(i, 'p', {
+        p: `/rooms/RATEROOM/presence/u${i}`,
+        d: { user_id: `u${i}`, ts: i },
+      });
+    }
+    await r.waitFor('every answer', (c) => c.reply(n) !== undefined, 60_000);
+    const ok = Array.from({ length: n }, (_, i) => r.reply(i + 1)!.s).filter((s) => s === 'ok').length;
+    console.log(`a burst of ${n} writes on one connection: ${ok} taken, ${n - ok} refused`);
+    expect(ok).toBeGreaterThanOrEqual(1000);
+    expect(ok).toBeLessThan(1500);
+    expect(await memberSends(member)).toBe('ok');
+  });
+});
+
+test('namespaces: 32 held at once; a connection to one more is refused, those already open go on', async () => {
+  const member = client();
+  expect(await memberSends(member)).toBe('ok');
+  let refusedAt = 0;
+  for (let i = 0; i < 40 && refusedAt === 0; i++) {
+    const ns = `extra${i}`;
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+      ws.on('open', () => {
+        raws.push({ ws } as RawClient);
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(0));
+    });
+    if (status !== 101) refusedAt = i;
+    else expect(status).toBe(101);
+  }
+  // the member's namespace is one of the 32
+  console.log(`namespaces: ${refusedAt + 1} held, the next refused`);
+  expect(refusedAt).toBe(31);
+  expect(await memberSends(member)).toBe('ok');
+});

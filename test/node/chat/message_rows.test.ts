@@ -1,0 +1,46 @@
+import { buildMessageRows, dayLabel } from '../../../src/components/chat/message_rows';
+import { Message } from '../../../src/models/message_model';
+
+const today = new Date(2026, 11, 20, 15, 0);
+const at = (daysAgo: number, hour: number) => new Date(2026, 11, 20 - daysAgo, hour, 0);
+const m = (id: string, user: string, time: Date, state?: 'pending') => new Message(id, user, id, time, state);
+
+describe('rows of the chat list', () => {
+  test('runs of one member break at another member and at a new day; markers only where the day changes', () => {
+    const rows = buildMessageRows(
+      [
+        m('a', 'x', at(3, 9)),
+        m('b', 'x', at(1, 23)),
+        m('c', 'x', at(0, 0)),
+        m('d', 'x', at(0, 1)),
+        m('e', 'me', at(0, 2)),
+        m('f', 'me', at(0, 3)),
+        // Not yet stamped by the server: stays in the run and the day of what is before it.
+        m('g', 'me', new Date(0), 'pending'),
+        m('h', 'x', at(0, 4)),
+      ],
+      'me',
+      today,
+      'en-US',
+    );
+    expect(rows.map((r) => [r.key, r.runStart, r.runEnd, r.isMe, r.dayLabel])).toEqual([
+      ['a', true, true, false, 'Thursday, December 17'],
+      ['b', true, true, false, 'Yesterday'],
+      ['c', true, false, false, 'Today'],
+      ['d', false, true, false, undefined],
+      ['e', true, false, true, undefined],
+      ['f', false, false, true, undefined],
+      ['g', false, true, true, undefined],
+      ['h', true, true, false, undefined],
+    ]);
+  });
+
+  test.each([
+    [new Date(2025, 5, 3), 'en-US', 'June 3, 2025'],
+    [new Date(2026, 11, 1), 'de-DE', 'Dienstag, 1. Dezember'],
+    [new Date(2026, 11, 19, 0, 0), 'en-US', 'Yesterday'],
+    [new Date(2026, 11, 20, 23, 59), 'en-US', 'Today'],
+  ])('%s in %s reads "%s"', (date, locale, label) => {
+    expect(dayLabel(date, today, locale)).toBe(label);
+  });
+});
