@@ -183,9 +183,7 @@ export class ChatProvider extends Observable {
     let channel = this.channels.get(id);
     if (channel === undefined) {
       channel = (async () => {
-        // Loaded on first use, so hosts without the native store (tests of other parts) never load it.
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        this.secrets ??= (require('../services/secure_store') as typeof import('../services/secure_store')).secureStore;
+        this.secrets ??= deviceSecrets();
         let stored: string | null;
         let pin: string | null;
         try {
@@ -305,6 +303,19 @@ export class ChatProvider extends Observable {
   private messagesChanged(): void {
     this._messages = undefined;
     this.notifyListeners();
+  }
+}
+
+/**
+ * The device's secure storage, loaded on first use; a plain JavaScript host without the native store (the
+ * node tests, the benchmarks) holds no secrets, so its rooms open in the weaker mode.
+ */
+function deviceSecrets(): KeyValueStore {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('../services/secure_store') as typeof import('../services/secure_store')).secureStore;
+  } catch {
+    return { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
   }
 }
 
