@@ -47,7 +47,7 @@ async function raw(ns = NS): Promise<RawClient> {
 }
 
 // The shapes the rules take: 22-character room places and member names, texts sealed ("q1." envelopes).
-const place = (room: string) => room.padEnd(22, '0');
+const place = (room: string) => room.padStart(22, '0');
 const name = (member: string) => member.padEnd(22, '_');
 const sealedLike = (length: number) => `q1.${'f'.repeat(length - 3)}`;
 
