@@ -11,7 +11,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/app/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/app/setup_after_env.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase|@noble))',
       ],
       moduleNameMapper: { '^@firebase/util$': firebaseUtilCjs },
     },
@@ -20,6 +20,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The cipher libraries ship only as ES modules.
+      transformIgnorePatterns: ['node_modules/(?!@noble/)'],
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/node/support/virtual_env.js' },
       setupFilesAfterEnv: ['<rootDir>/test/node/setup_after_env.ts'],
     },

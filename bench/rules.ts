@@ -26,29 +26,34 @@ function timeEach(samples: number, fn: (i: number) => void): { p50: number; p95:
   return { p50: round(percentile(times, 50)), p95: round(percentile(times, 95)) };
 }
 
+// The shapes the rules take: 22-character room places and member names, sealed texts.
+const place = (r: number) => `ROOM${r}`.padStart(22, '0');
+const member = (m: number) => `user_${m}`.padEnd(22, '_');
+const sealed = `q1.${'A'.repeat(80)}`;
+
 export async function run(): Promise<Record<string, number | string>> {
   const rules = SecurityRules.load(path.resolve(__dirname, '..', 'database.rules.json'));
   const rooms: Record<string, unknown> = {};
   for (let r = 0; r < ROOMS; r++) {
     const messages: Record<string, unknown> = {};
     for (let m = 0; m < MESSAGES_PER_ROOM; m++) {
-      messages[`-M${String(m).padStart(19, '0')}`] = { user_id: `user_${m % 7}`, text: `message ${m}`, timestamp: m };
+      messages[`-M${String(m).padStart(18, '0')}`] = { user_id: member(m % 7), text: sealed, timestamp: m };
     }
-    rooms[`ROOM${r}`] = { messages, presence: { user_1: { user_id: 'user_1', ts: 1 } } };
+    rooms[place(r)] = { messages, presence: { [member(1)]: { user_id: member(1), ts: 1 } } };
   }
   const root = normalize({ rooms }) as Json;
   const now = Date.now();
   const message = (i: number) => [
     {
-      path: ['rooms', `ROOM${i % ROOMS}`, 'messages', `-N${String(i).padStart(19, '0')}`],
-      value: normalize({ user_id: 'user_1', text: 'hello there', timestamp: now }),
+      path: ['rooms', place(i % ROOMS), 'messages', `-N${String(i).padStart(18, '0')}`],
+      value: normalize({ user_id: member(1), text: sealed, timestamp: now }),
     },
   ];
   // the checks must agree with what they are timed on
   if (rules.writeDenial(root, message(0), now) !== null) throw new Error('a good message was refused');
   const writes = Array.from({ length: SAMPLES }, (_, i) => message(i));
   const write = timeEach(SAMPLES, (i) => rules.writeDenial(root, writes[i], now));
-  const listen = timeEach(SAMPLES, (i) => rules.canRead(root, ['rooms', `ROOM${i % ROOMS}`, 'messages'], now));
+  const listen = timeEach(SAMPLES, (i) => rules.canRead(root, ['rooms', place(i % ROOMS), 'messages'], now));
   return {
     'messages stored': ROOMS * MESSAGES_PER_ROOM,
     'message write check p50 (µs)': write.p50,

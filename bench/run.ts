@@ -14,6 +14,7 @@ import { run as longPolling } from './long_polling';
 import { run as paymentReturn } from './payment_return';
 import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
+import { run as roomCrypto } from './room_crypto';
 import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
@@ -41,6 +42,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['chat list renders (200 messages)', chatRender],
   ['chat room in the browser beside the reference chat page (room of 200)', chatBrowser],
   ['message list processing', chatList],
+  ['sealed rooms: opening and sealing messages', roomCrypto],
   ['realtime delivery', realtime],
   ['local database server', database],
   ['local database server under load (own process, durable log)', () => databaseLoad({ soakSeconds: soakSeconds() })],

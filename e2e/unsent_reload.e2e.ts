@@ -50,12 +50,13 @@ async function reloadAndReenter(page: Page): Promise<void> {
 }
 
 /** Every text the page hands to its websocket that holds one of `texts`. */
-function watchWrites(page: Page, texts: string[]): string[] {
+/** The frames the page sends that carry any of `needles` (message keys: the texts go sealed). */
+function watchWrites(page: Page, needles: string[]): string[] {
   const seen: string[] = [];
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       const frame = String(payload);
-      if (texts.some((t) => frame.includes(t))) seen.push(frame);
+      if (needles.some((t) => frame.includes(t))) seen.push(frame);
     }),
   );
   return seen;
@@ -78,10 +79,15 @@ test.each([1, 4])(
     await sendMessage(first, texts[1]);
     await first.getByLabel('Sending', { exact: true }).waitFor();
     await screenshot(first, `unsent-before-reload-cpu${cpuRate}x`);
-    expect(JSON.parse((await kept(first))!).map((m: { text: string; state: string }) => [m.text, m.state])).toEqual([
-      [texts[0], 'failed'],
-      [texts[1], 'pending'],
+    // Kept sealed: the envelope under its key, never the text itself.
+    const keptText = (await kept(first))!;
+    for (const text of texts) expect(keptText).not.toContain(text);
+    const keptEntries = JSON.parse(keptText) as { key: string; sealed: string; state: string }[];
+    expect(keptEntries.map((m) => [m.sealed.slice(0, 3), m.state])).toEqual([
+      ['q1.', 'failed'],
+      ['q1.', 'pending'],
     ]);
+    const keptKeys = keptEntries.map((m) => m.key);
 
     await reloadAndReenter(first);
     // Back as they were, the member's own, while the chat cannot connect: one not sent, one sending.
@@ -116,7 +122,7 @@ test.each([1, 4])(
     await first.waitForFunction((key) => window.localStorage.getItem(key) === null, KEPT, { timeout: 10000 });
 
     // A later reload finds nothing to send: both show once, from the database, and no write carries them.
-    const writes = watchWrites(first, texts);
+    const writes = watchWrites(first, keptKeys);
     await reloadAndReenter(first);
     await first.getByText('2 online').waitFor({ timeout: 20000 });
     for (const text of texts) await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
@@ -135,22 +141,24 @@ test('a message the database stored just before the reload, its answer lost, is 
   const userId = (await first.evaluate(() => window.localStorage.getItem('user_id')))!;
   const text = `stored, answer lost ${Date.now().toString(36)}`;
   // The server holds it; the device still keeps it as pending, as a page reloaded before the answer would.
-  const key = await storeMessage(ROOM, text, userId);
+  const { key, sealed } = await storeMessage(ROOM, text, userId);
   await second.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
-  const entry = { room_code: ROOM, key, text, user_id: userId, created_at: Date.now(), state: 'pending' };
+  const entry = { room_code: ROOM, key, sealed, user_id: userId, created_at: Date.now(), state: 'pending' };
   // (No destructuring in page functions: the test's transpiler would rewrite it into helpers the page lacks.)
   await first.evaluate((item) => window.localStorage.setItem(item.key, item.value), {
     key: KEPT,
     value: JSON.stringify([entry]),
   });
 
-  const writes = watchWrites(first, [text]);
+  const writes = watchWrites(first, [key]);
   await reloadAndReenter(first);
   await first.getByText(text, { exact: true }).waitFor({ timeout: 20000 });
   await first.waitForFunction((k) => window.localStorage.getItem(k) === null, KEPT, { timeout: 20000 });
   // Written again under its own key (and refused as already there), shown once as the member's own.
-  expect(writes.length).toBeGreaterThan(0);
-  expect(writes.every((w) => w.includes(key))).toBe(true);
+  // Its writes ("p": put) carry the very envelope kept on the device, byte for byte; the rest read the key back.
+  const puts = writes.filter((w) => w.includes('"a":"p"'));
+  expect(puts.length).toBeGreaterThan(0);
+  expect(puts.every((w) => w.includes(sealed))).toBe(true);
   await first.getByLabel('Sending', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
   for (const page of [first, second]) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
   expect(await storedCounts(ROOM, [text])).toEqual([1]);

@@ -5,13 +5,15 @@ import {
   connectDatabaseEmulator,
   Database,
   getDatabase,
-  push,
   ref,
   serverTimestamp,
   set,
   update,
 } from 'firebase/database';
 import type { Page } from 'playwright-core';
+
+import type { RoomChannel } from '../../src/services/room_crypto';
+import { roomKeys } from './room_keys';
 
 /** The database namespace the browser flows' web build is pointed at. */
 export const FLOWS_NS = 'quillo-e2e';
@@ -40,11 +42,15 @@ export class RoomWriter {
   private readonly app: FirebaseApp;
   private readonly db: Database;
 
+  private readonly keys = new Map<string, Promise<RoomChannel>>();
+  private readonly appUrl: string;
+
   constructor(
-    info: { databasePort: number },
+    info: { databasePort: number; appUrl: string },
     private readonly roomCode: string,
     namespace = FLOWS_NS,
   ) {
+    this.appUrl = info.appUrl;
     this.app = initializeApp(
       { projectId: namespace, databaseURL: `http://127.0.0.1:${info.databasePort}?ns=${namespace}` },
       `room-writer-${++apps}`,
@@ -53,26 +59,46 @@ export class RoomWriter {
     connectDatabaseEmulator(this.db, '127.0.0.1', info.databasePort);
   }
 
-  private get messages() {
-    return ref(this.db, `rooms/${this.roomCode}/messages`);
+  private member(userId: string): Promise<RoomChannel> {
+    let keys = this.keys.get(userId);
+    if (!keys) {
+      keys = roomKeys(this.appUrl, this.roomCode, userId);
+      this.keys.set(userId, keys);
+    }
+    return keys;
   }
 
-  /** History in one write; its messages share the server's time and keep their push keys' order. */
+  /** History in one write; its messages share the server's time and keep their keys' order. */
   async seed(texts: readonly string[], userId = OTHER_MEMBER): Promise<void> {
+    const keys = await this.member(userId);
     const children: Record<string, unknown> = {};
-    for (const text of texts)
-      children[push(this.messages).key!] = { user_id: userId, text, timestamp: serverTimestamp() };
-    await update(this.messages, children);
+    for (const text of texts) {
+      const key = keys.newKey();
+      children[key] = { user_id: keys.member, text: keys.seal(key, text), timestamp: serverTimestamp() };
+    }
+    await update(ref(this.db, `rooms/${keys.place}/messages`), children);
   }
 
   /** One message as a member's app writes it. */
   async send(text: string, userId = OTHER_MEMBER): Promise<void> {
-    await set(push(this.messages), { user_id: userId, text, timestamp: serverTimestamp() });
+    const keys = await this.member(userId);
+    const key = keys.newKey();
+    await set(ref(this.db, `rooms/${keys.place}/messages/${key}`), {
+      user_id: keys.member,
+      text: keys.seal(key, text),
+      timestamp: serverTimestamp(),
+    });
   }
 
   /** A message stamped with a given time, for a database whose rules let that through (history). */
   async sendAt(text: string, timestamp: number, userId = OTHER_MEMBER): Promise<void> {
-    await set(push(this.messages), { user_id: userId, text, timestamp });
+    const keys = await this.member(userId);
+    const key = keys.newKey(timestamp);
+    await set(ref(this.db, `rooms/${keys.place}/messages/${key}`), {
+      user_id: keys.member,
+      text: keys.seal(key, text),
+      timestamp,
+    });
   }
 
   close(): Promise<void> {

@@ -1,7 +1,8 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, push, ref, serverTimestamp, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
 
 import { stack } from './browser';
+import { roomKeys } from './room_keys';
 
 let clients = 0;
 
@@ -21,20 +22,33 @@ async function withClient<T>(work: (db: ReturnType<typeof getDatabase>) => Promi
   }
 }
 
-/** The texts stored in a room as the database server itself answers, read by a client of its own. */
+/** The texts stored in a room as the database server itself answers, read and opened by a member of its own. */
 export function storedTexts(roomCode: string): Promise<string[]> {
   return withClient(async (db) => {
-    const value = (await get(ref(db, `rooms/${roomCode}/messages`))).val() as Record<string, { text: string }> | null;
-    return Object.values(value ?? {}).map((m) => m.text);
+    const keys = await roomKeys(stack().appUrl, roomCode, 'reader');
+    const value = (await get(ref(db, `rooms/${keys.place}/messages`))).val() as Record<
+      string,
+      { text: string; user_id: string }
+    > | null;
+    return Object.entries(value ?? {}).map(([key, m]) => keys.open(key, m.user_id, m.text) ?? '(does not open)');
   });
 }
 
-/** Stores a message as the app writes one, under a fresh push key; resolves with the key once stored. */
-export function storeMessage(roomCode: string, text: string, userId: string): Promise<string> {
+/**
+ * Stores a message as the member's app writes one, under a key of its own making; resolves with the key and
+ * the envelope once stored.
+ */
+export function storeMessage(roomCode: string, text: string, userId: string): Promise<{ key: string; sealed: string }> {
   return withClient(async (db) => {
-    const entry = push(ref(db, `rooms/${roomCode}/messages`));
-    await set(entry, { user_id: userId, text, timestamp: serverTimestamp() });
-    return entry.key as string;
+    const keys = await roomKeys(stack().appUrl, roomCode, userId);
+    const key = keys.newKey();
+    const sealed = keys.seal(key, text);
+    await set(ref(db, `rooms/${keys.place}/messages/${key}`), {
+      user_id: keys.member,
+      text: sealed,
+      timestamp: serverTimestamp(),
+    });
+    return { key, sealed };
   });
 }
 

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 
-import { BackendDb, PlanRow, PromoRow, RoomRow, isoHoursFrom } from './db';
+import { BackendDb, DEMO_ROOMS, PlanRow, PromoRow, RoomRow, isoHoursFrom } from './db';
 import {
   applyPromo,
   generatePin,
@@ -13,10 +13,13 @@ import {
 import { DIGEST_THREADS, FairQueue } from './fair_queue';
 import { LimitSettings, Limits } from './limits';
 import { backendSecret, ReentryTokens } from './reentry';
+import { RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
 
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
 // unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry,
+// A successful create-room or verify-pin carries the room's secret as "room_key";
+// nothing else does.
 // 423 once the room's lifetime budget of wrong PINs is spent, 429 when this
 // client has guessed too often, looked up too many unknown codes or has too
 // many checks in flight. A valid re-entry token gets a member past the PIN and
@@ -48,9 +51,13 @@ function tooMany(c: Context, retryMs: number, what: string) {
  * The one answer of a successful verify-pin, whether the member came in by
  * PIN or by re-entry token; whatever a member needs on entering goes here.
  */
-export function entryAnswer(room: RoomRow, reentryToken: string): Record<string, unknown> {
+export function entryAnswer(
+  room: RoomRow,
+  reentryToken: string,
+  roomKey: string | undefined,
+): Record<string, unknown> {
   void room;
-  return { success: true, reentry_token: reentryToken };
+  return { success: true, reentry_token: reentryToken, ...(roomKey === undefined ? {} : { room_key: roomKey }) };
 }
 
 const MAX_FIELD = 254;
@@ -65,6 +72,8 @@ export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. 
 export interface Api {
   /** Whether a verify-pin of this client would be refused for the checks it has in flight. */
   verifiesFull(client: string): boolean;
+  /** Stops the background removal of expired rooms' secrets. */
+  stop(): void;
 }
 
 export function registerApi(
@@ -74,6 +83,9 @@ export function registerApi(
   const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
   const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
   const digests = new FairQueue(DIGEST_THREADS);
+  const roomKeys = new RoomKeys(db);
+  const shredder = setInterval(() => roomKeys.shredExpired(), SHRED_INTERVAL_MS);
+  shredder.unref();
   const plansQuery = db.prepare<[], PlanRow>(
     'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
   );
@@ -98,6 +110,7 @@ export function registerApi(
       while (codeTaken.get(roomCode)) roomCode = generateRoomCode();
       const { lastInsertRowid } = insertRoom.run({ ...room, room_code: roomCode });
       const roomId = Number(lastInsertRowid);
+      roomKeys.ensure(roomId);
       insertPayment.run({
         reference,
         room_id: roomId,
@@ -109,6 +122,11 @@ export function registerApi(
       return { roomId, roomCode };
     },
   );
+
+  for (const demo of DEMO_ROOMS) {
+    const room = roomByCode.get(demo.code);
+    if (room) roomKeys.ensure(room.id);
+  }
 
   app.get('/api/pricing.php', (c) => {
     const plans = plansQuery.all().map((plan) => ({ ...plan, popular: plan.popular === 1 }));
@@ -166,6 +184,7 @@ export function registerApi(
       room_pin: pin,
       // the creator enters later without the PIN check, so gets its token here
       reentry_token: tokens.issue({ id: roomId, room_code: roomCode }),
+      room_key: roomKeys.keyOf(roomId),
       payment: {
         reference,
         amount,
@@ -269,7 +288,9 @@ export function registerApi(
     }
     if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
     if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');
-    return c.json(entryAnswer(room, reentry ? (reentryToken as string) : tokens.issue(room)));
+    return c.json(
+      entryAnswer(room, reentry ? (reentryToken as string) : tokens.issue(room), roomKeys.keyOf(room.id)),
+    );
   }
 
   app.get('/api/room-info', (c) => {
@@ -298,5 +319,5 @@ export function registerApi(
     });
   });
 
-  return { verifiesFull: (client: string) => limits.verifiesFull(client) };
+  return { verifiesFull: (client: string) => limits.verifiesFull(client), stop: () => clearInterval(shredder) };
 }

@@ -165,6 +165,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     db,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        api.stop();
         server.close(() => {
           db.close();
           resolve();

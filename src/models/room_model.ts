@@ -43,6 +43,8 @@ export class CreateRoomResponse {
     readonly payment: PaymentInfo,
     /** The creator's re-entry token (see RoomEntry). */
     readonly reentryToken: string | undefined,
+    /** The room's secret, base64url; absent from a backend that keeps none. */
+    readonly roomKey: string | undefined,
   ) {}
 
   static fromJson(json: JsonObject): CreateRoomResponse {
@@ -57,6 +59,7 @@ export class CreateRoomResponse {
       optionalTextForm(json, 'room_pin'),
       PaymentInfo.fromJson(payment ?? {}),
       optionalText(json, 'reentry_token') || undefined,
+      optionalText(json, 'room_key') || undefined,
     );
   }
 }

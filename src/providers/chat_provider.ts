@@ -2,7 +2,9 @@ import { MessageFailure } from '../models/failure';
 import { Message } from '../models/message_model';
 import { appDatabase, databaseServerUrl } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
-import { type KeyValueStore, preferencesStore } from '../services/preferences_store';
+import { type KeyValueStore, PreferenceKeys, preferencesStore } from '../services/preferences_store';
+import { readRoomKey, type RoomChannel, roomChannel, secretFromCode } from '../services/room_crypto';
+import { secureRandomBytes } from '../services/secure_random';
 import { ConnectionWatch } from './connection_watch';
 import { KeptMessages } from './kept_messages';
 import { Observable } from './observable';
@@ -28,6 +30,8 @@ export interface ChatProviderOptions {
   preferences?: KeyValueStore;
   /** Whether the app is in the foreground, where it hurries a lost connection back. */
   activity?: AppActivity;
+  /** Where the room provider keeps each room's secret and PIN; the device's secure storage by default. */
+  secrets?: KeyValueStore;
 }
 
 /** The chat the app is in: its room, connection, message list and member count. */
@@ -46,25 +50,33 @@ export class ChatProvider extends Observable implements ChatState {
   private currentUserId: string | undefined;
   private messagesSubscription: Subscription | undefined;
   private participantsSubscription: Subscription | undefined;
+  // Each joined room's keys, by code and member; derived once per process.
+  private readonly channels = new Map<string, Promise<RoomChannel>>();
+  private readonly openChannels = new Map<string, RoomChannel>();
   // Bumped by leaveRoom and dispose, so a join still waiting for its write does not subscribe afterwards.
   private leaveCount = 0;
   // Bumped by every join, so only the latest of overlapping joins subscribes.
   private joinCount = 0;
+
+  private secrets: KeyValueStore | undefined;
 
   constructor({
     firebaseService,
     timings = {},
     preferences = preferencesStore,
     activity = ALWAYS_ACTIVE,
+    secrets,
   }: ChatProviderOptions = {}) {
     super();
     const service = firebaseService ?? new FirebaseService(appDatabase(), databaseServerUrl());
     this.firebaseService = service;
+    this.secrets = secrets;
     this.joinTimeLimitMs = timings.joinTimeLimitMs ?? JOIN_TIME_LIMIT_MS;
     const kept = new KeptMessages(preferences);
     this.kept = kept;
     this.outgoing = new OutgoingMessages(
-      (roomCode, key, text, userId) => service.writeMessage(roomCode, key, text, userId),
+      (roomCode, key, sealed, userId) =>
+        this.channelFor(roomCode, userId).then((room) => service.writeMessage(room, key, sealed)),
       () => this.messagesChanged(),
       {
         timeLimitMs: timings.sendTimeLimitMs ?? SEND_TIME_LIMIT_MS,
@@ -130,7 +142,10 @@ export class ChatProvider extends Observable implements ChatState {
       (previousRoom !== roomCode || previousUser !== userId)
     ) {
       // The earlier room's entry stays until the connection drops; it is just no longer written back.
-      this.firebaseService.stopKeepingPresence(previousRoom, previousUser);
+      void this.channelFor(previousRoom, previousUser).then(
+        (room) => this.firebaseService.stopKeepingPresence(room),
+        () => undefined,
+      );
     }
     // The earlier room's unsent messages stay kept on the device for its next join.
     if (previousRoom !== roomCode || previousUser !== userId) this.outgoing.clear();
@@ -143,8 +158,9 @@ export class ChatProvider extends Observable implements ChatState {
     this.connection.start();
     const leaves = this.leaveCount;
     const joins = ++this.joinCount;
-    const joined = this.firebaseService.joinRoom(roomCode, userId).then(() => {
-      if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(roomCode);
+    const joined = this.channelFor(roomCode, userId).then(async (room) => {
+      await this.firebaseService.joinRoom(room);
+      if (leaves === this.leaveCount && joins === this.joinCount) this.subscribe(room);
     });
     try {
       await withTimeLimit(joined, this.joinTimeLimitMs);
@@ -157,14 +173,54 @@ export class ChatProvider extends Observable implements ChatState {
   /** Shows and sends again this member's messages of the room that an earlier run left unsent. */
   private restoreUnsent(roomCode: string, userId: string): void {
     void this.kept.restore(roomCode, (messages) => {
-      if (this.currentRoomCode !== roomCode || this.currentUserId !== userId) return;
-      this.outgoing.restore(messages.filter((m) => m.userId === userId));
+      void this.channelFor(roomCode, userId).then((room) => {
+        if (this.currentRoomCode !== roomCode || this.currentUserId !== userId) return;
+        const opened = [];
+        for (const m of messages) {
+          if (m.userId !== userId) continue;
+          // One that does not open under this room's keys was not sealed here for this room.
+          const text = room.open(m.key, room.member, m.sealed);
+          if (text !== undefined) opened.push({ ...m, text });
+        }
+        this.outgoing.restore(opened);
+      }, ignoreStreamError);
     });
   }
 
-  private subscribe(roomCode: string): void {
+  /**
+   * The keys of the room for this member: from the room's secret that the backend handed over with the PIN;
+   * where the backend sent none, from the room code and PIN (the weaker mode, see the README).
+   */
+  private channelFor(roomCode: string, userId: string): Promise<RoomChannel> {
+    const id = `${roomCode}\u0000${userId}`;
+    let channel = this.channels.get(id);
+    if (channel === undefined) {
+      channel = (async () => {
+        this.secrets ??= deviceSecrets();
+        let stored: string | null;
+        let pin: string | null;
+        try {
+          stored = await this.secrets.getItem(PreferenceKeys.roomKey(roomCode));
+          pin = await this.secrets.getItem(PreferenceKeys.roomPin(roomCode));
+        } catch {
+          // Guessing here would open another room, an empty one: better to say so.
+          throw new MessageFailure("Could not read this room's keys on this device");
+        }
+        const key = readRoomKey(stored);
+        const room = roomChannel(key ?? (await secretFromCode(roomCode, pin ?? undefined)), userId, secureRandomBytes);
+        this.openChannels.set(id, room);
+        return room;
+      })();
+      // A failed read is tried again on the next join.
+      channel.catch(() => this.channels.delete(id));
+      this.channels.set(id, channel);
+    }
+    return channel;
+  }
+
+  private subscribe(room: RoomChannel): void {
     const messages = this.firebaseService.listenToMessages(
-      roomCode,
+      room,
       (list) => {
         this.stored = list;
         this.messagesChanged();
@@ -175,7 +231,7 @@ export class ChatProvider extends Observable implements ChatState {
     this.messagesSubscription = messages;
 
     const participants = this.firebaseService.listenToParticipantCount(
-      roomCode,
+      room,
       (count) => {
         this._participantCount = count;
         this.notifyListeners();
@@ -199,8 +255,11 @@ export class ChatProvider extends Observable implements ChatState {
     if (roomCode === undefined || userId === undefined) throw new MessageFailure('Not connected to a room');
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const key = this.firebaseService.newMessageKey(roomCode);
-    await this.outgoing.send(roomCode, key, trimmed, userId);
+    // Once the room's keys are at hand the message shows at the tap, before anything is awaited.
+    const room = this.openChannels.get(`${roomCode}\u0000${userId}`) ?? (await this.channelFor(roomCode, userId));
+    // Sealed once: every later try writes these very bytes under this key.
+    const key = this.firebaseService.newMessageKey(room);
+    await this.outgoing.send(roomCode, key, trimmed, room.seal(key, trimmed), userId);
   }
 
   /** Sends a message shown as not sent again, under its own key; false when it is not (or no longer) unsent. */
@@ -218,7 +277,8 @@ export class ChatProvider extends Observable implements ChatState {
     this.leaveCount++;
     const left = this.currentRoomCode;
     if (this.currentRoomCode !== undefined && this.currentUserId !== undefined) {
-      await this.firebaseService.leaveRoom(this.currentRoomCode, this.currentUserId);
+      const room = await this.channelFor(this.currentRoomCode, this.currentUserId).catch(() => undefined);
+      if (room !== undefined) await this.firebaseService.leaveRoom(room);
     }
     if (this.messagesSubscription !== undefined) await this.messagesSubscription.cancel();
     if (this.participantsSubscription !== undefined) await this.participantsSubscription.cancel();
@@ -256,6 +316,19 @@ export class ChatProvider extends Observable implements ChatState {
   private messagesChanged(): void {
     this._messages = undefined;
     this.notifyListeners();
+  }
+}
+
+/**
+ * The device's secure storage, loaded on first use; a plain JavaScript host without the native store (the
+ * node tests, the benchmarks) holds no secrets, so its rooms open in the weaker mode.
+ */
+function deviceSecrets(): KeyValueStore {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('../services/secure_store') as typeof import('../services/secure_store')).secureStore;
+  } catch {
+    return { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
   }
 }
 

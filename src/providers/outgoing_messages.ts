@@ -4,8 +4,8 @@ import { MAX_KEPT_PER_ROOM, type UnsentMessage } from '../models/unsent_message'
 /** How long a message may wait for the database's acknowledgement before it shows as not sent. */
 export const SEND_TIME_LIMIT_MS = 10_000;
 
-/** Writes one message under its key; resolves once the database has stored it. */
-export type MessageWriter = (roomCode: string, key: string, text: string, userId: string) => Promise<void>;
+/** Writes one sealed message under its key; resolves once the database has stored it. */
+export type MessageWriter = (roomCode: string, key: string, sealed: string, userId: string) => Promise<void>;
 
 /** Told the room's unsent messages (the oldest `MAX_KEPT_PER_ROOM`, oldest first) each time they change. */
 export type UnsentKeeper = (roomCode: string, messages: UnsentMessage[]) => void;
@@ -14,6 +14,7 @@ interface Outgoing {
   readonly key: string;
   readonly roomCode: string;
   readonly text: string;
+  readonly sealed: string;
   readonly userId: string;
   /** Local time of the tap: where the message sorts while the stream does not hold it. */
   readonly createdAt: Date;
@@ -26,11 +27,12 @@ interface Outgoing {
 }
 
 function newEntry(message: UnsentMessage): Outgoing {
-  const { roomCode, key, text, userId, createdAt, state } = message;
+  const { roomCode, key, text, sealed, userId, createdAt, state } = message;
   return {
     key,
     roomCode,
     text,
+    sealed,
     userId,
     createdAt: new Date(createdAt),
     state,
@@ -78,8 +80,8 @@ export class OutgoingMessages {
   }
 
   /** Starts sending; the promise settles with the database's answer (a refusal rejects it). */
-  send(roomCode: string, key: string, text: string, userId: string): Promise<void> {
-    const entry = newEntry({ roomCode, key, text, userId, createdAt: Date.now(), state: 'pending' });
+  send(roomCode: string, key: string, text: string, sealed: string, userId: string): Promise<void> {
+    const entry = newEntry({ roomCode, key, text, sealed, userId, createdAt: Date.now(), state: 'pending' });
     this.entries.set(key, entry);
     const result = this.attempt(entry);
     this.changed(entry);
@@ -167,7 +169,7 @@ export class OutgoingMessages {
   private attempt(entry: Outgoing): Promise<void> {
     let written: Promise<void>;
     try {
-      written = this.write(entry.roomCode, entry.key, entry.text, entry.userId);
+      written = this.write(entry.roomCode, entry.key, entry.sealed, entry.userId);
     } catch (error) {
       written = Promise.reject(error);
     }
@@ -219,10 +221,11 @@ export class OutgoingMessages {
     unsent.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
     this.keep(
       room,
-      unsent.slice(0, MAX_KEPT_PER_ROOM).map(({ roomCode, key, text, userId, createdAt, state }) => ({
+      unsent.slice(0, MAX_KEPT_PER_ROOM).map(({ roomCode, key, text, sealed, userId, createdAt, state }) => ({
         roomCode,
         key,
         text,
+        sealed,
         userId,
         createdAt: createdAt.getTime(),
         state,

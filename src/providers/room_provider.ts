@@ -179,6 +179,8 @@ export class RoomProvider extends Observable implements RoomState {
       // A member who entered before goes in by token, whatever others have guessed meanwhile.
       const entry = await this.apiService.verifyPin(roomCode, pin, kept.token);
       token = entry.reentryToken;
+      // Before anything else: the chat opens the room with it as soon as this resolves.
+      await this.keepRoomKey(roomCode, entry.roomKey);
       room = await this.apiService.getRoomInfo(roomCode);
       if (generation === this.roomGeneration) this._currentRoom = room;
       await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
@@ -286,17 +288,29 @@ export class RoomProvider extends Observable implements RoomState {
     }
   }
 
+  /**
+   * Keeps the room's secret with the device's secrets, next to its PIN; a backend that sent none leaves no
+   * entry (the chat then derives it). Without it the room's messages cannot be read, so a failure is raised.
+   */
+  private async keepRoomKey(roomCode: string, roomKey: string | undefined): Promise<void> {
+    if (roomCode === '') return;
+    const key = PreferenceKeys.roomKey(roomCode);
+    if (roomKey === undefined) await this.stores.secrets.removeItem(key);
+    else await this.stores.secrets.setItem(key, roomKey);
+  }
+
   private async dropRooms(codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
     this._savedRooms = this._savedRooms.filter((r) => !codes.includes(r.roomCode));
     this.notifyListeners();
     try {
       await this.storeSavedRooms();
-      // A room that is over takes its PIN, its token and its never-sent messages with it.
+      // A room that is over takes its PIN, its token, its secret and its never-sent messages with it.
       await Promise.all(
         codes.flatMap((code) => [
           this.stores.secrets.removeItem(PreferenceKeys.roomPin(code)),
           this.stores.secrets.removeItem(PreferenceKeys.roomReentryToken(code)),
+          this.stores.secrets.removeItem(PreferenceKeys.roomKey(code)),
           this.stores.preferences.removeItem(PreferenceKeys.unsentMessages(code)),
           this.stores.preferences.removeItem(PreferenceKeys.unpaidRoom(code)),
         ]),
@@ -492,6 +506,11 @@ export class RoomProvider extends Observable implements RoomState {
         return pending;
       }
       const response = await this.apiService.createRoom(plan.durationHours, email, promoCode, requirePin);
+      try {
+        await this.keepRoomKey(response.roomCode, response.roomKey);
+      } catch {
+        // The device keeps no secrets now (its PIN neither); the room itself was made.
+      }
       // Listed at once with the plan's length; the backend's own expiry replaces it later.
       await this.keepRoom(
         response.roomCode,

@@ -8,7 +8,7 @@ import {
   limitToLast,
   onDisconnect,
   onValue,
-  push,
+  orderByChild,
   query,
   ref,
   remove,
@@ -19,6 +19,7 @@ import {
 import { MessageFailure } from '../models/failure';
 import { JsonObject, isJsonObject } from '../models/json_rules';
 import { Message } from '../models/message_model';
+import type { RoomChannel } from './room_crypto';
 
 /** How many of a room's most recent messages are shown. */
 export const MESSAGE_LIMIT = 200;
@@ -43,19 +44,44 @@ function requireSegment(text: string, what: string): string {
   return text;
 }
 
-function sameMessage(cached: Message, entry: JsonObject): boolean {
-  return (
-    entry.user_id === cached.userId && entry.text === cached.text && entry.timestamp === cached.timestamp.getTime()
-  );
+// The envelope each shown record was opened from, so an unchanged entry is not opened again.
+const openedFrom = new WeakMap<Message, string>();
+
+function sameEntry(cached: Message, entry: JsonObject): boolean {
+  return openedFrom.get(cached) === entry.text && (entry.timestamp ?? 0) === cached.timestamp.getTime();
+}
+
+/** The record of one stored entry as this member sees it; undefined when it does not open or is malformed. */
+function openEntry(key: string, entry: JsonObject, channel: RoomChannel): Message | undefined {
+  const { user_id: sender, text } = entry;
+  if (typeof sender !== 'string' || typeof text !== 'string') return undefined;
+  const plain = channel.open(key, sender, text);
+  if (plain === undefined) return undefined;
+  // "Own" comes from the key, which only this member can make: a copied sender field proves nothing.
+  const userId = channel.isOwnKey(key) ? channel.userId : sender;
+  let message: Message;
+  try {
+    message = Message.fromJson({ id: key, user_id: userId, text: plain, timestamp: entry.timestamp ?? null });
+  } catch {
+    return undefined;
+  }
+  openedFrom.set(message, text);
+  return message;
 }
 
 /**
  * Turns one value of a room's "messages" location into the sorted message list.
  * `cache` holds the records of the previous list by id; a message that has not
- * changed comes back as the same object, so list rows can skip re-rendering.
- * The cache is updated to hold exactly the records of the returned list.
+ * changed comes back as the same object and is not opened again, so list rows can
+ * skip re-rendering. Entries that do not open (tampered, copied, another version,
+ * plain text) are left out like malformed ones. The cache is updated to hold
+ * exactly the records of the returned list.
  */
-export function buildMessageList(value: unknown, cache: Map<string, Message> = new Map()): Message[] {
+export function buildMessageList(
+  value: unknown,
+  channel: RoomChannel,
+  cache: Map<string, Message> = new Map(),
+): Message[] {
   if (value === null || value === undefined) {
     cache.clear();
     return [];
@@ -67,18 +93,8 @@ export function buildMessageList(value: unknown, cache: Map<string, Message> = n
     const entry = value[key];
     if (!isJsonObject(entry)) continue;
     const cached = cache.get(key);
-    let message: Message;
-    if (cached !== undefined && sameMessage(cached, entry)) {
-      message = cached;
-    } else {
-      try {
-        message = Message.fromJson({ ...entry, id: key });
-      } catch {
-        // A malformed entry is left out; the others still show.
-        continue;
-      }
-      if (cached !== undefined && cached.equals(message)) message = cached;
-    }
+    const message = cached !== undefined && sameEntry(cached, entry) ? cached : openEntry(key, entry, channel);
+    if (message === undefined) continue;
     list.push(message);
     next.set(key, message);
   }
@@ -107,7 +123,7 @@ class PresenceKeeper {
   constructor(
     private readonly database: Database,
     private readonly entry: DatabaseReference,
-    private readonly userId: string,
+    private readonly member: string,
   ) {}
 
   /** Starts watching the connection before the first write, so a drop during the join is not missed. */
@@ -146,7 +162,7 @@ class PresenceKeeper {
     if (this.stopped) return;
     await onDisconnect(this.entry).remove();
     if (this.stopped) return;
-    await set(this.entry, { user_id: this.userId, ts: serverTimestamp() });
+    await set(this.entry, { user_id: this.member, ts: serverTimestamp() });
   }
 
   stop(): void {
@@ -166,20 +182,20 @@ export class FirebaseService {
     private readonly serverUrl?: string,
   ) {}
 
-  presenceRef(roomCode: string): DatabaseReference {
-    return ref(this.database, `rooms/${requireSegment(roomCode, 'room code')}/presence`);
+  presenceRef(room: RoomChannel): DatabaseReference {
+    return ref(this.database, `rooms/${requireSegment(room.place, 'room id')}/presence`);
   }
 
-  messagesRef(roomCode: string): DatabaseReference {
-    return ref(this.database, `rooms/${requireSegment(roomCode, 'room code')}/messages`);
+  messagesRef(room: RoomChannel): DatabaseReference {
+    return ref(this.database, `rooms/${requireSegment(room.place, 'room id')}/messages`);
   }
 
   /** Writes the member's presence entry (its removal on disconnect registered first) and keeps it written. */
-  async joinRoom(roomCode: string, userId: string): Promise<void> {
-    const entry = child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier'));
-    const key = keeperKey(roomCode, userId);
+  async joinRoom(room: RoomChannel): Promise<void> {
+    const entry = child(this.presenceRef(room), requireSegment(room.member, 'member'));
+    const key = keeperKey(room);
     this.keepers.get(key)?.stop();
-    const keeper = new PresenceKeeper(this.database, entry, userId);
+    const keeper = new PresenceKeeper(this.database, entry, room.member);
     this.keepers.set(key, keeper);
     keeper.watch();
     try {
@@ -195,8 +211,8 @@ export class FirebaseService {
    * Stops writing the member's entry again on reconnection, leaving the entry
    * itself to the server's removal on disconnect.
    */
-  stopKeepingPresence(roomCode: string, userId: string): void {
-    const key = keeperKey(roomCode, userId);
+  stopKeepingPresence(room: RoomChannel): void {
+    const key = keeperKey(room);
     this.keepers.get(key)?.stop();
     this.keepers.delete(key);
   }
@@ -205,29 +221,29 @@ export class FirebaseService {
    * Removes the member's presence entry without waiting for the server: offline, the client keeps the removal
    * until it reconnects, and the removal on disconnect covers a connection that never comes back. Never fails.
    */
-  async leaveRoom(roomCode: string, userId: string): Promise<void> {
-    this.stopKeepingPresence(roomCode, userId);
+  async leaveRoom(room: RoomChannel): Promise<void> {
+    this.stopKeepingPresence(room);
     try {
-      remove(child(this.presenceRef(roomCode), requireSegment(userId, 'user identifier'))).catch(() => undefined);
+      remove(child(this.presenceRef(room), requireSegment(room.member, 'member'))).catch(() => undefined);
     } catch {
       // Leaving must always succeed.
     }
   }
 
-  /** A fresh push key for a message of the room; nothing is written yet. */
-  newMessageKey(roomCode: string): string {
-    return push(this.messagesRef(roomCode)).key as string;
+  /** A fresh message key of the room, one this member can later recognise as its own; nothing is written yet. */
+  newMessageKey(room: RoomChannel): string {
+    return room.newKey();
   }
 
   /**
-   * Writes one message under the given key; trimming and length limits belong to the callers. Written again
-   * under the same key, a message is never stored twice: a refusal of a key that already holds this very
-   * message (its first write got through, the answer did not) counts as stored.
+   * Writes one sealed message under the given key; trimming and length limits belong to the callers. Written
+   * again under the same key, a message is never stored twice: a refusal of a key that already holds this very
+   * envelope (its first write got through, the answer did not) counts as stored.
    */
-  async writeMessage(roomCode: string, key: string, text: string, userId: string): Promise<void> {
-    const entry = child(this.messagesRef(roomCode), requireSegment(key, 'message key'));
+  async writeMessage(room: RoomChannel, key: string, envelope: string): Promise<void> {
+    const entry = child(this.messagesRef(room), requireSegment(key, 'message key'));
     try {
-      await set(entry, { user_id: userId, text, timestamp: serverTimestamp() });
+      await set(entry, { user_id: room.member, text: envelope, timestamp: serverTimestamp() });
     } catch (error) {
       let stored: unknown;
       try {
@@ -235,13 +251,14 @@ export class FirebaseService {
       } catch {
         throw error;
       }
-      if (!isJsonObject(stored) || stored.user_id !== userId || stored.text !== text) throw error;
+      if (!isJsonObject(stored) || stored.user_id !== room.member || stored.text !== envelope) throw error;
     }
   }
 
-  /** Writes one message under a fresh key. */
-  async sendMessage(roomCode: string, text: string, userId: string): Promise<void> {
-    await this.writeMessage(roomCode, this.newMessageKey(roomCode), text, userId);
+  /** Seals a text and writes it under a fresh key. */
+  async sendMessage(room: RoomChannel, text: string): Promise<void> {
+    const key = this.newMessageKey(room);
+    await this.writeMessage(room, key, room.seal(key, text));
   }
 
   /** Whether the database server answers over HTTP within `timeoutMs`, with any status: it can be reached. */
@@ -294,16 +311,20 @@ export class FirebaseService {
     return subscribe(ref(this.database, '.info/connected'), (value) => value === true, onChange, undefined);
   }
 
-  /** The room's last 200 messages, oldest first, as a complete new list per change. */
+  /**
+   * The room's last 200 messages by the server's time, oldest first, as a complete new list per change. The
+   * server's time (the rules hold it to the moment of the write) and not the key orders the window, so no
+   * member can write entries that stay last for good.
+   */
   listenToMessages(
-    roomCode: string,
+    room: RoomChannel,
     onList: (messages: Message[]) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
     const cache = new Map<string, Message>();
     return subscribe(
-      query(this.messagesRef(roomCode), limitToLast(MESSAGE_LIMIT)),
-      (value) => buildMessageList(value, cache),
+      query(this.messagesRef(room), orderByChild('timestamp'), limitToLast(MESSAGE_LIMIT)),
+      (value) => buildMessageList(value, room, cache),
       onList,
       onError,
     );
@@ -311,11 +332,11 @@ export class FirebaseService {
 
   /** The number of members present in the room, including this one once joined. */
   listenToParticipantCount(
-    roomCode: string,
+    room: RoomChannel,
     onCount: (count: number) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
-    return subscribe(this.presenceRef(roomCode), countParticipants, onCount, onError);
+    return subscribe(this.presenceRef(room), countParticipants, onCount, onError);
   }
 
   /** Stops keeping presence entries written; the entries themselves stay until left or disconnected. */
@@ -333,8 +354,8 @@ function isRefusal(error: unknown): boolean {
   return /permission.denied/i.test(error instanceof Error ? error.message : String(error));
 }
 
-function keeperKey(roomCode: string, userId: string): string {
-  return `${roomCode}/${userId}`;
+function keeperKey(room: RoomChannel): string {
+  return `${room.place}/${room.member}`;
 }
 
 function subscribe<T>(

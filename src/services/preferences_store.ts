@@ -30,6 +30,8 @@ export const PreferenceKeys = {
   /** The rooms this installation created or joined, as JSON. */
   savedRooms: 'saved_rooms',
   roomPin: (roomCode: string) => `room_pin_${keySafe(roomCode)}`,
+  /** The room's secret from the backend ("room_key"), kept with its PIN among the device's secrets. */
+  roomKey: (roomCode: string) => `room_key_${keySafe(roomCode)}`,
   /** The backend's re-entry token for the room, kept with the PIN in the device's secrets. */
   roomReentryToken: (roomCode: string) => `room_token_${keySafe(roomCode)}`,
   /** This member's messages of the room that the database has not acknowledged yet, as JSON. */

@@ -11,7 +11,9 @@ import { closeClients, openClient, RULES_FILE, type Client } from '../node/chat/
 import { DatabaseCli } from './fixtures/database_cli';
 
 const NS = 'ondisc';
-const ROOM = 'rooms/ROOM1/presence';
+// A room's place and members' names of the shapes the rules take (22 characters each).
+const ROOM = 'rooms/ROOM1_place_0000000000/presence';
+const [GONE, KEPT, BACK] = ['gone', 'kept', 'back'].map((name) => name.padEnd(22, '_'));
 
 let dir: string;
 const cli = new DatabaseCli();
@@ -92,18 +94,18 @@ test('after a kill, a lost client entry is removed, a cancelled one kept, a retu
   await cli.start(file, { port, rules: RULES_FILE });
 
   const gone = open(port);
-  const goneRef = ref(gone.db, `${ROOM}/gone`);
-  await set(goneRef, entry('gone'));
+  const goneRef = ref(gone.db, `${ROOM}/${GONE}`);
+  await set(goneRef, entry(GONE));
   await onDisconnect(goneRef).remove();
 
   const kept = open(port);
-  const keptRef = ref(kept.db, `${ROOM}/kept`);
-  await set(keptRef, entry('kept'));
+  const keptRef = ref(kept.db, `${ROOM}/${KEPT}`);
+  await set(keptRef, entry(KEPT));
   await onDisconnect(keptRef).remove();
   await onDisconnect(keptRef).cancel();
 
-  const back = member(port, 'back');
-  expect(await presenceUntil(port, 'all three entries', (ids) => ids.length === 3)).toEqual(['back', 'gone', 'kept']);
+  const back = member(port, BACK);
+  expect(await presenceUntil(port, 'all three entries', (ids) => ids.length === 3)).toEqual([BACK, GONE, KEPT]);
 
   // the registrations were acknowledged, so they are on disk
   await cli.kill();
@@ -111,27 +113,24 @@ test('after a kill, a lost client entry is removed, a cancelled one kept, a retu
   await cli.start(file, { port, rules: RULES_FILE });
 
   // "back" was removed with its dead connection too, then written again by the client once reconnected
-  expect(await presenceUntil(port, 'the lost entry removed', (ids) => !ids.includes('gone'))).not.toContain('gone');
-  expect(await presenceUntil(port, 'the returning entry', (ids) => ids.includes('back'))).toEqual(['back', 'kept']);
+  expect(await presenceUntil(port, 'the lost entry removed', (ids) => !ids.includes(GONE))).not.toContain(GONE);
+  expect(await presenceUntil(port, 'the returning entry', (ids) => ids.includes(BACK))).toEqual([BACK, KEPT]);
 
   // were the removal of "gone" run again at the next start, this entry would go
   const writer = open(port);
-  await set(ref(writer.db, `${ROOM}/gone`), entry('gone'));
+  await set(ref(writer.db, `${ROOM}/${GONE}`), entry(GONE));
   await close(writer);
 
   await cli.kill();
   await close(back);
   await cli.start(file, { port, rules: RULES_FILE });
-  expect(await presenceUntil(port, 'the returning entry removed', (ids) => !ids.includes('back'))).toEqual([
-    'gone',
-    'kept',
-  ]);
+  expect(await presenceUntil(port, 'the returning entry removed', (ids) => !ids.includes(BACK))).toEqual([GONE, KEPT]);
 
   // and the removals run at that start are not run once more
   const again = open(port);
-  await set(ref(again.db, `${ROOM}/back`), entry('back'));
+  await set(ref(again.db, `${ROOM}/${BACK}`), entry(BACK));
   await close(again);
   await cli.kill();
   await cli.start(file, { port, rules: RULES_FILE });
-  expect(await presenceUntil(port, 'all three entries', (ids) => ids.length === 3)).toEqual(['back', 'gone', 'kept']);
+  expect(await presenceUntil(port, 'all three entries', (ids) => ids.length === 3)).toEqual([BACK, GONE, KEPT]);
 });

@@ -46,10 +46,15 @@ async function raw(ns = NS): Promise<RawClient> {
   return r;
 }
 
+// The shapes the rules take: 22-character room places and member names, texts sealed ("q1." envelopes).
+const place = (room: string) => room.padStart(22, '0');
+const name = (member: string) => member.padEnd(22, '_');
+const sealedLike = (length: number) => `q1.${'f'.repeat(length - 3)}`;
+
 /** A member of a real room sends one message; resolves with the SDK's error code, or 'ok'. */
-async function memberSends(member: Client, text = 'still here'): Promise<string> {
-  const messages = ref(member.db, 'rooms/REALROOM/messages');
-  return set(push(messages), { user_id: 'member', text, timestamp: serverTimestamp() }).then(
+async function memberSends(member: Client, length = 60): Promise<string> {
+  const messages = ref(member.db, `rooms/${place('REALROOM')}/messages`);
+  return set(push(messages), { user_id: name('member'), text: sealedLike(length), timestamp: serverTimestamp() }).then(
     () => 'ok',
     (err: Error) => err.message.split(':')[0],
   );
@@ -59,13 +64,13 @@ async function memberSends(member: Client, text = 'still here'): Promise<string>
 function floodUpdate(c: Client, round: number, count = 1000): Promise<string> {
   const d: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
-    d[`-Nflood${String(round).padStart(4, '0')}${String(i).padStart(6, '0')}`] = {
-      user_id: 'flooder',
-      text: 'f'.repeat(2000),
+    d[`-Nflood${String(round).padStart(4, '0')}${String(i).padStart(9, '0')}`] = {
+      user_id: name('flooder'),
+      text: sealedLike(2000),
       timestamp: serverTimestamp(),
     };
   }
-  return update(ref(c.db, 'rooms/FLOODROOM/messages'), d).then(
+  return update(ref(c.db, `rooms/${place('FLOODROOM')}/messages`), d).then(
     () => 'ok',
     (err: Error) => err.message.split(':')[0],
   );
@@ -124,7 +129,7 @@ test('ten clients flooding with big updates, then 16 KB ones, leave the part kep
   const accepted = all.filter((a) => a === 'ok').length;
   // messages of the longest kind the app sends
   const sends: string[] = [];
-  for (let i = 0; i < 20; i++) sends.push(await memberSends(member, 'm'.repeat(2000)));
+  for (let i = 0; i < 20; i++) sends.push(await memberSends(member, 2000));
   console.log(
     `10 flooders: ${accepted} updates of 2 MB taken (about ${(accepted * 2.1).toFixed(0)} MB) in ${(
       (performance.now() - t0) /
@@ -144,8 +149,8 @@ describe('bounds per connection', () => {
     for (let i = 1; i <= n; i++) {
       // a 2,000-character message to be written when the connection ends
       r.request(i, 'o', {
-        p: `/rooms/ODROOM/messages/-Nod${String(i).padStart(6, '0')}`,
-        d: { user_id: 'leaver', text: 'o'.repeat(2000), timestamp: { '.sv': 'timestamp' } },
+        p: `/rooms/${place('ODROOM')}/messages/-Nod${String(i).padStart(16, '0')}`,
+        d: { user_id: name('leaver'), text: sealedLike(2000), timestamp: { '.sv': 'timestamp' } },
       });
     }
     await r.waitFor('every answer', (c) => c.reply(n) !== undefined, 60_000);
@@ -160,14 +165,14 @@ describe('bounds per connection', () => {
 
   test('listens: 1,000 taken on one connection, the next refused; another connection listens', async () => {
     const r = await raw();
-    for (let i = 1; i <= 1001; i++) r.request(i, 'q', { p: `/rooms/R${i}/messages`, h: '' });
+    for (let i = 1; i <= 1001; i++) r.request(i, 'q', { p: `/rooms/${place(`R${i}`)}/messages`, h: '' });
     await r.waitFor('every answer', (c) => c.reply(1001) !== undefined, 60_000);
     const statuses = Array.from({ length: 1001 }, (_, i) => r.reply(i + 1)!.s);
     console.log(`listens on one connection: ${statuses.filter((s) => s === 'ok').length} of 1001 taken`);
     expect(statuses.slice(0, 1000)).toEqual(Array(1000).fill('ok'));
     expect(statuses[1000]).toBe('unavailable');
     const other = await raw();
-    other.request(1, 'q', { p: '/rooms/R1/messages', h: '' });
+    other.request(1, 'q', { p: `/rooms/${place('R1')}/messages`, h: '' });
     await other.waitFor('answer', (c) => c.reply(1) !== undefined);
     expect(other.reply(1)!.s).toBe('ok');
   });
@@ -178,8 +183,8 @@ describe('bounds per connection', () => {
     const n = 3000;
     for (let i = 1; i <= n; i++) {
       r.request(i, 'p', {
-        p: `/rooms/RATEROOM/presence/u${i}`,
-        d: { user_id: `u${i}`, ts: i },
+        p: `/rooms/${place('RATEROOM')}/presence/${name(`u${i}`)}`,
+        d: { user_id: name(`u${i}`), ts: i },
       });
     }
     await r.waitFor('every answer', (c) => c.reply(n) !== undefined, 60_000);

@@ -33,9 +33,10 @@ afterEach(async () => {
 function madeUpMessages(children: number): Record<string, unknown> {
   const d: Record<string, unknown> = {};
   for (let i = 0; i < children; i++) {
-    d[`rooms/NOSUCHROOM/messages/-Nfake${String(i).padStart(8, '0')}`] = {
-      user_id: 'intruder',
-      text: 'x'.repeat(40),
+    // shapes the rules take: a 22-character place, a 22-character sender, an envelope
+    d[`rooms/NOSUCHROOM_place_00000/messages/-Nfake${String(i).padStart(14, '0')}`] = {
+      user_id: 'intruder'.padEnd(22, '_'),
+      text: `q1.${'x'.repeat(60)}`,
       timestamp: { '.sv': 'timestamp' },
     };
   }
@@ -48,8 +49,13 @@ test.each([2000, 8000, 16000])(
     const port = await cli.start(path.join(dir, 'realtime.json'), { rules: RULES_FILE });
     const member = openClient(port, NS);
     clients.push(member);
-    const messages = ref(member.db, 'rooms/REALROOM/messages');
-    const send = () => set(push(messages), { user_id: 'member', text: 'hi', timestamp: serverTimestamp() });
+    const messages = ref(member.db, 'rooms/REALROOM_place_0000000/messages');
+    const send = () =>
+      set(push(messages), {
+        user_id: 'member'.padEnd(22, '_'),
+        text: `q1.${'h'.repeat(60)}`,
+        timestamp: serverTimestamp(),
+      });
     await send();
     raw = await RawClient.open(port, NS);
     await raw.waitFor('handshake', (c) => c.frames.length > 0);

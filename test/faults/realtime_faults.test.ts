@@ -10,6 +10,7 @@ import { startDatabaseServer } from '../../local/database/server';
 import { Message } from '../../src/models/message_model';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
+import { type RoomChannel, roomChannel, secretFromCode } from '../../src/services/room_crypto';
 import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor, within } from '../node/chat/helpers';
 
 const NS = 'faults-realtime';
@@ -66,11 +67,29 @@ const texts = (chat: ChatProvider) => chat.messages.map((m) => m.text);
 
 type Stored = Record<string, { user_id: string; text: string; timestamp: number }>;
 
+/**
+ * A member's keys of the room as these members hold them: no secure store here, so the secret comes from the
+ * room code (an open room, in the weaker mode).
+ */
+async function keysOf(room: string, userId = 'reader'): Promise<RoomChannel> {
+  return roomChannel(await secretFromCode(room, undefined), userId, (n) => crypto.getRandomValues(new Uint8Array(n)));
+}
+
+/** The stored entries with their texts opened. */
+async function opened(room: string, stored: Stored | null): Promise<Stored> {
+  const keys = await keysOf(room);
+  const out: Stored = {};
+  for (const [key, m] of Object.entries(stored ?? {}))
+    out[key] = { ...m, text: keys.open(key, m.user_id, m.text) ?? m.text };
+  return out;
+}
+
 /** Everything stored under the room's messages, read by a client that was never in the chat. */
 async function storedMessages(port: number, room: string): Promise<Stored> {
   const reader = openClient(port, NS);
   try {
-    return ((await within(read(reader.db, `rooms/${room}/messages`), 10_000, 'reading messages')) ?? {}) as Stored;
+    const at = `rooms/${(await keysOf(room)).place}/messages`;
+    return opened(room, (await within(read(reader.db, at), 10_000, 'reading messages')) as Stored | null);
   } finally {
     await closeClients([reader]);
   }
@@ -116,9 +135,10 @@ test('a chat survives a server restart: stored messages kept, outage messages de
   await settle(500);
   server = await start(port);
   // Presence is removed when connections end, so a count of 2 later means both members wrote theirs again.
-  expect(server.read(NS, `/rooms/${room}/presence`)).toBeNull();
+  const place = (await keysOf(room)).place;
+  expect(server.read(NS, `/rooms/${place}/presence`)).toBeNull();
   expect(
-    Object.values(server.read(NS, `/rooms/${room}/messages`) as Stored)
+    Object.values(await opened(room, server.read(NS, `/rooms/${place}/messages`) as Stored))
       .map((m) => m.text)
       .sort(),
   ).toEqual(before);
@@ -143,10 +163,9 @@ test('a chat survives a server restart: stored messages kept, outage messages de
       .map((m) => m.text)
       .sort(),
   ).toEqual([...all].sort());
-  expect(Object.keys((await read(alice.client.db, `rooms/${room}/presence`)) as object).sort()).toEqual([
-    'alice',
-    'bob',
-  ]);
+  expect(Object.keys((await read(alice.client.db, `rooms/${place}/presence`)) as object).sort()).toEqual(
+    [(await keysOf(room, 'alice')).member, (await keysOf(room, 'bob')).member].sort(),
+  );
   // Nothing was still on its way to change the count again.
   await settle(500);
   expect([alice.chat.participantCount, bob.chat.participantCount]).toEqual([2, 2]);
@@ -199,8 +218,10 @@ test('500 interleaved messages with one member dropped three times: same list on
   expect(storedTexts.length).toBe(TOTAL);
   expect([...storedTexts].sort()).toEqual([...sent].sort());
 
-  // The chat shows the window of the last 200 by key, the order the messages were pushed in.
-  const windowIds = Object.keys(stored).sort().slice(-MESSAGE_LIMIT);
+  // The chat shows the window of the last 200 by the server's time (a queued message counts from its arrival).
+  const windowIds = Object.keys(stored)
+    .sort((x, y) => stored[x].timestamp - stored[y].timestamp || (x < y ? -1 : 1))
+    .slice(-MESSAGE_LIMIT);
   const windowKey = [...windowIds].sort().join(',');
   for (const m of [alice, bob]) {
     await waitFor(
@@ -230,10 +251,8 @@ test('500 interleaved messages with one member dropped three times: same list on
   }
   const times = alice.chat.messages.map((m) => m.timestamp.getTime());
   expect(times).toEqual([...times].sort((a, b) => a - b));
-  // The window is the tail of what was sent, queued messages included.
-  expect(
-    view(alice.chat)
-      .map((m) => m.text)
-      .sort(),
-  ).toEqual(sent.slice(-MESSAGE_LIMIT).sort());
+  // The window holds the newest of what was sent, the messages queued in the last outage included.
+  const shownTexts = new Set(view(alice.chat).map((m) => m.text));
+  expect(sent.slice(-50).filter((t) => !shownTexts.has(t))).toEqual([]);
+  expect(sent.slice(380, 420).filter((t) => t.endsWith('bob') && !shownTexts.has(t))).toEqual([]);
 });

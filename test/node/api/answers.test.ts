@@ -190,7 +190,9 @@ describe('verifyPin answers', () => {
     server.answerPath('/verify-pin.php', json(200, { success: true }));
     await expect(verify()).resolves.toMatchObject({ reentryToken: undefined });
     server.answerPath('/verify-pin.php', json(200, { success: true, reentry_token: 'abc.def' }));
-    await expect(verify()).resolves.toMatchObject({ reentryToken: 'abc.def' });
+    await expect(verify()).resolves.toMatchObject({ reentryToken: 'abc.def', roomKey: undefined });
+    server.answerPath('/verify-pin.php', json(200, { success: true, room_key: 'k'.repeat(43) }));
+    await expect(verify()).resolves.toMatchObject({ roomKey: 'k'.repeat(43) });
   });
 
   test.each([200, 401, 404, 500, 502])('an HTML page with status %d is an invalid response format', async (status) => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 
 import { CSRF, createRoom, ENTERED, getJson, postJson, query, snapshot, withBackend } from './helpers';
 
+
 const backend = withBackend();
 
 function roomRow(code: string): Record<string, any> {

@@ -50,9 +50,17 @@ test('a created PIN room reads as CreateRoomResponse and opens after payment', a
   expect(paid.status).toBe(303);
   const entry = await api.verifyPin(created.roomCode, created.roomPin);
   expect(entry.reentryToken).toMatch(/^[\w-]+\.[\w-]+$/);
+  // The creator and every member let in hold the same room secret; room-info never shows it.
+  expect(entry.roomKey).toMatch(/^[\w-]{43}$/);
+  expect(entry.roomKey).toBe(created.roomKey);
+  const info = await fetch(`${backend().url}/api/room-info?code=${created.roomCode}`).then((r) => r.text());
+  expect(info).not.toContain(created.roomKey!);
   // the creator's token from the creation lets it in without the PIN, and so does the member's
   for (const token of [created.reentryToken, entry.reentryToken]) {
-    await expect(api.verifyPin(created.roomCode, undefined, token)).resolves.toEqual({ reentryToken: token });
+    await expect(api.verifyPin(created.roomCode, undefined, token)).resolves.toEqual({
+      reentryToken: token,
+      roomKey: created.roomKey,
+    });
   }
   await expect(api.verifyPin(created.roomCode, undefined, 'forged.token')).rejects.toThrow('Invalid PIN');
   const room = await api.getRoomInfo(created.roomCode);

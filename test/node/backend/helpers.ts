@@ -48,7 +48,12 @@ export function createRoom(backend: Backend, params: Record<string, string>): Pr
 }
 
 /** A successful verify-pin answer. */
-export const ENTERED = { success: true, reentry_token: expect.stringMatching(/^[\w-]{22}\.[\w-]{43}$/) };
+export const ENTERED = {
+  success: true,
+  reentry_token: expect.stringMatching(/^[\w-]{22}\.[\w-]{43}$/),
+  // the room's secret, 32 bytes as base64url
+  room_key: expect.stringMatching(/^[\w-]{43}$/),
+};
 
 /** Every row of the tables a request could change. */
 export function snapshot(backend: Backend): unknown {

@@ -144,7 +144,7 @@ describe('wrong PINs', () => {
     expect(await verify(backend, '10.2.0.1', room.code, room.wrong, member.json.reentry_token)).toEqual({
       status: 200,
       retryAfter: null,
-      json: { success: true, reentry_token: member.json.reentry_token },
+      json: { success: true, reentry_token: member.json.reentry_token, room_key: member.json.room_key },
     });
 
     // both the spent budget and the token outlive a restart
@@ -154,6 +154,7 @@ describe('wrong PINs', () => {
     expect((await verify(backend, '10.2.0.1', room.code, '', member.json.reentry_token)).json).toEqual({
       success: true,
       reentry_token: member.json.reentry_token,
+      room_key: member.json.room_key,
     });
   });
 

@@ -25,6 +25,8 @@ describe('database file', () => {
       '/api/create-room?duration=1&email=keep%40example.com&require_pin=0&csrf_token=t',
     );
     const demoBefore = first.db.prepare("SELECT id, expires_at FROM rooms WHERE room_code = 'DEMO2024'").get() as any;
+    const demoPin = JSON.stringify({ room_code: 'DEMO2024', pin: '123456' });
+    const keyBefore = (await postJson(first, '/api/verify-pin.php', demoPin)).json.room_key;
     await first.close();
 
     const second = await startBackend({ dbFile });
@@ -38,9 +40,10 @@ describe('database file', () => {
       expect(next.json.room_id).toBe(created.json.room_id + 1);
       const plans = await getJson(second, '/api/pricing.php');
       expect(plans.json.plans.map((p: any) => p.id)).toEqual([1, 2, 3, 4, 5]);
-      expect(
-        await postJson(second, '/api/verify-pin.php', JSON.stringify({ room_code: 'DEMO2024', pin: '123456' })),
-      ).toEqual({ status: 200, json: ENTERED });
+      // The room's secret outlives a restart: messages sealed before it still open after.
+      const after = await postJson(second, '/api/verify-pin.php', demoPin);
+      expect(after).toEqual({ status: 200, json: ENTERED });
+      expect(after.json.room_key).toBe(keyBefore);
     } finally {
       await second.close();
     }

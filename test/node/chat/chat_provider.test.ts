@@ -7,11 +7,14 @@ import { Message } from '../../../src/models/message_model';
 import { readUnsentMessages } from '../../../src/models/unsent_message';
 import { ChatProvider, type ChatTimings } from '../../../src/providers/chat_provider';
 import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
+import type { RoomChannel } from '../../../src/services/room_crypto';
 import { PreferenceKeys } from '../../../src/services/preferences_store';
 import { MemoryStore } from '../support/room_provider_env';
 import {
   Client,
   DatabaseServer,
+  TestSecrets,
+  channelOf as ch,
   closeClients,
   openClient,
   read,
@@ -29,7 +32,7 @@ class WatchedService extends FirebaseService {
   readonly live = { messages: new Set<Subscription>(), participants: new Set<Subscription>() };
 
   override listenToMessages(
-    room: string,
+    room: RoomChannel,
     onList: (m: Message[]) => void,
     onError?: (e: unknown) => void,
   ): Subscription {
@@ -37,7 +40,7 @@ class WatchedService extends FirebaseService {
   }
 
   override listenToParticipantCount(
-    room: string,
+    room: RoomChannel,
     onCount: (n: number) => void,
     onError?: (e: unknown) => void,
   ): Subscription {
@@ -81,20 +84,22 @@ function freshRoom(): string {
   return `CHAT${String(++roomSeq).padStart(3, '0')}`;
 }
 
-function chat(): { provider: ChatProvider; service: WatchedService; notes: () => number } {
+function chat(secrets = new TestSecrets()): { provider: ChatProvider; service: WatchedService; notes: () => number } {
   const client = openClient(server.port, NS);
   clients.push(client);
   const service = new WatchedService(client.db);
-  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore() });
+  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore(), secrets });
   providers.push(provider);
   let notifications = 0;
   provider.addListener(() => notifications++);
   return { provider, service, notes: () => notifications };
 }
 
+type Stored = Record<string, { text: string; user_id: string }> | null;
+
+/** The texts stored in the room, opened as a member would open them (an envelope that does not open as it is). */
 async function storedTexts(room: string): Promise<string[]> {
-  const stored = (await read(observer.db, `rooms/${room}/messages`)) as Record<string, { text: string }> | null;
-  return Object.values(stored ?? {}).map((m) => m.text);
+  return (await stored(room)).map((m) => m.text);
 }
 
 test('a new object is idle and leaving it notifies once and keeps it idle', async () => {
@@ -159,7 +164,9 @@ test('joining twice leaves one presence entry and one pair of live streams', asy
   await provider.joinRoom(room, 'user_a');
   await provider.joinRoom(room, 'user_a');
   expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
-  expect(Object.keys((await read(observer.db, `rooms/${room}/presence`)) as object)).toEqual(['user_a']);
+  expect(Object.keys((await read(observer.db, `rooms/${ch(room).place}/presence`)) as object)).toEqual([
+    ch(room, 'user_a').member,
+  ]);
   await waitForValue('count', () => provider.participantCount, 1);
 
   // A second member still shows, through the streams that stayed live.
@@ -170,7 +177,8 @@ test('joining twice leaves one presence entry and one pair of live streams', asy
   await waitFor(
     'message from b',
     () => provider.messages,
-    (m) => m.length === 1 && m[0].userId === 'user_b',
+    // Shown under b's pseudonym in this room, not as this member's own.
+    (m) => m.length === 1 && m[0].userId === ch(room, 'user_b').member,
   );
 });
 
@@ -180,9 +188,11 @@ test('joining another room leaves the earlier entry to the server: a reconnectio
   const client = clients[clients.length - 1];
   await provider.joinRoom(first, 'user_a');
   await provider.joinRoom(second, 'user_a');
-  expect(await read(observer.db, `rooms/${first}/presence/user_a/user_id`)).toBe('user_a');
+  expect(await read(observer.db, `rooms/${ch(first).place}/presence/${ch(first, 'user_a').member}/user_id`)).toBe(
+    ch(first, 'user_a').member,
+  );
 
-  const gone = async (room: string) => (await read(observer.db, `rooms/${room}/presence`)) === null;
+  const gone = async (room: string) => (await read(observer.db, `rooms/${ch(room).place}/presence`)) === null;
   goOffline(client.db);
   await waitForValue(
     'both entries removed on disconnect',
@@ -192,8 +202,8 @@ test('joining another room leaves the earlier entry to the server: a reconnectio
   goOnline(client.db);
   await waitForValue(
     'current room written back',
-    () => read(observer.db, `rooms/${second}/presence/user_a/user_id`),
-    'user_a',
+    () => read(observer.db, `rooms/${ch(second).place}/presence/${ch(second, 'user_a').member}/user_id`),
+    ch(second, 'user_a').member,
   );
   await settle();
   expect(await gone(first)).toBe(true);
@@ -207,9 +217,9 @@ test('of two overlapping joins only the latest subscribes, though the earlier on
   const gate = new Promise<void>((resolve) => (release = resolve));
   // The presence write of the first room waits until the second join is done.
   class SlowFirstRoom extends WatchedService {
-    override async joinRoom(roomCode: string, userId: string): Promise<void> {
-      if (roomCode === first) await gate;
-      return super.joinRoom(roomCode, userId);
+    override async joinRoom(room: RoomChannel): Promise<void> {
+      if (room.place === ch(first).place) await gate;
+      return super.joinRoom(room);
     }
   }
   const service = new SlowFirstRoom(client.db);
@@ -256,7 +266,7 @@ test('after leaveRoom later messages and members no longer change the fields', a
   await a.provider.leaveRoom();
   expect([a.provider.messages, a.provider.participantCount, a.provider.isConnected]).toEqual([[], 0, false]);
   expect([a.service.live.messages.size, a.service.live.participants.size]).toEqual([0, 0]);
-  expect(await read(observer.db, `rooms/${room}/presence/user_a`)).toBeNull();
+  expect(await read(observer.db, `rooms/${ch(room).place}/presence/${ch(room, 'user_a').member}`)).toBeNull();
   const notesAfterLeave = a.notes();
   expect(notesAfterLeave).toBeGreaterThan(notesBeforeLeave);
 
@@ -274,22 +284,26 @@ test('after leaveRoom later messages and members no longer change the fields', a
 
 describe('a failed join', () => {
   test('from idle stays joining: not connected, no streams, no notification, sending still allowed', async () => {
-    const { provider, service, notes } = chat();
-    await expect(provider.joinRoom('BAD/CODE', 'user_a')).rejects.toThrow(/^Invalid room code/);
+    const secrets = new TestSecrets();
+    secrets.broken.add('BROKEN1');
+    const { provider, service, notes } = chat(secrets);
+    await expect(provider.joinRoom('BROKEN1', 'user_a')).rejects.toThrow(/^Could not read this room's keys/);
     expect(provider.isConnected).toBe(false);
     expect([service.live.messages.size, service.live.participants.size]).toEqual([0, 0]);
     expect(notes()).toBe(0);
-    // The code is kept, so a send goes to the service, which refuses this code in turn.
-    await expect(provider.sendMessage('hi')).rejects.toThrow(/^Invalid room code/);
+    // The code is kept, so a send tries the room's keys again, which still cannot be read.
+    await expect(provider.sendMessage('hi')).rejects.toThrow(/^Could not read this room's keys/);
     await provider.leaveRoom();
     await expect(provider.sendMessage('hi')).rejects.toThrow('Not connected to a room');
   });
 
   test('while connected keeps the earlier streams live', async () => {
     const room = freshRoom();
-    const { provider, service } = chat();
+    const secrets = new TestSecrets();
+    secrets.broken.add('BROKEN2');
+    const { provider, service } = chat(secrets);
     await provider.joinRoom(room, 'user_a');
-    await expect(provider.joinRoom('', 'user_a')).rejects.toThrow(/^Invalid room code/);
+    await expect(provider.joinRoom('BROKEN2', 'user_a')).rejects.toThrow(/^Could not read this room's keys/);
     expect(provider.isConnected).toBe(true);
     expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
     const other = chat();
@@ -308,12 +322,12 @@ class SilentService extends FirebaseService {
   reconnects = 0;
   silent = { join: false, messages: false };
 
-  override joinRoom(room: string, userId: string): Promise<void> {
-    return this.silent.join ? new Promise(() => undefined) : super.joinRoom(room, userId);
+  override joinRoom(room: RoomChannel): Promise<void> {
+    return this.silent.join ? new Promise(() => undefined) : super.joinRoom(room);
   }
 
-  override writeMessage(room: string, key: string, text: string, userId: string): Promise<void> {
-    return this.silent.messages ? new Promise(() => undefined) : super.writeMessage(room, key, text, userId);
+  override writeMessage(room: RoomChannel, key: string, sealed: string): Promise<void> {
+    return this.silent.messages ? new Promise(() => undefined) : super.writeMessage(room, key, sealed);
   }
 
   override reconnectNow(): void {
@@ -371,11 +385,11 @@ test('stream errors leave the fields at their last values', async () => {
   );
   await waitForValue('count', () => provider.participantCount, 1);
   // Keys 0 and 1 make the SDK hand the value over as an array; a text would reach the presence stream.
-  server.write(NS, `rooms/${room}/messages`, [{ text: 'a' }, { text: 'b' }]);
-  server.write(NS, `rooms/${room}/presence`, 'broken');
+  server.write(NS, `rooms/${ch(room).place}/messages`, [{ text: 'a' }, { text: 'b' }]);
+  server.write(NS, `rooms/${ch(room).place}/presence`, 'broken');
   await waitFor(
     'stored',
-    () => read(observer.db, `rooms/${room}/presence`),
+    () => read(observer.db, `rooms/${ch(room).place}/presence`),
     (v) => v === 'broken',
   );
   await settle();
@@ -392,11 +406,14 @@ test('dispose ends the streams and drops listeners but keeps the presence entry'
   const before = notes();
   provider.dispose();
   expect([service.live.messages.size, service.live.participants.size]).toEqual([0, 0]);
-  await set(ref(observer.db, `rooms/${room}/presence/user_z`), { user_id: 'user_z', ts: 1 });
+  await set(ref(observer.db, `rooms/${ch(room).place}/presence/${ch(room, 'user_z').member}`), {
+    user_id: ch(room, 'user_z').member,
+    ts: 1,
+  });
   await settle();
   expect(notes()).toBe(before);
-  expect(await read(observer.db, `rooms/${room}/presence/user_a`)).toEqual({
-    user_id: 'user_a',
+  expect(await read(observer.db, `rooms/${ch(room).place}/presence/${ch(room, 'user_a').member}`)).toEqual({
+    user_id: ch(room, 'user_a').member,
     ts: expect.any(Number),
   });
 });
@@ -413,7 +430,7 @@ function member(
 ): { provider: ChatProvider; client: Client } {
   const client = openClient(port, NS);
   clients.push(client);
-  const provider = new ChatProvider({ firebaseService: service(client.db), timings, preferences: device });
+  const provider = new ChatProvider({ firebaseService: service(client.db), timings, preferences: device, secrets: new TestSecrets() });
   providers.push(provider);
   return { provider, client };
 }
@@ -430,8 +447,9 @@ async function twoInRoom(aTimings: ChatTimings = {}) {
 }
 
 async function stored(room: string): Promise<{ key: string; text: string }[]> {
-  const value = (await read(observer.db, `rooms/${room}/messages`)) as Record<string, { text: string }> | null;
-  return Object.entries(value ?? {}).map(([key, m]) => ({ key, text: m.text }));
+  const keys = ch(room);
+  const value = (await read(observer.db, `rooms/${keys.place}/messages`)) as Stored;
+  return Object.entries(value ?? {}).map(([key, m]) => ({ key, text: keys.open(key, m.user_id, m.text) ?? m.text }));
 }
 
 const states = (messages: readonly Message[]) => messages.map((m) => `${m.text}:${m.sendState ?? 'sent'}`);
@@ -473,7 +491,7 @@ describe('own messages from the tap to the database', () => {
     a.provider.addListener(() =>
       seen.push({
         shown: states(a.provider.messages).join(),
-        onServer: server.read(NS, `/rooms/${room}/messages`) !== null,
+        onServer: server.read(NS, `/rooms/${ch(room).place}/messages`) !== null,
       }),
     );
 
@@ -569,29 +587,34 @@ describe('refusals by the database rules', () => {
     const room = freshRoom();
     const { client } = member();
     const service = new FirebaseService(client.db);
-    const key = service.newMessageKey(room);
-    await service.writeMessage(room, key, 'once', 'user_a');
+    const [a, b] = [ch(room, 'user_a'), ch(room, 'user_b')];
+    const key = service.newMessageKey(a);
+    const once = a.seal(key, 'once');
+    await service.writeMessage(a, key, once);
     // Its first write got through but the answer was lost: written again, it is not stored twice.
-    await expect(service.writeMessage(room, key, 'once', 'user_a')).resolves.toBeUndefined();
-    await expect(service.writeMessage(room, key, 'not this', 'user_a')).rejects.toThrow(/permission/i);
-    await expect(service.writeMessage(room, key, 'once', 'user_b')).rejects.toThrow(/permission/i);
+    await expect(service.writeMessage(a, key, once)).resolves.toBeUndefined();
+    // The same text sealed again is other bytes: refused like any other message under a taken key.
+    await expect(service.writeMessage(a, key, a.seal(key, 'once'))).rejects.toThrow(/permission/i);
+    await expect(service.writeMessage(b, key, once)).rejects.toThrow(/permission/i);
     expect(await stored(room)).toEqual([{ key, text: 'once' }]);
   });
 
   test('a message the rules refuse shows as not sent, again after a retry, and nothing is stored', async () => {
     const room = freshRoom();
     const a = member();
-    // Longer than the rules allow for a sender.
-    await a.provider.joinRoom(room, `user_${'x'.repeat(64)}`).catch(() => undefined);
-    const sent = a.provider.sendMessage('refused');
+    await a.provider.joinRoom(room, 'user_a');
+    // Longer sealed than the rules allow: more than 2,000 characters of three bytes each.
+    const text = '€'.repeat(2001);
+    const shown = () => a.provider.messages.map((m) => `${m.text === text ? 'long' : m.text}:${m.sendState ?? 'sent'}`);
+    const sent = a.provider.sendMessage(text);
     await expect(sent).rejects.toThrow(/permission/i);
-    expect(states(a.provider.messages)).toEqual(['refused:failed']);
+    expect(shown()).toEqual(['long:failed']);
     expect(a.provider.retryMessage(a.provider.messages[0].id)).toBe(true);
-    expect(states(a.provider.messages)).toEqual(['refused:pending']);
+    expect(shown()).toEqual(['long:pending']);
     await waitFor(
       'refused again',
-      () => states(a.provider.messages),
-      (s) => s.join() === 'refused:failed',
+      () => shown(),
+      (s) => s.join() === 'long:failed',
     );
     expect(await stored(room)).toEqual([]);
   });
@@ -655,11 +678,11 @@ describe('a member who only reads, on a connection gone silent', () => {
         const a = member(timings, way.port, new MemoryStore(), service);
         await a.provider.joinRoom(room, 'user_a');
         await waitForValue('counted', () => a.provider.participantCount, 1);
-        const presence = JSON.stringify(server.read(NS, `/rooms/${room}`));
+        const presence = JSON.stringify(server.read(NS, `/rooms/${ch(room).place}`));
         // Answered all along: the connection is left alone, and the questions changed nothing in the room.
         await settle(2000);
         expect(a.provider.isOffline).toBe(false);
-        expect(JSON.stringify(server.read(NS, `/rooms/${room}`))).toBe(presence);
+        expect(JSON.stringify(server.read(NS, `/rooms/${ch(room).place}`))).toBe(presence);
 
         way.setSilent(true);
         const silentAt = Date.now();
@@ -706,7 +729,7 @@ describe('connection and leaving without the network', () => {
     goOnline(a.client.db);
     // A reconnection must not write the entry back.
     await settle(1000);
-    expect(await read(observer.db, `rooms/${room}/presence/user_a`)).toBeNull();
+    expect(await read(observer.db, `rooms/${ch(room).place}/presence/${ch(room, 'user_a').member}`)).toBeNull();
     expect(b.provider.participantCount).toBe(1);
   });
 
@@ -718,7 +741,7 @@ describe('connection and leaving without the network', () => {
     await within(a.provider.leaveRoom(), 5000, 'leaving a room opened offline');
     goOnline(a.client.db);
     await settle(1000);
-    expect(await read(observer.db, `rooms/${room}/presence`)).toBeNull();
+    expect(await read(observer.db, `rooms/${ch(room).place}/presence`)).toBeNull();
     expect(a.provider.isConnected).toBe(false);
   });
 
@@ -766,7 +789,7 @@ test('a server away long enough for the client to back off: back within seconds 
     await sent;
     await waitFor(
       'stored',
-      () => current.read(NS, `/rooms/${room}/messages`),
+      () => current.read(NS, `/rooms/${ch(room).place}/messages`),
       (v) => v !== null,
     );
     await waitFor(
@@ -774,7 +797,7 @@ test('a server away long enough for the client to back off: back within seconds 
       () => states(provider.messages).join(),
       (v) => v === 'sent while it was away:sent',
     );
-    expect(Object.keys(current.read(NS, `/rooms/${room}/messages`) as object)).toHaveLength(1);
+    expect(Object.keys(current.read(NS, `/rooms/${ch(room).place}/messages`) as object)).toHaveLength(1);
     await waitForValue('counted again', () => provider.participantCount, 1);
   } finally {
     providers.splice(providers.indexOf(provider), 1)[0].dispose();
@@ -788,7 +811,10 @@ describe('own unsent messages across a reload or a killed app', () => {
   const forgotten = (device: MemoryStore, room: string, what: string) =>
     waitFor(what, () => !device.map.has(keptKey(room)), Boolean);
   const keptOn = (device: MemoryStore, room: string) =>
-    readUnsentMessages(device.map.get(keptKey(room)), room).map((m) => `${m.text}:${m.state}`);
+    readUnsentMessages(device.map.get(keptKey(room)), room).map((m) => {
+      const keys = ch(room, m.userId);
+      return `${keys.open(m.key, keys.member, m.sealed)}:${m.state}`;
+    });
 
   /** The end of one run of the app: its state object and its database client are gone, queued writes too. */
   async function endRun(run: { provider: ChatProvider; client: Client }): Promise<void> {
@@ -915,14 +941,18 @@ describe('own unsent messages across a reload or a killed app', () => {
 
   test('another member’s or malformed kept entries are ignored; a failing store only means nothing is kept', async () => {
     const room = freshRoom();
-    const entry = { room_code: room, text: 'mine', user_id: 'user_a', created_at: Date.now(), state: 'pending' };
+    const [mine, other] = [ch(room, 'user_a'), ch(room, 'user_z')];
+    const [own, others, copied] = [mine.newKey(), other.newKey(), mine.newKey()];
+    const entry = { room_code: room, user_id: 'user_a', created_at: Date.now(), state: 'pending' };
     const device = new MemoryStore();
     device.map.set(
       keptKey(room),
       JSON.stringify([
-        { ...entry, key: 'ownkey1' },
-        { ...entry, key: 'otherkey', user_id: 'user_z', text: 'not mine' },
-        { ...entry, key: 'bad/key' },
+        { ...entry, key: own, sealed: mine.seal(own, 'mine') },
+        { ...entry, key: others, user_id: 'user_z', sealed: other.seal(others, 'not mine') },
+        // Sealed for another key: it does not open under this one, so it is not sent.
+        { ...entry, key: copied, sealed: mine.seal(own, 'moved') },
+        { ...entry, key: 'bad/key', sealed: mine.seal('bad/key', 'bad key') },
         'junk',
       ]),
     );
@@ -933,7 +963,7 @@ describe('own unsent messages across a reload or a killed app', () => {
       () => states(a.provider.messages),
       (s) => s.join() === 'mine:sent',
     );
-    expect(await stored(room)).toEqual([{ key: 'ownkey1', text: 'mine' }]);
+    expect(await stored(room)).toEqual([{ key: own, text: 'mine' }]);
 
     const broken = new MemoryStore();
     broken.failing = { getItem: new Error('disk'), setItem: new Error('disk'), removeItem: new Error('disk') };

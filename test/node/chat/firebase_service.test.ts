@@ -9,6 +9,7 @@ import { FirebaseService, Subscription } from '../../../src/services/firebase_se
 import {
   Client,
   DatabaseServer,
+  channelOf as ch,
   closeClients,
   killHard,
   openClient,
@@ -74,13 +75,13 @@ function latest<T>(): {
 
 function countOf(service: FirebaseService, room: string) {
   const box = latest<number>();
-  subscriptions.push(service.listenToParticipantCount(room, box.onValue, box.onError));
+  subscriptions.push(service.listenToParticipantCount(ch(room), box.onValue, box.onError));
   return box;
 }
 
-function messagesOf(service: FirebaseService, room: string) {
+function messagesOf(service: FirebaseService, room: string, userId = 'observer') {
   const box = latest<Message[]>();
-  subscriptions.push(service.listenToMessages(room, box.onValue, box.onError));
+  subscriptions.push(service.listenToMessages(ch(room, userId), box.onValue, box.onError));
   return box;
 }
 
@@ -92,25 +93,30 @@ describe('presence', () => {
     const count = countOf(a.service, room);
     await waitForValue('empty room count', () => count.value, 0);
 
-    await a.service.joinRoom(room, 'user_a');
+    await a.service.joinRoom(ch(room, 'user_a'));
     await waitForValue('count with one member', () => count.value, 1);
-    const entry = (await read(observer.db, `rooms/${room}/presence/user_a`)) as Record<string, unknown>;
-    expect(entry).toEqual({ user_id: 'user_a', ts: expect.any(Number) });
+    const entry = (await read(observer.db, `rooms/${ch(room).place}/presence/${ch(room, 'user_a').member}`)) as Record<
+      string,
+      unknown
+    >;
+    expect(entry).toEqual({ user_id: ch(room, 'user_a').member, ts: expect.any(Number) });
     expect(Math.abs((entry.ts as number) - Date.now())).toBeLessThan(60_000);
 
-    await b.service.joinRoom(room, 'user_b');
+    await b.service.joinRoom(ch(room, 'user_b'));
     await waitForValue('count with two members', () => count.value, 2);
 
-    await b.service.leaveRoom(room, 'user_b');
+    await b.service.leaveRoom(ch(room, 'user_b'));
     await waitForValue('count after one left', () => count.value, 1);
-    expect(Object.keys((await read(observer.db, `rooms/${room}/presence`)) as object)).toEqual(['user_a']);
+    expect(Object.keys((await read(observer.db, `rooms/${ch(room).place}/presence`)) as object)).toEqual([
+      ch(room, 'user_a').member,
+    ]);
   });
 
   test('joining twice leaves one entry', async () => {
     const room = freshRoom();
     const a = member();
-    await a.service.joinRoom(room, 'user_a');
-    await a.service.joinRoom(room, 'user_a');
+    await a.service.joinRoom(ch(room, 'user_a'));
+    await a.service.joinRoom(ch(room, 'user_a'));
     const count = countOf(observerService(), room);
     await waitFor(
       'count',
@@ -119,13 +125,15 @@ describe('presence', () => {
     );
     await settle();
     expect(count.value).toBe(1);
-    expect(Object.keys((await read(observer.db, `rooms/${room}/presence`)) as object)).toEqual(['user_a']);
+    expect(Object.keys((await read(observer.db, `rooms/${ch(room).place}/presence`)) as object)).toEqual([
+      ch(room, 'user_a').member,
+    ]);
   });
 
   test('a member whose process is killed is no longer counted', async () => {
     const room = freshRoom();
     const a = member();
-    await a.service.joinRoom(room, 'user_a');
+    await a.service.joinRoom(ch(room, 'user_a'));
     const count = countOf(a.service, room);
     const other = await spawnMember(server.port, NS, room, 'user_other');
     members.push(other);
@@ -133,15 +141,15 @@ describe('presence', () => {
 
     await killHard(other);
     await waitForValue('count after the kill', () => count.value, 1);
-    expect(await read(observer.db, `rooms/${room}/presence/user_other`)).toBeNull();
+    expect(await read(observer.db, `rooms/${ch(room).place}/presence/${ch(room, 'user_other').member}`)).toBeNull();
   });
 
   test('a member whose connection drops and comes back is counted again', async () => {
     const room = freshRoom();
     const a = member();
     const b = member();
-    await a.service.joinRoom(room, 'user_a');
-    await b.service.joinRoom(room, 'user_b');
+    await a.service.joinRoom(ch(room, 'user_a'));
+    await b.service.joinRoom(ch(room, 'user_b'));
     const count = countOf(a.service, room);
     await waitForValue('both counted', () => count.value, 2);
 
@@ -158,12 +166,12 @@ describe('presence', () => {
     const room = freshRoom();
     const a = member();
     const b = member();
-    await b.service.joinRoom(room, 'user_b');
-    await b.service.leaveRoom(room, 'user_b');
+    await b.service.joinRoom(ch(room, 'user_b'));
+    await b.service.leaveRoom(ch(room, 'user_b'));
     goOffline(b.client.db);
     goOnline(b.client.db);
     // Something to wait on that this client writes after its reconnection.
-    await b.service.sendMessage(room, 'back', 'user_b');
+    await b.service.sendMessage(ch(room, 'user_b'), 'back');
     const count = countOf(a.service, room);
     await waitFor(
       'count',
@@ -176,7 +184,7 @@ describe('presence', () => {
 
   test('a presence value that is not an object is a stream error', async () => {
     const room = freshRoom();
-    server.write(NS, `rooms/${room}/presence`, 'nobody');
+    server.write(NS, `rooms/${ch(room).place}/presence`, 'nobody');
     const count = countOf(member().service, room);
     await waitFor(
       'an error',
@@ -209,25 +217,30 @@ describe('messages', () => {
     const b = member();
     const seenByB = messagesOf(b.service, room);
     const before = Date.now();
-    await a.service.sendMessage(room, '  spaces stay here  ', 'user_a');
+    await a.service.sendMessage(ch(room, 'user_a'), '  spaces stay here  ');
     const [message] = await waitFor(
       'message at b',
       () => seenByB.value,
       (v) => v?.length === 1,
     );
-    expect([message.userId, message.text]).toEqual(['user_a', '  spaces stay here  ']);
+    // Another member sees the sender's pseudonym, never the installation's id.
+    expect([message.userId, message.text]).toEqual([ch(room, 'user_a').member, '  spaces stay here  ']);
     expect(Math.abs(message.timestamp.getTime() - before)).toBeLessThan(60_000);
-    const stored = (await read(observer.db, `rooms/${room}/messages`)) as Record<string, unknown>;
+    const stored = (await read(observer.db, `rooms/${ch(room).place}/messages`)) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual([message.id]);
   });
 
-  test('of 250 messages the newest 200 by key show, sorted by server timestamp', async () => {
+  test('of 250 messages the newest 200 by server timestamp show, sorted by it', async () => {
     const room = freshRoom();
     const a = member();
-    await Promise.all(Array.from({ length: 250 }, (_, i) => a.service.sendMessage(room, `m${i}`, 'user_a')));
-    const stored = (await read(observer.db, `rooms/${room}/messages`)) as Record<string, { timestamp: number }>;
-    const newest = Object.keys(stored).sort().slice(-200);
-    const expected = [...newest].sort((x, y) => stored[x].timestamp - stored[y].timestamp || (x < y ? -1 : 1));
+    await Promise.all(Array.from({ length: 250 }, (_, i) => a.service.sendMessage(ch(room, 'user_a'), `m${i}`)));
+    const stored = (await read(observer.db, `rooms/${ch(room).place}/messages`)) as Record<
+      string,
+      { timestamp: number }
+    >;
+    const expected = Object.keys(stored)
+      .sort((x, y) => stored[x].timestamp - stored[y].timestamp || (x < y ? -1 : 1))
+      .slice(-200);
 
     const list = messagesOf(member().service, room);
     const shown = await waitFor(
@@ -241,11 +254,12 @@ describe('messages', () => {
 
   test('a newest message sorts by its timestamp even when its key is older', async () => {
     const room = freshRoom();
-    const at = `rooms/${room}/messages`;
+    const at = `rooms/${ch(room).place}/messages`;
+    const u = ch(room, 'u');
     server.write(NS, at, {
-      '-k1': { user_id: 'u', text: 'late', timestamp: 3000 },
-      '-k2': { user_id: 'u', text: 'early', timestamp: 1000 },
-      '-k3': { user_id: 'u', text: 'middle', timestamp: 2000 },
+      '-k1': { user_id: u.member, text: u.seal('-k1', 'late'), timestamp: 3000 },
+      '-k2': { user_id: u.member, text: u.seal('-k2', 'early'), timestamp: 1000 },
+      '-k3': { user_id: u.member, text: u.seal('-k3', 'middle'), timestamp: 2000 },
     });
     const list = messagesOf(member().service, room);
     const shown = await waitFor(
@@ -260,8 +274,8 @@ describe('messages', () => {
     const room = freshRoom();
     const a = member();
     const list = messagesOf(a.service, room);
-    await a.service.sendMessage(room, 'good one', 'user_a');
-    const at = `rooms/${room}/messages`;
+    await a.service.sendMessage(ch(room, 'user_a'), 'good one');
+    const at = `rooms/${ch(room).place}/messages`;
     server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, 'just a text');
     server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, { user_id: 'u', text: 7, timestamp: 1 });
     server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, { user_id: 'u', text: 'noon', timestamp: '12:00' });
@@ -273,24 +287,22 @@ describe('messages', () => {
       timestamp: 2,
     });
     server.write(NS, `${at}/${push(ref(observer.db, at)).key}`, { user_id: 'u', timestamp: 3 });
-    await a.service.sendMessage(room, 'good two', 'user_a');
+    await a.service.sendMessage(ch(room, 'user_a'), 'good two');
 
     const shown = await waitFor(
       'the good messages',
       () => list.value,
       (v) => v?.some((m) => m.text === 'good two') === true,
     );
-    const stored = (await read(observer.db, at)) as Record<string, { text?: unknown }>;
-    const forgedKey = Object.keys(stored).find((k) => stored[k].text === 'forged id');
-    expect(shown.map((m) => m.text)).toEqual(['forged id', '', 'good one', 'good two']);
-    expect(shown[0].id).toBe(forgedKey);
+    // Malformed entries and plain text (even with an id of its own) do not open, so they never show.
+    expect(shown.map((m) => m.text)).toEqual(['good one', 'good two']);
     expect(list.errors).toEqual([]);
   });
 
   test('a messages value that reads as a list is a stream error', async () => {
     const room = freshRoom();
     // Keys 0 and 1 make the SDK hand the value over as an array.
-    server.write(NS, `rooms/${room}/messages`, [{ text: 'a' }, { text: 'b' }]);
+    server.write(NS, `rooms/${ch(room).place}/messages`, [{ text: 'a' }, { text: 'b' }]);
     const list = messagesOf(member().service, room);
     await waitFor(
       'an error',
@@ -305,14 +317,14 @@ describe('messages', () => {
     const room = freshRoom();
     const a = member();
     const list = messagesOf(a.service, room);
-    await a.service.sendMessage(room, 'one', 'user_a');
-    await a.service.sendMessage(room, 'two', 'user_a');
+    await a.service.sendMessage(ch(room, 'user_a'), 'one');
+    await a.service.sendMessage(ch(room, 'user_a'), 'two');
     const first = await waitFor(
       'two messages',
       () => list.value,
       (v) => v?.length === 2,
     );
-    await a.service.sendMessage(room, 'three', 'user_a');
+    await a.service.sendMessage(ch(room, 'user_a'), 'three');
     const second = await waitFor(
       'three messages',
       () => list.value,
@@ -327,7 +339,7 @@ describe('messages', () => {
     const room = freshRoom();
     const a = member();
     const list = latest<Message[]>();
-    const subscription = a.service.listenToMessages(room, list.onValue, list.onError);
+    const subscription = a.service.listenToMessages(ch(room), list.onValue, list.onError);
     await waitFor(
       'first list',
       () => list.value,
@@ -335,7 +347,7 @@ describe('messages', () => {
     );
     await subscription.cancel();
     await subscription.cancel();
-    await a.service.sendMessage(room, 'after cancel', 'user_a');
+    await a.service.sendMessage(ch(room, 'user_a'), 'after cancel');
     // A second stream sees the message, so it has been delivered where anyone listens.
     const other = messagesOf(member().service, room);
     await waitFor(
@@ -348,46 +360,29 @@ describe('messages', () => {
   });
 });
 
-describe('room codes that are not one path segment', () => {
+describe('room codes and ids never reach a path', () => {
   test.each([
-    ['empty', ''],
-    ['slash', 'AB/CD'],
-    ['dot', 'AB.CD'],
-    ['hash', 'AB#CD'],
-    ['dollar', 'AB$CD'],
-    ['brackets', 'AB[1]'],
-    ['control character', 'AB\nCD'],
-    ['delete character', 'AB\u007fCD'],
-  ])('%s is refused before anything is written', async (_name, code) => {
-    const { service } = member();
-    await expect(service.joinRoom(code, 'user_a')).rejects.toThrow(/^Invalid room code/);
-    await expect(service.sendMessage(code, 'hello', 'user_a')).rejects.toThrow(/^Invalid room code/);
-    await expect(service.leaveRoom(code, 'user_a')).resolves.toBeUndefined();
-    expect(() => service.listenToMessages(code, () => undefined)).toThrow(/^Invalid room code/);
-    expect(() => service.listenToParticipantCount(code, () => undefined)).toThrow(/^Invalid room code/);
-    // Where an unescaped code would have put the entries.
-    for (const at of ['rooms/AB', 'rooms/presence', 'rooms/messages']) {
-      expect(server.read(NS, at)).toBeNull();
-    }
+    ['slash', 'AB/CD', 'user/x'],
+    ['dot', 'AB.CD', 'user.x'],
+    ['brackets', 'AB[1]', 'user$'],
+    ['control character', 'AB\nCD', ''],
+  ])('a code with %s gives a place and member of 22 path-safe characters', async (_name, code, userId) => {
+    const room = ch(code, userId);
+    expect(room.place).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(room.member).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    await member().service.joinRoom(room);
+    expect(Object.keys(server.read(NS, `rooms/${room.place}/presence`) as object)).toEqual([room.member]);
   });
 
-  test('the refusal reads as an exception with the code', async () => {
+  test('a place that is not one path segment is refused before anything is written', async () => {
+    const bad = { ...ch('ANY'), place: 'A/B' };
     const error = await member()
-      .service.joinRoom('A/B', 'user_a')
+      .service.joinRoom(bad)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MessageFailure);
-    expect(String(error)).toBe('Exception: Invalid room code: "A/B"');
+    expect(String(error)).toBe('Exception: Invalid room id: "A/B"');
+    expect(server.read(NS, 'rooms/A')).toBeNull();
   });
-});
-
-test.each([
-  ['slash', 'user/x'],
-  ['empty', ''],
-  ['dollar', 'user$'],
-])('a user identifier with %s is refused before anything is written', async (_name, userId) => {
-  const room = freshRoom();
-  await expect(member().service.joinRoom(room, userId)).rejects.toThrow(/^Invalid user identifier/);
-  expect(server.read(NS, `rooms/${room}`)).toBeNull();
 });
 
 describe('reaching the server while the client is away', () => {
@@ -429,14 +424,14 @@ describe('reaching the server while the client is away', () => {
     const room = freshRoom();
     const a = member();
     const b = member();
-    await a.service.joinRoom(room, 'user_a');
-    await b.service.joinRoom(room, 'user_b');
+    await a.service.joinRoom(ch(room, 'user_a'));
+    await b.service.joinRoom(ch(room, 'user_b'));
     const messages = messagesOf(a.service, room);
     const count = countOf(a.service, room);
     await waitForValue('both counted', () => count.value, 2);
     goOffline(b.client.db);
     await waitForValue('away member removed', () => count.value, 1);
-    const sent = b.service.sendMessage(room, 'queued while away', 'user_b');
+    const sent = b.service.sendMessage(ch(room, 'user_b'), 'queued while away');
     b.service.reconnectNow();
     await sent;
     await waitForValue('counted again', () => count.value, 2);
@@ -450,7 +445,7 @@ describe('reaching the server while the client is away', () => {
     await settle(500);
     expect(count.value).toBe(2);
     expect(messages.value?.filter((m) => m.text === 'queued while away')).toHaveLength(1);
-    expect(Object.keys((await read(observer.db, `rooms/${room}/messages`)) as object)).toHaveLength(1);
+    expect(Object.keys((await read(observer.db, `rooms/${ch(room).place}/messages`)) as object)).toHaveLength(1);
   });
 });
 
@@ -458,9 +453,9 @@ test('a join whose requests are lost with a dropped connection completes on the 
   const room = freshRoom();
   const a = member();
   const observerCount = countOf(member().service, room);
-  await read(a.client.db, `rooms/${room}/presence`);
+  await read(a.client.db, `rooms/${ch(room).place}/presence`);
   // Sent, then the connection goes before the answers come: the client drops their callbacks.
-  const joining = a.service.joinRoom(room, 'user_a');
+  const joining = a.service.joinRoom(ch(room, 'user_a'));
   goOffline(a.client.db);
   goOnline(a.client.db);
   await within(joining, 5000, 'the join after the reconnection');

@@ -30,9 +30,11 @@ test('with an emulator host the app talks to that server, not to the database ad
     // Nothing listens at the database address itself.
     const app = initializeFirebase({ ...settings, databaseEmulatorHost: `127.0.0.1:${server.port}` });
     const database = appDatabase(app);
-    const probe = ref(database, 'rooms/PROBE1/presence/user_probe');
-    await set(probe, { user_id: 'user_probe', ts: 1 });
-    expect((await get(probe)).val()).toEqual({ user_id: 'user_probe', ts: 1 });
+    // A room's place and a member's name as the rules take them: 22 characters each.
+    const [place, member] = ['PROBE1_room_id_0000000', 'probe_member_000000000'];
+    const probe = ref(database, `rooms/${place}/presence/${member}`);
+    await set(probe, { user_id: member, ts: 1 });
+    expect((await get(probe)).val()).toEqual({ user_id: member, ts: 1 });
     // A later chat state opens the same database, already connected, without asking to connect again.
     expect(appDatabase(app)).toBe(database);
     await deleteApp(app);

@@ -4,7 +4,12 @@ import * as path from 'path';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Database, connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 
+import { webcrypto } from 'node:crypto';
+
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { startDatabaseServer } from '../../../local/database/server';
+import { type RoomChannel, roomChannel, toBase64Url } from '../../../src/services/room_crypto';
 
 export type DatabaseServer = Awaited<ReturnType<typeof startDatabaseServer>>;
 
@@ -118,4 +123,33 @@ export function killHard(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
+}
+
+/** A test room's secret: any 32 bytes will do, as long as every member of the room uses the same. */
+export function testSecret(roomCode: string): Uint8Array {
+  return sha256(new TextEncoder().encode(`test room ${roomCode}`));
+}
+
+/** The keys of one member in a test room. */
+export function channelOf(roomCode: string, userId = 'observer'): RoomChannel {
+  return roomChannel(testSecret(roomCode), userId, (n) => webcrypto.getRandomValues(new Uint8Array(n)));
+}
+
+/** The device's secrets as a test room's members hold them: each room's key is its `testSecret`. */
+export class TestSecrets {
+  readonly items = new Map<string, string>();
+  /** Room codes whose entries cannot be read, as a broken secure store would answer. */
+  readonly broken = new Set<string>();
+
+  async getItem(key: string): Promise<string | null> {
+    if ([...this.broken].some((code) => key.endsWith(`_${code}`))) throw new Error('secure store unavailable');
+    if (this.items.has(key)) return this.items.get(key)!;
+    return key.startsWith('room_key_') ? toBase64Url(testSecret(key.slice('room_key_'.length))) : null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
 }

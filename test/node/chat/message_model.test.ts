@@ -1,4 +1,5 @@
 import { Message } from '../../../src/models/message_model';
+import { channelOf } from './helpers';
 import { buildMessageList, countParticipants } from '../../../src/services/firebase_service';
 
 describe('Message.fromJson', () => {
@@ -59,15 +60,23 @@ describe('formattedTime', () => {
 });
 
 describe('buildMessageList', () => {
-  const entry = (text: string, timestamp: unknown, user = 'user_a') => ({ user_id: user, text, timestamp });
+  const room = channelOf('LIST01', 'user_a');
+  const other = channelOf('LIST01', 'user_b');
+  // An entry as a member writes it: sealed under its key by its sender.
+  const entry = (key: string, text: string, timestamp: unknown, from = other) => ({
+    user_id: from.member,
+    text: from.seal(key, text),
+    timestamp,
+  });
+  const build = (value: unknown, cache?: Map<string, Message>) => buildMessageList(value, room, cache);
 
   test('sorts by timestamp, keeps key order for equal times, and takes the key as id', () => {
-    const list = buildMessageList({
-      '-k1': entry('third', 300),
-      '-k2': entry('first', 100),
-      '-k3': { ...entry('second a', 200), id: 'forged' },
-      '-k4': entry('second b', 200),
-      '-k5': { user_id: 'user_b', text: 'no time' },
+    const list = build({
+      '-k1': entry('-k1', 'third', 300),
+      '-k2': entry('-k2', 'first', 100),
+      '-k3': { ...entry('-k3', 'second a', 200), id: 'forged' },
+      '-k4': entry('-k4', 'second b', 200),
+      '-k5': { user_id: other.member, text: other.seal('-k5', 'no time') },
     });
     expect(list.map((m) => [m.id, m.text])).toEqual([
       ['-k5', 'no time'],
@@ -78,24 +87,54 @@ describe('buildMessageList', () => {
     ]);
   });
 
-  test('skips children that are not messages and keeps the rest', () => {
-    const list = buildMessageList({
-      '-a': entry('kept one', 1),
+  test('skips children that are not messages or do not open, and keeps the rest', () => {
+    const stranger = channelOf('OTHER1', 'user_b');
+    const copied = entry('-a', 'kept one', 1);
+    const list = build({
+      '-a': copied,
       '-b': 'plain text',
       '-c': 17,
       '-d': ['x', 'y'],
-      '-e': entry('bad time', '12:00'),
-      '-f': { user_id: 'u', text: 5, timestamp: 2 },
-      '-g': entry('kept two', 3),
+      '-e': entry('-e', 'bad time', '12:00'),
+      '-f': { user_id: other.member, text: 5, timestamp: 2 },
+      '-h': { user_id: other.member, text: 'hello in the clear', timestamp: 2 },
+      // Another message's envelope, copied under a new key (a replay).
+      '-i': { ...copied, timestamp: 2 },
+      // Sealed under this key but said to be from someone else.
+      '-j': { ...entry('-j', 'sender swapped', 2), user_id: room.member },
+      // Sealed for another room (moved).
+      '-k': entry('-k', 'moved here', 2, stranger),
+      // One character of the envelope changed.
+      '-l': (() => {
+        const e = entry('-l', 'tampered', 2);
+        const flip = e.text.at(-1) === 'A' ? 'B' : 'A';
+        return { ...e, text: e.text.slice(0, -1) + flip };
+      })(),
+      '-m': { ...entry('-m', 'other version', 2), text: entry('-m', 'other version', 2).text.replace('q1.', 'q2.') },
+      '-g': entry('-g', 'kept two', 3),
     });
     expect(list.map((m) => m.text)).toEqual(['kept one', 'kept two']);
+  });
+
+  test('own is decided by the key only this member makes, not by the sender field', () => {
+    const own = room.newKey();
+    const forged = other.newKey();
+    const list = build({
+      [own]: entry(own, 'mine', 1, room),
+      // Another member writing under this member's pseudonym, with a key of its own making.
+      [forged]: entry(forged, 'pretending', 2, { ...other, member: room.member, seal: (k, t) => room.seal(k, t) }),
+    });
+    expect(list.map((m) => [m.text, m.userId])).toEqual([
+      ['mine', 'user_a'],
+      ['pretending', room.member],
+    ]);
   });
 
   test.each([
     ['absent', undefined, []],
     ['null', null, []],
   ])('an %s value gives an empty list', (_name, value, expected) => {
-    expect(buildMessageList(value)).toEqual(expected);
+    expect(build(value)).toEqual(expected);
   });
 
   test.each([
@@ -103,16 +142,22 @@ describe('buildMessageList', () => {
     ['a text', 'messages'],
     ['a number', 3],
   ])('a value that is %s is an error', (_name, value) => {
-    expect(() => buildMessageList(value)).toThrow(TypeError);
+    expect(() => build(value)).toThrow(TypeError);
   });
 
-  test('unchanged messages stay the same objects; changed and new ones do not', () => {
+  test('unchanged messages stay the same objects and are not opened again; changed and new ones do not', () => {
     const cache = new Map<string, Message>();
-    const first = buildMessageList({ '-a': entry('one', 1), '-b': entry('two', 2), '-c': { text: 'bare' } }, cache);
-    const second = buildMessageList(
-      { '-a': entry('one', 1), '-b': entry('two edited', 2), '-c': { text: 'bare' }, '-d': entry('four', 4) },
-      cache,
-    );
+    const [a, b, c, d] = [
+      entry('-a', 'one', 1),
+      entry('-b', 'two', 2),
+      entry('-c', 'bare', undefined),
+      entry('-d', 'four', 4),
+    ];
+    const first = build({ '-a': a, '-b': b, '-c': c }, cache);
+    const opened = jest.spyOn(room, 'open');
+    const second = build({ '-a': a, '-b': entry('-b', 'two edited', 2), '-c': c, '-d': d }, cache);
+    expect(opened.mock.calls.map(([key]) => key)).toEqual(['-b', '-d']);
+    opened.mockRestore();
     expect(second.map((m) => m.id)).toEqual(['-c', '-a', '-b', '-d']);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
@@ -120,8 +165,8 @@ describe('buildMessageList', () => {
     expect(second[2].text).toBe('two edited');
     expect(second).not.toBe(first);
     // A message that left the window and came back is built afresh.
-    const third = buildMessageList({ '-d': entry('four', 4) }, cache);
-    const fourth = buildMessageList({ '-a': entry('one', 1), '-d': entry('four', 4) }, cache);
+    const third = build({ '-d': d }, cache);
+    const fourth = build({ '-a': a, '-d': d }, cache);
     expect(fourth[0]).not.toBe(first[1]);
     expect(fourth[1]).toBe(third[0]);
   });

@@ -15,6 +15,9 @@ function scriptedWriter() {
   return { calls, write };
 }
 
+// Stands for the envelope: the writer gets it, never the text.
+const sealedFor = (text: string) => `q1.${text.length}`;
+
 const flush = () => new Promise((resolve) => jest.requireActual<typeof globalThis>('timers').setImmediate(resolve));
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
@@ -29,7 +32,7 @@ function setUp() {
 
 test('a refused write shows as not sent; its retry writes again under the same key and is stored', async () => {
   const { outgoing, writer, shown } = setUp();
-  const first = outgoing.send('ROOM', 'k1', 'hello', 'user_a').catch((e: unknown) => e);
+  const first = outgoing.send('ROOM', 'k1', 'hello', sealedFor('hello'), 'user_a').catch((e: unknown) => e);
   writer.calls[0].reject(new Error('permission_denied'));
   expect(await first).toEqual(new Error('permission_denied'));
   expect(shown()).toEqual(['hello:failed']);
@@ -37,6 +40,8 @@ test('a refused write shows as not sent; its retry writes again under the same k
   expect(outgoing.retry('k1')).toBe(true);
   expect(shown()).toEqual(['hello:pending']);
   expect(writer.calls.map((c) => c.key)).toEqual(['k1', 'k1']);
+  // The same envelope both times, so the database's "already stored" check can match it.
+  expect(writer.calls.map((c) => c.text)).toEqual([sealedFor('hello'), sealedFor('hello')]);
   writer.calls[1].resolve();
   await flush();
   expect(shown()).toEqual([]);
@@ -45,7 +50,7 @@ test('a refused write shows as not sent; its retry writes again under the same k
 
 test('a write that outlives the time limit shows as not sent, then as sent when it gets through; retries add no write', async () => {
   const { outgoing, writer, shown } = setUp();
-  const sent = outgoing.send('ROOM', 'k1', 'slow', 'user_a');
+  const sent = outgoing.send('ROOM', 'k1', 'slow', sealedFor('slow'), 'user_a');
   jest.advanceTimersByTime(999);
   expect(shown()).toEqual(['slow:pending']);
   jest.advanceTimersByTime(1);
@@ -64,9 +69,9 @@ test('a write that outlives the time limit shows as not sent, then as sent when 
 test('merged with the stored list: echoes marked, others put in by tap time, unchanged records kept as they were', () => {
   const { outgoing, writer, shown } = setUp();
   jest.setSystemTime(new Date(2024, 0, 1, 9, 0, 10));
-  void outgoing.send('ROOM', 'k1', 'mine, echoed', 'user_a').catch(() => undefined);
+  void outgoing.send('ROOM', 'k1', 'mine, echoed', sealedFor('mine, echoed'), 'user_a').catch(() => undefined);
   jest.setSystemTime(new Date(2024, 0, 1, 9, 0, 30));
-  void outgoing.send('ROOM', 'k2', 'mine, not echoed', 'user_a').catch(() => undefined);
+  void outgoing.send('ROOM', 'k2', 'mine, not echoed', sealedFor('mine, not echoed'), 'user_a').catch(() => undefined);
   const stored = [
     new Message('s1', 'user_b', 'before', new Date(2024, 0, 1, 9, 0, 0)),
     new Message('k1', 'user_a', 'mine, echoed', new Date(2024, 0, 1, 9, 0, 11)),
@@ -92,6 +97,7 @@ describe('kept across restarts', () => {
     roomCode: 'ROOM',
     key,
     text: `text of ${key}`,
+    sealed: sealedFor(`text of ${key}`),
     userId: 'user_a',
     createdAt,
     state,
@@ -106,7 +112,7 @@ describe('kept across restarts', () => {
     });
     const sends = Array.from({ length: MAX_KEPT_PER_ROOM + 2 }, (_, i) => {
       jest.setSystemTime(1000 + i);
-      return outgoing.send('ROOM', `k${i}`, `t${i}`, 'user_a').catch(() => undefined);
+      return outgoing.send('ROOM', `k${i}`, `t${i}`, sealedFor(`t${i}`), 'user_a').catch(() => undefined);
     });
     const last = told[told.length - 1];
     expect(last).toHaveLength(MAX_KEPT_PER_ROOM + 1);
@@ -125,7 +131,9 @@ describe('kept across restarts', () => {
 
   test('taken back: written again under their keys, pending ones timed anew, not-sent ones stay so until stored', async () => {
     const { outgoing, writer, shown } = setUp();
-    void outgoing.send('ROOM', 'k3', 'typed after the restart', 'user_a').catch(() => undefined);
+    void outgoing
+      .send('ROOM', 'k3', 'typed after the restart', sealedFor('typed after the restart'), 'user_a')
+      .catch(() => undefined);
     outgoing.restore([kept('k1', 'pending'), kept('k2', 'failed'), kept('k3', 'pending')]);
     // The live one is left as it is; the kept ones sort by their tap time, before it.
     expect(shown()).toEqual(['text of k1:pending', 'text of k2:failed', 'typed after the restart:pending']);
@@ -143,16 +151,28 @@ describe('kept across restarts', () => {
 });
 
 describe('reading what the device kept', () => {
-  const good = { room_code: 'ROOM', key: '-Nabc_12', text: 'hi', user_id: 'user_a', created_at: 5, state: 'failed' };
+  const good = {
+    room_code: 'ROOM',
+    key: '-Nabc_12',
+    sealed: 'q1.AbC-_9',
+    user_id: 'user_a',
+    created_at: 5,
+    state: 'failed',
+  };
   test.each([
     ['nothing', null],
     ['not JSON', '[{'],
     ['not a list', JSON.stringify(good)],
     ['another room', JSON.stringify([{ ...good, room_code: 'OTHER' }])],
     ['a key with a path in it', JSON.stringify([{ ...good, key: 'a/b' }])],
-    ['an empty text', JSON.stringify([{ ...good, text: '' }])],
-    ['a text with spaces around it', JSON.stringify([{ ...good, text: ' hi ' }])],
-    ['a text over 2000', JSON.stringify([{ ...good, text: 'x'.repeat(2001) }])],
+    ['no envelope', JSON.stringify([{ ...good, sealed: undefined }])],
+    ['the text in the clear', JSON.stringify([{ ...good, sealed: undefined, text: 'hi' }])],
+    ['an envelope of another version', JSON.stringify([{ ...good, sealed: 'q2.AbC' }])],
+    ['an envelope that is not base64url', JSON.stringify([{ ...good, sealed: 'q1.a b' }])],
+    [
+      'an envelope longer than 2,000 sealed characters',
+      JSON.stringify([{ ...good, sealed: `q1.${'x'.repeat(8055)}` }]),
+    ],
     ['no user', JSON.stringify([{ ...good, user_id: 7 }])],
     ['a tap time that is not a number', JSON.stringify([{ ...good, created_at: '5' }])],
     ['an unknown state', JSON.stringify([{ ...good, state: 'sent' }])],
@@ -166,13 +186,15 @@ describe('reading what the device kept', () => {
       ...good,
       key: `k${i}`,
       created_at: 1000 - i,
-      text: 'x'.repeat(2000),
+      sealed: `q1.${'x'.repeat(8054)}`,
     }));
-    const text = JSON.stringify([{ ...good, key: 'k1', text: 'duplicate' }, 'junk', ...many]);
+    const text = JSON.stringify([{ ...good, key: 'k1', sealed: 'q1.duplicate' }, 'junk', ...many]);
     const read = readUnsentMessages(text, 'ROOM');
     expect(read).toHaveLength(MAX_KEPT_PER_ROOM);
     expect(read[0].createdAt).toBeLessThan(read[1].createdAt);
-    expect(read.find((m) => m.key === 'k1')?.text).toBe('duplicate');
+    expect(read.find((m) => m.key === 'k1')?.sealed).toBe('q1.duplicate');
+    // Only the envelope rests on the device.
+    expect(writeUnsentMessages(read)).not.toContain('"text"');
     expect(readUnsentMessages(writeUnsentMessages(read), 'ROOM')).toEqual(read);
   });
 });

@@ -2,7 +2,7 @@ import { goOffline, goOnline } from 'firebase/database';
 
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { requests, startFrameRelay, type FrameRelay } from '../../support/frame_relay';
-import { Client, closeClients, DatabaseServer, openClient, startServer, within } from './helpers';
+import { channelOf, Client, closeClients, DatabaseServer, openClient, startServer, within } from './helpers';
 
 const NS = 'test-presence-order';
 
@@ -27,7 +27,8 @@ test('a join made offline registers the removal on disconnect before it writes t
   clients.push(client);
   const service = new FirebaseService(client.db);
   goOffline(client.db);
-  const joined = service.joinRoom('ORDER1', 'user_a');
+  const room = channelOf('ORDER1', 'user_a');
+  const joined = service.joinRoom(room);
   await new Promise((resolve) => setTimeout(resolve, 50));
   relay.sent.length = 0;
   goOnline(client.db);
@@ -35,6 +36,6 @@ test('a join made offline registers the removal on disconnect before it writes t
 
   const presence = requests(relay.sent).filter((r) => r.path.includes('presence') && ['o', 'p'].includes(r.action));
   expect(presence.length).toBeGreaterThanOrEqual(2);
-  expect(presence[0]).toEqual({ action: 'o', path: expect.stringContaining('ORDER1') });
+  expect(presence[0]).toEqual({ action: 'o', path: expect.stringContaining(room.place) });
   expect(presence.findIndex((r) => r.action === 'p')).toBeGreaterThan(0);
 });

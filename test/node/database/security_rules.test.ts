@@ -10,6 +10,7 @@ import {
   limitToLast,
   onDisconnect,
   onValue,
+  orderByChild,
   push,
   query,
   ref,
@@ -26,9 +27,14 @@ import { Clients, Deliveries, RawClient, captureLog, eventually, startServer, ty
 const ROOT = path.join(__dirname, '..', '..', '..');
 const RULES_FILE = path.join(ROOT, 'database.rules.json');
 const NS = 'rulesns';
-const ROOM = 'ROOM42';
-const USER = 'user_3f1c2b9e-6a57-4d2e-9c1a-0b8e7f6d5c4a';
+// A room's place and members' names are 22 characters derived from the room's secret; texts are envelopes.
+const ROOM = 'Room42_derived-id_0000';
+const USER = 'member_3f1c2b9e6a574d2';
+const OTHER = 'member_other_000000000';
 const EXISTING = '-Existing00000000000';
+const ENVELOPE = `q1.${'A'.repeat(64)}`;
+const FORGED = `q1.${'F'.repeat(64)}`;
+const LONGEST = `q1.${'A'.repeat(8054)}`;
 
 const clients = new Clients();
 let server: DatabaseServer;
@@ -46,8 +52,8 @@ beforeEach(async () => {
   server = await startServer({ rulesFile: RULES_FILE });
   // what members already wrote, seeded past the rules
   server.write(NS, `rooms/${ROOM}`, {
-    messages: { [EXISTING]: { user_id: 'user_other', text: 'first', timestamp: 1000 } },
-    presence: { user_other: { user_id: 'user_other', ts: 1000 } },
+    messages: { [EXISTING]: { user_id: OTHER, text: ENVELOPE, timestamp: 1000 } },
+    presence: { [OTHER]: { user_id: OTHER, ts: 1000 } },
   });
   db = clients.open(server.port, NS);
 });
@@ -62,7 +68,7 @@ const messages = `rooms/${ROOM}/messages`;
 const presence = `rooms/${ROOM}/presence`;
 const message = (fields: Record<string, unknown> = {}) => ({
   user_id: USER,
-  text: 'hello',
+  text: ENVELOPE,
   timestamp: serverTimestamp(),
   ...fields,
 });
@@ -76,23 +82,24 @@ type Case = [string, () => Promise<unknown>];
 
 const allowed: Case[] = [
   ['a new message under a fresh push key', () => set(push(at(messages)), message())],
-  [
-    'a message of 2000 characters from a 64-character id',
-    () => set(push(at(messages)), message({ text: 'x'.repeat(2000), user_id: 'u'.repeat(64) })),
-  ],
-  ['a new message at a key chosen by the client', () => set(at(`${messages}/-Retry0000000000001`), message())],
+  ['the envelope of 2,000 three-byte characters', () => set(push(at(messages)), message({ text: LONGEST }))],
+  ['a new message at a key chosen by the client', () => set(at(`${messages}/-Retry00000000000001`), message())],
   ['reading the last 200 messages', () => get(query(at(messages), limitToLast(200)))],
+  [
+    'reading the last 200 messages by server time',
+    () => get(query(at(messages), orderByChild('timestamp'), limitToLast(200))),
+  ],
   ['reading one message', () => get(at(`${messages}/${EXISTING}`))],
   ["writing one's presence entry", () => set(at(`${presence}/${USER}`), { user_id: USER, ts: serverTimestamp() })],
-  ["replacing one's presence entry", () => set(at(`${presence}/user_other`), { user_id: 'user_other', ts: 5 })],
-  ['removing a presence entry', () => remove(at(`${presence}/user_other`))],
+  ["replacing one's presence entry", () => set(at(`${presence}/${OTHER}`), { user_id: OTHER, ts: 5 })],
+  ['removing a presence entry', () => remove(at(`${presence}/${OTHER}`))],
   ["registering the removal of one's entry on disconnect", () => onDisconnect(at(`${presence}/${USER}`)).remove()],
   ['reading the presence entries', () => get(at(presence))],
   [
     'a message and presence in one update',
     () =>
       update(at(`rooms/${ROOM}`), {
-        [`messages/-New00000000000000001`]: message(),
+        [`messages/-New0000000000000001`]: message(),
         [`presence/${USER}`]: { user_id: USER, ts: 1 },
       }),
   ],
@@ -105,9 +112,9 @@ const denied: Case[] = [
   ['wiping every room', () => set(at('rooms'), null)],
   ['wiping one room', () => remove(at(`rooms/${ROOM}`))],
   ['writing outside the rooms', () => set(at('elsewhere'), 1)],
-  ['overwriting a message', () => set(at(`${messages}/${EXISTING}`), message({ text: 'forged' }))],
+  ['overwriting a message', () => set(at(`${messages}/${EXISTING}`), message({ text: `q1.${'B'.repeat(64)}` }))],
   ['removing a message', () => remove(at(`${messages}/${EXISTING}`))],
-  ["changing a message's text", () => set(at(`${messages}/${EXISTING}/text`), 'forged')],
+  ["changing a message's text", () => set(at(`${messages}/${EXISTING}/text`), `q1.${'B'.repeat(64)}`)],
   ['replacing all messages', () => set(at(messages), { [EXISTING]: message() })],
   ['removing all messages', () => remove(at(messages))],
   ['a message with another field', () => set(push(at(messages)), message({ id: 'x' }))],
@@ -116,20 +123,38 @@ const denied: Case[] = [
   ['a message without a user id', () => set(push(at(messages)), without('user_id'))],
   ["a message with the client's own time", () => set(push(at(messages)), message({ timestamp: Date.now() - 60_000 }))],
   ['an empty text', () => set(push(at(messages)), message({ text: '' }))],
-  ['a text of 2001 characters', () => set(push(at(messages)), message({ text: 'x'.repeat(2001) }))],
+  ['plain text', () => set(push(at(messages)), message({ text: 'hello' }))],
+  ['plain text of envelope length', () => set(push(at(messages)), message({ text: 'x'.repeat(80) }))],
+  ['an envelope of another version', () => set(push(at(messages)), message({ text: `q2.${'A'.repeat(64)}` }))],
+  ['an envelope too short to hold a character', () => set(push(at(messages)), message({ text: 'q1.AAAA' }))],
+  ['an envelope one character too long', () => set(push(at(messages)), message({ text: `${LONGEST}A` }))],
   ['a text that is a number', () => set(push(at(messages)), message({ text: 7 }))],
-  ['a user id of 65 characters', () => set(push(at(messages)), message({ user_id: 'u'.repeat(65) }))],
+  ['a sender name of 21 characters', () => set(push(at(messages)), message({ user_id: USER.slice(1) }))],
+  ['a sender name of 23 characters', () => set(push(at(messages)), message({ user_id: `${USER}x` }))],
+  ['a message key sorting after every push key', () => set(at(`${messages}/zz000`), message())],
+  ['a message key of push-key length not from a push', () => set(at(`${messages}/zzzzzzzzzzzzzzzzzzzz`), message())],
+  ['a message with a priority', () => set(push(at(messages)), { ...message(), '.priority': 'zzz' })],
+  [
+    'a message text with a priority',
+    () => set(push(at(messages)), message({ text: { '.value': ENVELOPE, '.priority': 1 } })),
+  ],
+  ['a message under a room code', () => set(push(at('rooms/ROOM42/messages')), message())],
+  ['reading the messages under a room code', () => get(at('rooms/ROOM42/messages'))],
+  ['a presence entry under a room code', () => set(at(`rooms/ROOM42/presence/${USER}`), { user_id: USER, ts: 1 })],
+  [
+    'a presence entry under an installation id',
+    () => set(at(`${presence}/user_${'a'.repeat(36)}`), { user_id: `user_${'a'.repeat(36)}`, ts: 1 }),
+  ],
   ['a message that is a bare text', () => set(push(at(messages)), 'hello')],
   ['a presence entry with another field', () => set(at(`${presence}/${USER}`), { user_id: USER, ts: 1, name: 'x' })],
-  ["a presence entry under someone else's id", () => set(at(`${presence}/user_other`), { user_id: USER, ts: 1 })],
+  ["a presence entry under someone else's id", () => set(at(`${presence}/${OTHER}`), { user_id: USER, ts: 1 })],
   ['a presence entry without a time', () => set(at(`${presence}/${USER}`), { user_id: USER })],
   ['a presence time that is a text', () => set(at(`${presence}/${USER}`), { user_id: USER, ts: 'now' })],
   ['removing all presence entries', () => remove(at(presence))],
   ['registering a wipe on disconnect', () => onDisconnect(at('rooms')).remove()],
   [
     'an update with one forged path among good ones',
-    () =>
-      update(at(`rooms/${ROOM}`), { [`messages/-New00000000000000002`]: message(), [`messages/${EXISTING}`]: null }),
+    () => update(at(`rooms/${ROOM}`), { [`messages/-New0000000000000002`]: message(), [`messages/${EXISTING}`]: null }),
   ],
 ];
 
@@ -145,14 +170,15 @@ test.each(denied)('denied: %s', async (_what, run) => {
   // writes and listens carry the code; a refused get carries the service's text
   expect(err?.code ?? err?.message).toMatch(/^permission.denied$/i);
   // nothing the refusal touched has changed
-  expect(server.read(NS, messages)).toEqual({ [EXISTING]: { user_id: 'user_other', text: 'first', timestamp: 1000 } });
-  expect(server.read(NS, presence)).toEqual({ user_other: { user_id: 'user_other', ts: 1000 } });
+  expect(server.read(NS, messages)).toEqual({ [EXISTING]: { user_id: OTHER, text: ENVELOPE, timestamp: 1000 } });
+  expect(server.read(NS, presence)).toEqual({ [OTHER]: { user_id: OTHER, ts: 1000 } });
+  expect(server.read(NS, 'rooms/ROOM42')).toBeNull();
 });
 
 test("a stored message carries the server's time, and a member sees a refused write undone", async () => {
   const seen = new Deliveries<Record<string, { text: string }> | null>();
   const off = onValue(query(at(messages), limitToLast(200)), (s) => seen.push(s.val()));
-  await seen.next((v) => v !== null && v[EXISTING]?.text === 'first');
+  await seen.next((v) => v !== null && v[EXISTING]?.text === ENVELOPE);
   const before = Date.now();
   const key = push(at(messages)).key!;
   await set(at(`${messages}/${key}`), message());
@@ -161,12 +187,12 @@ test("a stored message carries the server's time, and a member sees a refused wr
   expect(stored).toBeLessThanOrEqual(Date.now());
 
   // the SDK shows its own write at once, then takes it back on the refusal
-  await expect(set(at(`${messages}/${EXISTING}/text`), 'forged')).rejects.toThrow(/PERMISSION_DENIED/i);
+  await expect(set(at(`${messages}/${EXISTING}/text`), FORGED)).rejects.toThrow(/PERMISSION_DENIED/i);
   await eventually(
     'the forged text shown and then taken back',
     () => {
-      const forged = seen.values.findIndex((v) => v?.[EXISTING]?.text === 'forged');
-      return forged >= 0 ? seen.values.slice(forged + 1).find((v) => v?.[EXISTING]?.text === 'first') : undefined;
+      const forged = seen.values.findIndex((v) => v?.[EXISTING]?.text === FORGED);
+      return forged >= 0 ? seen.values.slice(forged + 1).find((v) => v?.[EXISTING]?.text === ENVELOPE) : undefined;
     },
     (v) => v !== undefined && Object.keys(v!).join() === [EXISTING, key].join(),
   );
@@ -174,19 +200,19 @@ test("a stored message carries the server's time, and a member sees a refused wr
 });
 
 test('an on-disconnect write is checked again when it runs, so it cannot overwrite a message', async () => {
-  const key = '-Later000000000000001';
+  const key = '-Later00000000000001';
   const leaving = clients.open(server.port, NS);
-  await onDisconnect(ref(leaving, `${messages}/${key}`)).set(message({ text: 'from the grave' }));
+  await onDisconnect(ref(leaving, `${messages}/${key}`)).set(message({ text: `q1.${'G'.repeat(64)}` }));
   await onDisconnect(ref(leaving, `${presence}/${USER}`)).remove();
   await set(ref(leaving, `${presence}/${USER}`), { user_id: USER, ts: serverTimestamp() });
-  await set(at(`${messages}/${key}`), message({ text: 'written meanwhile' }));
+  await set(at(`${messages}/${key}`), message({ text: `q1.${'W'.repeat(64)}` }));
   goOffline(leaving);
   await eventually(
     'the presence entry removed on disconnect',
     () => server.read(NS, `${presence}/${USER}`),
     (v) => v === null,
   );
-  expect(server.read(NS, `${messages}/${key}/text`)).toBe('written meanwhile');
+  expect(server.read(NS, `${messages}/${key}/text`)).toBe(`q1.${'W'.repeat(64)}`);
 });
 
 test('a refused listen reaches the cancel callback, and the connection keeps serving', async () => {
@@ -199,8 +225,8 @@ test('a refused listen reaches the cancel callback, and the connection keeps ser
   const err = await cancelled.next(() => true);
   expect(err).toMatchObject({ code: 'PERMISSION_DENIED' });
   expect(err.message).toMatch(/permission_denied at \/rooms/);
-  await set(push(at(messages)), message({ text: 'still here' }));
-  expect(Object.values(server.read(NS, messages) as object).map((m) => m.text)).toContain('still here');
+  await set(push(at(messages)), message({ text: `q1.${'S'.repeat(64)}` }));
+  expect(Object.values(server.read(NS, messages) as object).map((m) => m.text)).toContain(`q1.${'S'.repeat(64)}`);
 });
 
 test('a listen the rules stop allowing is revoked, as the service does', async () => {
