@@ -11,11 +11,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { launch, newInstallation } from '../e2e/support/browser';
 import { createOpenRoom, enterRoom, RoomWriter } from '../e2e/support/chat';
 import { countRenders, figures, instrument, marker } from '../e2e/support/instruments';
 import { startLocalStack } from '../e2e/support/local_stack';
+import { roomKeys, roomSecret } from '../e2e/support/room_keys';
 import { startBackend } from '../local/backend/server';
+import { toBase64Url } from '../src/services/room_crypto';
 import { buildReferenceChat, referenceUrl } from './reference_chat';
 import { topSelfTime } from './startup_profile';
 
@@ -42,6 +47,13 @@ async function poll(what: string, check: () => Promise<boolean>, ms: number): Pr
     if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** What the reference page needs to read the sealed room: its place and its message key. */
+async function sealedRoom(appUrl: string, code: string): Promise<{ place: string; messageKey: string }> {
+  const secret = await roomSecret(appUrl, code);
+  const messageKey = hkdf(sha256, secret, undefined, new TextEncoder().encode('quillo message key v1'), 32);
+  return { place: (await roomKeys(appUrl, code, 'reference-reader')).place, messageKey: toBase64Url(messageKey) };
 }
 
 /** Scrolls the list to its end, as a reader would, until it is there. */
@@ -212,7 +224,12 @@ export async function run(): Promise<Record<string, number | string>> {
     await enterRoom(sender.page, stack.appUrl, code);
     await enterRoom(receiver.page, stack.appUrl, code);
     await reference.page.goto(
-      referenceUrl(referenceSite.url, { port: stack.databasePort, ns: namespace }, code, 'reference-reader'),
+      referenceUrl(
+        referenceSite.url,
+        { port: stack.databasePort, ns: namespace },
+        await sealedRoom(stack.appUrl, code),
+        'reference-reader',
+      ),
     );
     await reference.page.getByText(`history message ${HISTORY - 1}`).waitFor({ timeout: 30000 });
     for (const { page } of [sender, receiver]) await page.getByText('2 online').waitFor({ timeout: 30000 });

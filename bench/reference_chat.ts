@@ -2,12 +2,15 @@
 // Web. It reads a room's last 200 messages, as the app does, and shows each in a
 // memoised row of plain Views with the same name, text and time as the app's
 // bubbles, in a ScrollView that follows its end. Built beside the app by the bench.
+// The room is sealed: the page is handed the room's place and message key and opens
+// each envelope once, as any client of such a room must.
 import { execFileSync } from 'node:child_process';
 
 import { writeBareApp } from './floor';
 
 // The page is told where to read by its address: ?port=&ns=&room=&user=.
-const APP = `import { registerRootComponent } from 'expo';
+const APP = `import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { registerRootComponent } from 'expo';
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, limitToLast, onValue, query, ref } from 'firebase/database';
 import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -19,6 +22,22 @@ const ns = params.get('ns');
 const app = initializeApp({ apiKey: 'reference', projectId: ns, appId: 'reference', databaseURL: 'http://127.0.0.1:' + port + '?ns=' + ns });
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', port);
+
+const place = params.get('place');
+const fromB64 = (text) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+const messageKey = fromB64(params.get('key'));
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const opened = new Map();
+const open = (key, sender, envelope) => {
+  const known = opened.get(key);
+  if (known && known.envelope === envelope) return known.text;
+  const bytes = fromB64(envelope.slice(3));
+  const aad = encoder.encode('q1.' + place + '/' + key + '/' + sender);
+  const text = decoder.decode(xchacha20poly1305(messageKey, bytes.subarray(0, 24), aad).decrypt(bytes.subarray(24)));
+  opened.set(key, { envelope, text });
+  return text;
+};
 
 const pad = (n) => (n < 10 ? '0' + n : String(n));
 const time = (ms) => {
@@ -41,11 +60,11 @@ function App() {
   const list = useRef(null);
   useEffect(
     () =>
-      onValue(query(ref(db, 'rooms/' + params.get('room') + '/messages'), limitToLast(200)), (snapshot) => {
+      onValue(query(ref(db, 'rooms/' + place + '/messages'), limitToLast(200)), (snapshot) => {
         const next = [];
         snapshot.forEach((child) => {
           const value = child.val();
-          next.push({ id: child.key, user: value.user_id, text: value.text, at: value.timestamp });
+          next.push({ id: child.key, user: value.user_id, text: open(child.key, value.user_id, value.text), at: value.timestamp });
         });
         next.sort((a, b) => a.at - b.at);
         setMessages(next);
@@ -98,8 +117,19 @@ export function buildReferenceChat(out: string): string {
   return dir;
 }
 
-/** The reference page's address for a room on the local database server. */
-export function referenceUrl(base: string, database: { port: number; ns: string }, room: string, user: string): string {
-  const query = new URLSearchParams({ port: String(database.port), ns: database.ns, room, user });
+/** The reference page's address for a sealed room (its place and message key) on the local database server. */
+export function referenceUrl(
+  base: string,
+  database: { port: number; ns: string },
+  room: { place: string; messageKey: string },
+  user: string,
+): string {
+  const query = new URLSearchParams({
+    port: String(database.port),
+    ns: database.ns,
+    place: room.place,
+    key: room.messageKey,
+    user,
+  });
   return `${base}/?${query}`;
 }

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
@@ -10,7 +10,7 @@ import { bannerLayout } from './countdown_banner';
 export const OFFLINE_TEXT = 'No connection. Reconnecting...';
 
 /** Across the chat while the database cannot be reached; takes no space otherwise. */
-export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
+function ConnectionBannerView({ hidden }: { hidden?: boolean }) {
   const offline = useChat((c) => c.isOffline);
   if (!offline || hidden) return null;
   return (
@@ -33,6 +33,9 @@ export function ConnectionBanner({ hidden }: { hidden?: boolean }) {
     </View>
   );
 }
+
+// It listens to the connection itself; a message arriving re-renders the screen, not the banner.
+export const ConnectionBanner = memo(ConnectionBannerView);
 
 const styles = StyleSheet.create({
   banner: { ...bannerLayout, backgroundColor: Colors.slate },

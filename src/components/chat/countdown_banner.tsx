@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
@@ -28,7 +28,7 @@ export interface CountdownBannerProps {
  * "Expires in ..." under the title bar; takes no space until the screen's room is known. It keeps its own
  * clock, so it counts down however often its parent renders.
  */
-export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
+function CountdownBannerView({ roomCode, frozen }: CountdownBannerProps) {
   useClock(CLOCK_MS);
   const current = useRoom((r) => r.currentRoom);
   const liveRoom = current && current.roomCode === roomCode ? current : undefined;
@@ -55,6 +55,9 @@ export function CountdownBanner({ roomCode, frozen }: CountdownBannerProps) {
 }
 
 /** One centred line across the width, under the title bar. */
+// Its own clock and room keep it current; a message arriving re-renders the screen, not the banner.
+export const CountdownBanner = memo(CountdownBannerView);
+
 export const bannerLayout = {
   flexDirection: 'row',
   alignItems: 'center',

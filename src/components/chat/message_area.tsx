@@ -17,7 +17,7 @@ import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
-import { buildMessageRows } from './message_rows';
+import { type MessageRow, MessageRowKeeper } from './message_rows';
 
 export interface MessageAreaProps {
   messages: readonly Message[];
@@ -56,6 +56,38 @@ function ConnectingNotice({ compact, onRetryNow }: { compact: boolean; onRetryNo
   );
 }
 
+/**
+ * One row of the list: its day marker, if any, and its bubble. Rows that show the same are the same objects
+ * from one list to the next (buildMessageRows), so an unchanged row is left alone on a new message.
+ */
+const MessageListRow = memo(function MessageListRow({
+  row,
+  onRetry,
+}: {
+  row: MessageRow;
+  onRetry?: (message: Message) => void;
+}) {
+  return (
+    <>
+      {row.dayLabel === undefined ? null : (
+        // An item of the list too, which holds only items; a heading, to move from day to day.
+        <View role="listitem" style={styles.dayItem}>
+          <Text style={styles.day} role="heading" aria-level={3}>
+            {row.dayLabel}
+          </Text>
+        </View>
+      )}
+      <MessageBubble
+        message={row.message}
+        isMe={row.isMe}
+        onRetry={onRetry}
+        runStart={row.runStart}
+        runEnd={row.runEnd}
+      />
+    </>
+  );
+});
+
 /** How many messages came after `lastSeen`, others' only (one's own sends bring the list back to the end). */
 function countNew(messages: readonly Message[], lastSeen: string | undefined, userId: string | undefined): number {
   let count = 0;
@@ -82,10 +114,12 @@ function MessageAreaView({
 }: MessageAreaProps) {
   // Read without listening: the identifier does not change while the room is open.
   const userId = useRoomProvider(false).userId;
-  // Runs and day markers are worked out once per list, so a row's render does no more than before.
+  // Runs and day markers are worked out once per list, so a row's render does no more than before; the last
+  // list's rows are handed back, so rows that show the same keep their objects.
+  const [keeper] = useState(() => new MessageRowKeeper());
   const rows = useMemo(
-    () => buildMessageRows(messages, userId, today === undefined ? new Date() : new Date(today)),
-    [messages, userId, today],
+    () => keeper.rows(messages, userId, today === undefined ? new Date() : new Date(today)),
+    [keeper, messages, userId, today],
   );
   // The newest message seen before the reader scrolled away; what came after it is counted on the jump button.
   const [lastSeen, setLastSeen] = useState<{ id: string | undefined } | undefined>();
@@ -129,23 +163,7 @@ function MessageAreaView({
         aria-label="Messages"
       >
         {rows.map((row) => (
-          <React.Fragment key={row.key}>
-            {row.dayLabel === undefined ? null : (
-              // An item of the list too, which holds only items; a heading, to move from day to day.
-              <View role="listitem" style={styles.dayItem}>
-                <Text style={styles.day} role="heading" aria-level={3}>
-                  {row.dayLabel}
-                </Text>
-              </View>
-            )}
-            <MessageBubble
-              message={row.message}
-              isMe={row.isMe}
-              onRetry={onRetry}
-              runStart={row.runStart}
-              runEnd={row.runEnd}
-            />
-          </React.Fragment>
+          <MessageListRow key={row.key} row={row} onRetry={onRetry} />
         ))}
       </ScrollView>
       {showScrollToBottom ? (

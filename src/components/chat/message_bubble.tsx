@@ -63,9 +63,49 @@ function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; link
   );
 }
 
+/** What the bubble holds; memoised apart from the bubble, whose corner changes as its run grows. */
+const BubbleContent = memo(
+  function BubbleContent({ message, isMe }: { message: Message; isMe: boolean }) {
+    const failed = isMe && message.sendState === 'failed';
+    const pending = isMe && message.sendState === 'pending';
+    return (
+      <>
+        {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
+        {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
+        {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
+        <MessageText text={message.text} isMe={isMe} linked={!failed} />
+        {pending ? (
+          <View style={styles.meta}>
+            <Text style={styles.timeMe}>{message.formattedTime}</Text>
+            {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
+            <MaterialCommunityIcons
+              {...decorative}
+              name="clock-outline"
+              size={12}
+              allowFontScaling={false}
+              color={styles.timeMe.color}
+              style={styles.stateIcon}
+            />
+            {Platform.OS === 'web' ? (
+              <Text style={styles.unseen} aria-label="Sending">
+                {' '}
+                Sending
+              </Text>
+            ) : null}
+          </View>
+        ) : (
+          // A row of its own only when the state icon sits beside the time: one element less for every other bubble.
+          <Text style={[styles.metaAlone, isMe ? styles.timeMe : styles.timeOther]}>{message.formattedTime}</Text>
+        )}
+      </>
+    );
+  },
+  (before, after) =>
+    before.isMe === after.isMe && (before.message === after.message || before.message.equals(after.message)),
+);
+
 function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = true }: MessageBubbleProps) {
   const failed = isMe && message.sendState === 'failed';
-  const pending = isMe && message.sendState === 'pending';
   const bubble = (
     <View
       style={[
@@ -78,33 +118,7 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
       accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
       testID={isMe ? 'bubble-me' : 'bubble-other'}
     >
-      {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
-      {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
-      {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
-      <MessageText text={message.text} isMe={isMe} linked={!failed} />
-      {pending ? (
-        <View style={styles.meta}>
-          <Text style={styles.timeMe}>{message.formattedTime}</Text>
-          {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
-          <MaterialCommunityIcons
-            {...decorative}
-            name="clock-outline"
-            size={12}
-            allowFontScaling={false}
-            color={styles.timeMe.color}
-            style={styles.stateIcon}
-          />
-          {Platform.OS === 'web' ? (
-            <Text style={styles.unseen} aria-label="Sending">
-              {' '}
-              Sending
-            </Text>
-          ) : null}
-        </View>
-      ) : (
-        // A row of its own only when the state icon sits beside the time: one element less for every other bubble.
-        <Text style={[styles.metaAlone, isMe ? styles.timeMe : styles.timeOther]}>{message.formattedTime}</Text>
-      )}
+      <BubbleContent message={message} isMe={isMe} />
     </View>
   );
   const rowStyle = [styles.row, isMe ? styles.rowMe : styles.rowOther, runStart ? styles.runStart : styles.inRun];

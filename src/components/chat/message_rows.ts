@@ -18,6 +18,18 @@ function dayNumber(date: Date): number {
   return Math.round(new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 86_400_000);
 }
 
+// A message's day, worked out once per message (its time never changes): the list is rebuilt per arrival.
+const messageDays = new WeakMap<Message, number>();
+
+function messageDay(message: Message): number {
+  let day = messageDays.get(message);
+  if (day === undefined) {
+    day = dayNumber(message.timestamp);
+    messageDays.set(message, day);
+  }
+  return day;
+}
+
 /** "Today", "Yesterday", then the date as the device's locale writes it. */
 export function dayLabel(date: Date, today: Date, locale?: string): string {
   const days = dayNumber(today) - dayNumber(date);
@@ -32,22 +44,37 @@ export function dayLabel(date: Date, today: Date, locale?: string): string {
   });
 }
 
+function sameRow(a: MessageRow, b: MessageRow): boolean {
+  return (
+    a.key === b.key &&
+    a.isMe === b.isMe &&
+    a.runStart === b.runStart &&
+    a.runEnd === b.runEnd &&
+    a.dayLabel === b.dayLabel &&
+    (a.message === b.message || a.message.equals(b.message))
+  );
+}
+
 /**
  * The list's rows: consecutive messages of one member on one day form a run; a day marker comes before the
  * first message of each day. A message not yet stamped by the server (time 0) belongs to the day before it.
+ * A row that shows the same as one of `previous` is that very object, so a list row memoised on it is left
+ * alone: a new message changes only its own row, the one before it (whose run may no longer end there) and,
+ * once the window is full, the new first row.
  */
 export function buildMessageRows(
   messages: readonly Message[],
   userId: string | undefined,
   today: Date,
   locale?: string,
+  previous: readonly MessageRow[] = [],
 ): MessageRow[] {
   const rows: MessageRow[] = [];
   let lastDay: number | undefined;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i];
     const stamped = message.timestamp.getTime() > 0;
-    const day = stamped ? dayNumber(message.timestamp) : (lastDay ?? dayNumber(today));
+    const day = stamped ? messageDay(message) : (lastDay ?? dayNumber(today));
     const newDay = day !== lastDay;
     const previous = rows[rows.length - 1];
     const runStart = newDay || previous === undefined || previous.message.userId !== message.userId;
@@ -63,5 +90,23 @@ export function buildMessageRows(
     lastDay = day;
   }
   if (rows.length > 0) rows[rows.length - 1].runEnd = true;
+  if (previous.length === 0) return rows;
+  const before = new Map<string, MessageRow>();
+  for (const row of previous) before.set(row.key, row);
+  for (let i = 0; i < rows.length; i++) {
+    const kept = before.get(rows[i].key);
+    if (kept !== undefined && sameRow(kept, rows[i])) rows[i] = kept;
+  }
   return rows;
+}
+
+/** Builds each new list's rows from the last ones (see buildMessageRows), for one list on screen. */
+export class MessageRowKeeper {
+  private last: readonly MessageRow[] = [];
+
+  rows(messages: readonly Message[], userId: string | undefined, today: Date, locale?: string): MessageRow[] {
+    const rows = buildMessageRows(messages, userId, today, locale, this.last);
+    this.last = rows;
+    return rows;
+  }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 
+import * as links from '../../../src/components/chat/message_links';
 import { buildRoomShareText } from '../../../src/components/chat/share_text';
 import { Colors } from '../../../src/config/theme';
 import { Message } from '../../../src/models/message_model';
@@ -209,6 +210,33 @@ describe('message area', () => {
     expect(shown).not.toContain(theirs);
     expect(shown).not.toMatch(/user_/);
   });
+});
+
+test.each([
+  ['of the same member, the window full (the oldest leaves)', 'user_a', true],
+  ['of another member', 'user_b', false],
+])('a new message %s draws the words of its own bubble only', async (_case, writer, windowFull) => {
+  // A bubble's words are split into text and links on each of its renders: those of unchanged rows, and of
+  // the rows whose run or day marker changed, are not drawn again.
+  const { chat } = await open();
+  const history = Array.from({ length: 30 }, (_, i) => message('user_a', `history ${i}`));
+  await act(async () => chat.update({ isConnected: true, participantCount: 2, messages: history }));
+  const split = jest.spyOn(links, 'splitWebAddresses');
+  try {
+    const next = message(writer, 'the newest one');
+    await act(async () => chat.update({ messages: [...(windowFull ? history.slice(1) : history), next] }));
+    expect(split.mock.calls.map(([text]) => text)).toEqual(['the newest one']);
+    const list = screen.getByTestId('message-list');
+    // The run's corner moved to the newest bubble; the new first row starts the day.
+    const corner = (text: string) => {
+      const style = StyleSheet.flatten(within(list).getByLabelText(new RegExp(`: ${text}$`)).props.style);
+      return style.borderBottomLeftRadius ?? style.borderRadius;
+    };
+    expect([corner('history 29'), corner('the newest one')]).toEqual(windowFull ? [18, 4] : [4, 4]);
+    if (windowFull) expect(screen.queryByText('history 0')).toBeNull();
+  } finally {
+    split.mockRestore();
+  }
 });
 
 describe('room information sheet', () => {

@@ -43,4 +43,27 @@ describe('rows of the chat list', () => {
   ])('%s in %s reads "%s"', (date, locale, label) => {
     expect(dayLabel(date, today, locale)).toBe(label);
   });
+
+  describe('rows that show the same stay the same objects across lists', () => {
+    const history = ['a', 'b', 'c', 'd', 'e'].map((id, i) => m(id, 'x', at(0, i + 1)));
+    const copy = (list: Message[]) => list.map((x) => new Message(x.id, x.userId, x.text, x.timestamp, x.sendState));
+    test.each<[string, Message[], string[]]>([
+      // The oldest left as the newest came: the new first row starts the run under the marker, the old last
+      // row no longer ends the run.
+      ['one more of the same member, window full', [...history.slice(1), m('f', 'x', at(0, 6))], ['b', 'e', 'f']],
+      ['one more of another member', [...history, m('f', 'y', at(0, 6))], ['f']],
+      ['the same list delivered again, as new objects', copy(history), []],
+      ['a message sent: pending, then stored', [...history, m('f', 'x', at(0, 6), 'pending')], ['e', 'f']],
+    ])('%s', (_, next, changed) => {
+      const before = buildMessageRows(history, 'me', today, 'en-US');
+      const after = buildMessageRows(next, 'me', today, 'en-US', before);
+      const fresh = buildMessageRows(next, 'me', today, 'en-US');
+      // What the rows show is as if built afresh.
+      expect(after.map((r) => [r.key, r.runStart, r.runEnd, r.dayLabel])).toEqual(
+        fresh.map((r) => [r.key, r.runStart, r.runEnd, r.dayLabel]),
+      );
+      const kept = new Set(before);
+      expect(after.filter((r) => !kept.has(r)).map((r) => r.key)).toEqual(changed);
+    });
+  });
 });
