@@ -223,7 +223,11 @@ test('of two overlapping joins only the latest subscribes, though the earlier on
     }
   }
   const service = new SlowFirstRoom(client.db);
-  const provider = new ChatProvider({ firebaseService: service, preferences: new MemoryStore() });
+  const provider = new ChatProvider({
+    firebaseService: service,
+    preferences: new MemoryStore(),
+    secrets: new TestSecrets(),
+  });
   providers.push(provider);
 
   const joiningFirst = provider.joinRoom(first, 'user_a');
@@ -430,7 +434,12 @@ function member(
 ): { provider: ChatProvider; client: Client } {
   const client = openClient(port, NS);
   clients.push(client);
-  const provider = new ChatProvider({ firebaseService: service(client.db), timings, preferences: device, secrets: new TestSecrets() });
+  const provider = new ChatProvider({
+    firebaseService: service(client.db),
+    timings,
+    preferences: device,
+    secrets: new TestSecrets(),
+  });
   providers.push(provider);
   return { provider, client };
 }

@@ -155,10 +155,13 @@ test("the project's security rules hold for polling clients as for websockets", 
     rulesFile: path.join(__dirname, '../../../database.rules.json'),
   });
   const lp = await PollClient.start(server.port);
-  const message = { user_id: 'user_a', text: 'hi', timestamp: { '.sv': 'timestamp' } };
+  // Shapes the rules take: a 22-character room place and member name, a sealed text, a push-key-shaped key.
+  const place = `/rooms/${'R1'.padEnd(22, '0')}/messages/${'-k1'.padEnd(20, '0')}`;
+  const sealed = `q1.${'a'.repeat(60)}`;
+  const message = { user_id: 'm'.repeat(22), text: sealed, timestamp: { '.sv': 'timestamp' } };
   await lp.send(
-    put(1, '/rooms/R1/messages/-k1', message),
-    put(2, '/rooms/R1/messages/-k1', { ...message, text: 'changed' }),
+    put(1, place, message),
+    put(2, place, { ...message, text: `q1.${'b'.repeat(60)}` }),
     put(3, '/elsewhere', 1),
     { t: 'd', d: { r: 4, a: 'g', b: { p: '/', q: {} } } },
   );
@@ -169,7 +172,7 @@ test("the project's security rules hold for polling clients as for websockets", 
     'permission_denied',
     'permission_denied',
   ]);
-  expect(server.read('testns', '/rooms/R1/messages/-k1/text')).toBe('hi');
+  expect(server.read('testns', `${place}/text`)).toBe(sealed);
 });
 
 describe('the end of a session', () => {
