@@ -51,7 +51,8 @@ function bubbleGeometry(page: Page) {
 async function seedHistory(code: string, entries: { text: string; at: number; userId?: string }[]) {
   const info = stack();
   const rules = JSON.parse(fs.readFileSync(info.databaseRules, 'utf8'));
-  rules.rules.rooms.$room_code.messages.$message_id.timestamp['.validate'] = 'newData.isNumber()';
+  const room = Object.values(rules.rules.rooms)[0] as { messages: { $message_id: Record<string, object> } };
+  room.messages.$message_id.timestamp = { '.validate': 'newData.isNumber()' };
   const relaxed = path.join(ARTIFACTS, 'history.rules.json');
   fs.writeFileSync(relaxed, JSON.stringify(rules));
   await stopDatabaseProcess(info.databasePort);

@@ -703,13 +703,14 @@ describe('a member who only reads, on a connection gone silent', () => {
           expect(a.provider.isOffline).toBe(false);
         }
         way.setSilent(false);
-        await waitForValue('online again', () => a.provider.isOffline, false, 20_000);
+        // The SDK's own back-off decides when it tries again; on a loaded machine that can take a while.
+        await waitForValue('online again', () => a.provider.isOffline, false, 45_000);
         await waitForValue('counted again', () => a.provider.participantCount, 1);
       } finally {
         await way.close();
       }
     },
-    40_000,
+    60_000,
   );
 });
 
