@@ -15,6 +15,7 @@ import { launch, newInstallation } from '../e2e/support/browser';
 import { createOpenRoom, enterRoom, RoomWriter } from '../e2e/support/chat';
 import { countRenders, figures, instrument, marker } from '../e2e/support/instruments';
 import { startLocalStack } from '../e2e/support/local_stack';
+import { roomSecret } from '../e2e/support/room_keys';
 import { startBackend } from '../local/backend/server';
 import { buildReferenceChat, referenceUrl } from './reference_chat';
 import { topSelfTime } from './startup_profile';
@@ -212,7 +213,12 @@ export async function run(): Promise<Record<string, number | string>> {
     await enterRoom(sender.page, stack.appUrl, code);
     await enterRoom(receiver.page, stack.appUrl, code);
     await reference.page.goto(
-      referenceUrl(referenceSite.url, { port: stack.databasePort, ns: namespace }, code, 'reference-reader'),
+      referenceUrl(
+        referenceSite.url,
+        { port: stack.databasePort, ns: namespace },
+        await roomSecret(stack.appUrl, code),
+        'reference-reader',
+      ),
     );
     await reference.page.getByText(`history message ${HISTORY - 1}`).waitFor({ timeout: 30000 });
     for (const { page } of [sender, receiver]) await page.getByText('2 online').waitFor({ timeout: 30000 });
