@@ -11,16 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-
 import { launch, newInstallation } from '../e2e/support/browser';
 import { createOpenRoom, enterRoom, RoomWriter } from '../e2e/support/chat';
 import { countRenders, figures, instrument, marker } from '../e2e/support/instruments';
 import { startLocalStack } from '../e2e/support/local_stack';
-import { roomKeys, roomSecret } from '../e2e/support/room_keys';
+import { roomSecret } from '../e2e/support/room_keys';
 import { startBackend } from '../local/backend/server';
-import { toBase64Url } from '../src/services/room_crypto';
 import { buildReferenceChat, referenceUrl } from './reference_chat';
 import { topSelfTime } from './startup_profile';
 
@@ -47,13 +43,6 @@ async function poll(what: string, check: () => Promise<boolean>, ms: number): Pr
     if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/** What the reference page needs to read the sealed room: its place and its message key. */
-async function sealedRoom(appUrl: string, code: string): Promise<{ place: string; messageKey: string }> {
-  const secret = await roomSecret(appUrl, code);
-  const messageKey = hkdf(sha256, secret, undefined, new TextEncoder().encode('quillo message key v1'), 32);
-  return { place: (await roomKeys(appUrl, code, 'reference-reader')).place, messageKey: toBase64Url(messageKey) };
 }
 
 /** Scrolls the list to its end, as a reader would, until it is there. */
@@ -227,7 +216,7 @@ export async function run(): Promise<Record<string, number | string>> {
       referenceUrl(
         referenceSite.url,
         { port: stack.databasePort, ns: namespace },
-        await sealedRoom(stack.appUrl, code),
+        await roomSecret(stack.appUrl, code),
         'reference-reader',
       ),
     );

@@ -1,20 +1,23 @@
 // The reference chat page: what a bare list costs on the same SDK and React Native
-// Web. It reads a room's last 200 messages, as the app does, and shows each in a
+// Web. It reads a room's last 200 messages, as the app does, opens each new entry once
+// with the app's own room keys (a copy of src/services/room_crypto.ts), and shows each in a
 // memoised row of plain Views with the same name, text and time as the app's
 // bubbles, in a ScrollView that follows its end. Built beside the app by the bench.
-// The room is sealed: the page is handed the room's place and message key and opens
-// each envelope once, as any client of such a room must.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
+import { toBase64Url } from '../src/services/room_crypto';
 import { writeBareApp } from './floor';
 
-// The page is told where to read by its address: ?port=&ns=&room=&user=.
-const APP = `import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { registerRootComponent } from 'expo';
+// The page is told where to read by its address: ?port=&ns=&key=&user= (key: the room's secret, base64url).
+const APP = `import { registerRootComponent } from 'expo';
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, limitToLast, onValue, query, ref } from 'firebase/database';
 import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { readRoomKey, roomChannel } from './room_crypto';
 
 const params = new URLSearchParams(window.location.search);
 const port = Number(params.get('port'));
@@ -22,20 +25,14 @@ const ns = params.get('ns');
 const app = initializeApp({ apiKey: 'reference', projectId: ns, appId: 'reference', databaseURL: 'http://127.0.0.1:' + port + '?ns=' + ns });
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', port);
-
-const place = params.get('place');
-const fromB64 = (text) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
-const messageKey = fromB64(params.get('key'));
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+const room = roomChannel(readRoomKey(params.get('key')), params.get('user'), (n) => crypto.getRandomValues(new Uint8Array(n)));
+// Each entry opened once: its envelope and text by key.
 const opened = new Map();
-const open = (key, sender, envelope) => {
+const textOf = (key, value) => {
   const known = opened.get(key);
-  if (known && known.envelope === envelope) return known.text;
-  const bytes = fromB64(envelope.slice(3));
-  const aad = encoder.encode('q1.' + place + '/' + key + '/' + sender);
-  const text = decoder.decode(xchacha20poly1305(messageKey, bytes.subarray(0, 24), aad).decrypt(bytes.subarray(24)));
-  opened.set(key, { envelope, text });
+  if (known && known.envelope === value.text) return known.text;
+  const text = room.open(key, value.user_id, value.text);
+  opened.set(key, { envelope: value.text, text });
   return text;
 };
 
@@ -60,11 +57,12 @@ function App() {
   const list = useRef(null);
   useEffect(
     () =>
-      onValue(query(ref(db, 'rooms/' + place + '/messages'), limitToLast(200)), (snapshot) => {
+      onValue(query(ref(db, 'rooms/' + room.place + '/messages'), limitToLast(200)), (snapshot) => {
         const next = [];
         snapshot.forEach((child) => {
           const value = child.val();
-          next.push({ id: child.key, user: value.user_id, text: open(child.key, value.user_id, value.text), at: value.timestamp });
+          const text = textOf(child.key, value);
+          if (text !== undefined) next.push({ id: child.key, mine: room.isOwnKey(child.key), text, at: value.timestamp });
         });
         next.sort((a, b) => a.at - b.at);
         setMessages(next);
@@ -84,7 +82,7 @@ function App() {
         onContentSizeChange={() => list.current && list.current.scrollToEnd({ animated: false })}
       >
         {messages.map((m) => (
-          <Row key={m.id} mine={m.user === params.get('user')} text={m.text} at={m.at} />
+          <Row key={m.id} mine={m.mine} text={m.text} at={m.at} />
         ))}
       </ScrollView>
     </View>
@@ -108,6 +106,7 @@ registerRootComponent(App);
 /** Writes and exports the reference page into `out`; returns the temp app folder, which the caller removes. */
 export function buildReferenceChat(out: string): string {
   const dir = writeBareApp('reference-chat', APP);
+  fs.copyFileSync(path.resolve(__dirname, '..', 'src', 'services', 'room_crypto.ts'), path.join(dir, 'room_crypto.ts'));
   const minify = process.env.QUILLO_WEB_NO_MINIFY ? ['--no-minify'] : [];
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', ...minify, '--output-dir', out], {
     cwd: dir,
@@ -117,19 +116,13 @@ export function buildReferenceChat(out: string): string {
   return dir;
 }
 
-/** The reference page's address for a sealed room (its place and message key) on the local database server. */
+/** The reference page's address for a room on the local database server. */
 export function referenceUrl(
   base: string,
   database: { port: number; ns: string },
-  room: { place: string; messageKey: string },
+  secret: Uint8Array,
   user: string,
 ): string {
-  const query = new URLSearchParams({
-    port: String(database.port),
-    ns: database.ns,
-    place: room.place,
-    key: room.messageKey,
-    user,
-  });
+  const query = new URLSearchParams({ port: String(database.port), ns: database.ns, key: toBase64Url(secret), user });
   return `${base}/?${query}`;
 }

@@ -15,6 +15,7 @@ import { run as paymentReturn } from './payment_return';
 import { run as pinFlood } from './pin_flood';
 import { run as realtime } from './realtime';
 import { run as roomCrypto } from './room_crypto';
+import { run as roomEntry } from './room_entry';
 import { run as roomsBrowser } from './rooms_browser';
 import { run as securityRules } from './rules';
 import { run as webBundle } from './web_bundle';
@@ -43,6 +44,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['chat room in the browser beside the reference chat page (room of 200)', chatBrowser],
   ['message list processing', chatList],
   ['sealed rooms: opening and sealing messages', roomCrypto],
+  ['entering a room of 200 long messages at 4x CPU, sealed beside unsealed (browser)', roomEntry],
   ['realtime delivery', realtime],
   ['local database server', database],
   ['local database server under load (own process, durable log)', () => databaseLoad({ soakSeconds: soakSeconds() })],

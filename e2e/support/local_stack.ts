@@ -35,8 +35,14 @@ export interface LocalStack extends LocalStackPlan {
   database: DatabaseServer;
 }
 
-/** Builds the web app against fresh ports and a fresh data folder; starts nothing. */
-export async function buildLocalStack(namespace: string): Promise<LocalStackPlan> {
+/**
+ * Builds the web app against fresh ports and a fresh data folder; starts nothing. `buildEnv`: further settings
+ * of the build, e.g. another swap table (QUILLO_SWAP_TABLE).
+ */
+export async function buildLocalStack(
+  namespace: string,
+  buildEnv: Record<string, string> = {},
+): Promise<LocalStackPlan> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${namespace}-`));
   const [backendPort, databasePort] = [await freePort(), await freePort()];
   const appUrl = `http://127.0.0.1:${backendPort}`;
@@ -49,6 +55,7 @@ export async function buildLocalStack(namespace: string): Promise<LocalStackPlan
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...buildEnv,
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_WEB_BASE_URL: appUrl,
@@ -83,8 +90,8 @@ export function startLocalBackend(plan: LocalStackPlan): Promise<Backend> {
 }
 
 /** The whole stack in this process (the benchmarks; the browser flows run the database as its own process). */
-export async function startLocalStack(namespace: string): Promise<LocalStack> {
-  const plan = await buildLocalStack(namespace);
+export async function startLocalStack(namespace: string, buildEnv: Record<string, string> = {}): Promise<LocalStack> {
+  const plan = await buildLocalStack(namespace, buildEnv);
   const database = await startDatabaseServer({
     port: plan.databasePort,
     dataFile: plan.databaseFile,

@@ -70,39 +70,102 @@ function openEntry(key: string, entry: JsonObject, channel: RoomChannel): Messag
 }
 
 /**
- * Turns one value of a room's "messages" location into the sorted message list.
- * `cache` holds the records of the previous list by id; a message that has not
- * changed comes back as the same object and is not opened again, so list rows can
- * skip re-rendering. Entries that do not open (tampered, copied, another version,
- * plain text) are left out like malformed ones. The cache is updated to hold
- * exactly the records of the returned list.
+ * New entries opened at once when many arrive together (entering a room): the newest, about a screenful, so
+ * they show before the older ones are opened.
+ */
+export const FIRST_SLICE = 20;
+/** The older new entries are opened this many at a time, each slice in a task of its own. */
+export const LATER_SLICE = 50;
+
+/**
+ * Turns values of a room's "messages" location into sorted message lists, opening each entry once: an
+ * unchanged entry comes back as the same record (so list rows can skip re-rendering), and one that did not
+ * open (tampered, copied, another version, plain text) is not tried again until it changes. New entries open
+ * newest first, at most `slice` per value; `unopened` says how many are left for the next call.
+ */
+export class MessageOpener {
+  private readonly cache: Map<string, Message>;
+  // Entries that did not open, by key: the text they held.
+  private readonly refused = new Map<string, unknown>();
+  private _unopened = 0;
+
+  /** `cache` holds the records of the previous list by id; it is updated to hold exactly those of the new one. */
+  constructor(
+    private readonly channel: RoomChannel,
+    cache: Map<string, Message> = new Map(),
+  ) {
+    this.cache = cache;
+  }
+
+  /** New entries of the last value that were left for a later call. */
+  get unopened(): number {
+    return this._unopened;
+  }
+
+  build(value: unknown, slice = Infinity): Message[] {
+    this._unopened = 0;
+    if (value === null || value === undefined) {
+      this.cache.clear();
+      this.refused.clear();
+      return [];
+    }
+    if (!isJsonObject(value)) throw new TypeError('messages: expected an object of messages');
+    const list: Message[] = [];
+    const next = new Map<string, Message>();
+    const fresh: [string, JsonObject][] = [];
+    const refused = new Map<string, unknown>();
+    for (const key of Object.keys(value)) {
+      const entry = value[key];
+      if (!isJsonObject(entry)) continue;
+      const cached = this.cache.get(key);
+      if (cached !== undefined && sameEntry(cached, entry)) {
+        list.push(cached);
+        next.set(key, cached);
+      } else if (this.refused.has(key) && this.refused.get(key) === entry.text) {
+        refused.set(key, entry.text);
+      } else fresh.push([key, entry]);
+    }
+    // Newest first: what shows at the end of the list is ready first.
+    fresh.sort(([ka, a], [kb, b]) => entryTime(b) - entryTime(a) || (ka < kb ? 1 : ka > kb ? -1 : 0));
+    if (fresh.length > slice) {
+      this._unopened = fresh.length - slice;
+      fresh.length = slice;
+    }
+    for (const [key, entry] of fresh) {
+      const message = openEntry(key, entry, this.channel);
+      if (message === undefined) {
+        refused.set(key, entry.text);
+        continue;
+      }
+      list.push(message);
+      next.set(key, message);
+    }
+    // Equal timestamps (a history written at once) keep key order.
+    list.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    this.cache.clear();
+    for (const [key, message] of next) this.cache.set(key, message);
+    this.refused.clear();
+    for (const [key, text] of refused) this.refused.set(key, text);
+    return list;
+  }
+}
+
+function entryTime(entry: JsonObject): number {
+  return typeof entry.timestamp === 'number' ? entry.timestamp : 0;
+}
+
+/**
+ * Turns one value of a room's "messages" location into the sorted message list, every entry opened (see
+ * MessageOpener). `cache` holds the records of the previous list by id; a message that has not changed comes
+ * back as the same object and is not opened again. The cache is updated to hold exactly the records of the
+ * returned list.
  */
 export function buildMessageList(
   value: unknown,
   channel: RoomChannel,
   cache: Map<string, Message> = new Map(),
 ): Message[] {
-  if (value === null || value === undefined) {
-    cache.clear();
-    return [];
-  }
-  if (!isJsonObject(value)) throw new TypeError('messages: expected an object of messages');
-  const list: Message[] = [];
-  const next = new Map<string, Message>();
-  for (const key of Object.keys(value)) {
-    const entry = value[key];
-    if (!isJsonObject(entry)) continue;
-    const cached = cache.get(key);
-    const message = cached !== undefined && sameEntry(cached, entry) ? cached : openEntry(key, entry, channel);
-    if (message === undefined) continue;
-    list.push(message);
-    next.set(key, message);
-  }
-  // Array.prototype.sort is stable, so equal timestamps keep key order.
-  list.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-  cache.clear();
-  for (const [key, message] of next) cache.set(key, message);
-  return list;
+  return new MessageOpener(channel, cache).build(value);
 }
 
 /** The number of presence entries in one value of a room's "presence" location. */
@@ -312,7 +375,8 @@ export class FirebaseService {
   }
 
   /**
-   * The room's last 200 messages by the server's time, oldest first, as a complete new list per change. The
+   * The room's last 200 messages by the server's time, oldest first, as a new list per change; when many
+   * entries are new (entering the room) the newest show first and the older ones follow in later lists. The
    * server's time (the rules hold it to the moment of the write) and not the key orders the window, so no
    * member can write entries that stay last for good.
    */
@@ -321,13 +385,48 @@ export class FirebaseService {
     onList: (messages: Message[]) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
-    const cache = new Map<string, Message>();
-    return subscribe(
+    const opener = new MessageOpener(room);
+    let latest: unknown;
+    let live = true;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    // The entries a value left unopened follow in their own tasks, so the newest slice is drawn first.
+    const openMore = () => {
+      clearTimeout(later);
+      later = undefined;
+      if (opener.unopened === 0) return;
+      later = setTimeout(() => {
+        later = undefined;
+        if (!live) return;
+        let list: Message[];
+        try {
+          list = opener.build(latest, LATER_SLICE);
+        } catch (error) {
+          onError?.(error);
+          return;
+        }
+        onList(list);
+        openMore();
+      }, 0);
+    };
+    const stream = subscribe(
       query(this.messagesRef(room), orderByChild('timestamp'), limitToLast(MESSAGE_LIMIT)),
-      (value) => buildMessageList(value, room, cache),
-      onList,
+      (value) => {
+        latest = value;
+        return opener.build(value, FIRST_SLICE);
+      },
+      (list) => {
+        onList(list);
+        openMore();
+      },
       onError,
     );
+    return {
+      cancel: async () => {
+        live = false;
+        clearTimeout(later);
+        await stream.cancel();
+      },
+    };
   }
 
   /** The number of members present in the room, including this one once joined. */

@@ -341,7 +341,10 @@ async function waitsDuringFlood(floodArgs: string[]): Promise<{ waits: number[];
       }),
     );
     waits.push(performance.now() - t0);
-    expect(answer).toEqual({ status: 200, json: { success: true, reentry_token: expect.any(String) } });
+    expect(answer).toEqual({
+      status: 200,
+      json: { success: true, reentry_token: expect.any(String), room_key: expect.any(String) },
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await done;

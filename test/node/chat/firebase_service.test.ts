@@ -5,7 +5,7 @@ import { goOffline, goOnline, push, ref } from 'firebase/database';
 
 import { MessageFailure } from '../../../src/models/failure';
 import { Message } from '../../../src/models/message_model';
-import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
+import { FIRST_SLICE, FirebaseService, Subscription } from '../../../src/services/firebase_service';
 import {
   Client,
   DatabaseServer,
@@ -333,6 +333,88 @@ describe('messages', () => {
     expect(second).not.toBe(first);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
+  });
+
+  describe('entering a room of 200 long messages', () => {
+    // 199 messages of 2,000 three-byte characters a second apart, and one copied envelope among the newest.
+    function longRoom() {
+      const room = freshRoom();
+      const writer = ch(room, 'user_w');
+      const base = Date.now() - 300_000;
+      const entries: Record<string, unknown> = {};
+      const keys: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        const key = writer.newKey(base + i * 1000);
+        keys.push(key);
+        const text = `long ${i} ${'€'.repeat(1990)}`;
+        // The envelope of another key does not open under this one.
+        const envelope = i === 195 ? writer.seal(keys[0], text) : writer.seal(key, text);
+        entries[key] = { user_id: writer.member, text: envelope, timestamp: base + i * 1000 };
+      }
+      server.write(NS, `rooms/${ch(room).place}/messages`, entries);
+      return { room, good: keys.filter((_, i) => i !== 195), copied: keys[195] };
+    }
+
+    function watch(room: string) {
+      const reader = ch(room, 'observer');
+      const open = jest.spyOn(reader, 'open');
+      const lists: { ids: string[]; openedBefore: number }[] = [];
+      const errors: unknown[] = [];
+      const subscription = member().service.listenToMessages(
+        reader,
+        (list) => lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length }),
+        (e) => errors.push(e),
+      );
+      subscriptions.push(subscription);
+      return { open, lists, errors, subscription };
+    }
+
+    test('the newest slice shows first, the older ones follow above it; each entry is opened once, newest first', async () => {
+      const { room, good, copied } = longRoom();
+      const { open, lists, errors } = watch(room);
+      await waitFor(
+        'the whole room',
+        () => lists[lists.length - 1]?.ids.length,
+        (n) => n === 199,
+      );
+      expect(lists[lists.length - 1].ids).toEqual(good);
+      // The first list is the newest screenful alone, drawn before the rest was opened.
+      expect(lists[0].ids).toEqual(good.slice(-lists[0].ids.length));
+      expect(lists[0].ids.length).toBeGreaterThanOrEqual(FIRST_SLICE - 1);
+      expect(lists[0].openedBefore).toBe(FIRST_SLICE);
+      // Every later list only adds older messages above the ones shown.
+      for (const { ids } of lists) expect(ids).toEqual(good.slice(-ids.length));
+      const openedKeys = open.mock.calls.map(([key]) => key);
+      expect(openedKeys).toEqual([...good, copied].sort().reverse());
+
+      // A new message (the oldest leaves the window) opens that one entry only; the copied envelope is not
+      // tried again.
+      open.mockClear();
+      await member().service.sendMessage(ch(room, 'user_w'), 'one more');
+      const last = await waitFor(
+        'the new message',
+        () => lists[lists.length - 1]?.ids,
+        (ids) => !good.includes(ids[ids.length - 1]),
+      );
+      expect(last.slice(0, -1)).toEqual(good.slice(1));
+      expect(open.mock.calls.map(([key]) => key)).toEqual([last[last.length - 1]]);
+      expect(errors).toEqual([]);
+    });
+
+    test('a stream cancelled after the first slice opens and delivers nothing more', async () => {
+      const { room } = longRoom();
+      const { open, lists, subscription } = watch(room);
+      await waitFor(
+        'the first slice',
+        () => lists.length,
+        (n) => n > 0,
+      );
+      await subscription.cancel();
+      const opened = open.mock.calls.length;
+      await settle();
+      expect([lists.length, open.mock.calls.length]).toEqual([1, opened]);
+      expect(opened).toBeLessThan(200);
+    });
   });
 
   test('a cancelled stream delivers nothing more', async () => {

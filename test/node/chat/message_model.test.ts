@@ -156,7 +156,8 @@ describe('buildMessageList', () => {
     const first = build({ '-a': a, '-b': b, '-c': c }, cache);
     const opened = jest.spyOn(room, 'open');
     const second = build({ '-a': a, '-b': entry('-b', 'two edited', 2), '-c': c, '-d': d }, cache);
-    expect(opened.mock.calls.map(([key]) => key)).toEqual(['-b', '-d']);
+    // Newest first.
+    expect(opened.mock.calls.map(([key]) => key)).toEqual(['-d', '-b']);
     opened.mockRestore();
     expect(second.map((m) => m.id)).toEqual(['-c', '-a', '-b', '-d']);
     expect(second[0]).toBe(first[0]);
