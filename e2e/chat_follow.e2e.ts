@@ -77,6 +77,9 @@ test.each([1, 4])(
       // Each new message renders its own row, the row before it (whose run no longer ends there) and, once the
       // window is full, the new first row (the oldest left: it now starts a run under the day marker); no other.
       expect(after.rowRenders - before.rowRenders).toBeLessThanOrEqual(3 * stream.length);
+      // Of those, only the new one draws its words again; the other two redraw their frame (corner, gap, day
+      // marker). Redrawing all three whole comes to about 35 components a message.
+      expect(after.rowSubtreeRenders - before.rowSubtreeRenders).toBeLessThanOrEqual(30 * stream.length);
 
       // The member's own message, sent from the composer.
       await first.getByPlaceholder('Type a message...').fill('my own message');
