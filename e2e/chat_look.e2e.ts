@@ -148,41 +148,49 @@ describe.each(SIZES)('at $name', (size) => {
     const writer = new RoomWriter(stack(), code);
     await writer.seed(Array.from({ length: 200 }, (_, i) => `history message number ${i + 1} of the long room`));
     const { context, page } = await newInstallation(browser(), undefined, { size });
-    // Where the list stands when its rows first appear: right after the commit that adds them (before any
-    // paint) and at the next frame.
+    // Where the list stands when its rows first appear (right after the commit that adds them, before any
+    // paint), and at every commit and frame after, while the older messages come in above the newest.
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
-      const probe = (kind: string) => {
-        if (w[kind]) return;
+      const samples: { rows: number; top: number; end: number; newest: boolean }[] = [];
+      w.__samples = samples;
+      const probe = () => {
         const list = document.querySelector('[data-testid="message-list"]');
         const rows = list?.querySelectorAll('[data-testid^="bubble-"]').length ?? 0;
-        if (!list || rows === 0) return;
-        w[kind] = { rows, top: list.scrollTop, end: list.scrollHeight - list.clientHeight, at: performance.now() };
+        if (!list || rows === 0 || w.__done) return;
+        const newest = (list.textContent ?? '').includes('history message number 200 of');
+        samples.push({ rows, top: list.scrollTop, end: list.scrollHeight - list.clientHeight, newest });
+        if (rows >= 200 && samples.filter((s) => s.rows >= 200).length > 10) w.__done = true;
       };
-      new MutationObserver(() => probe('__firstCommit')).observe(document, { childList: true, subtree: true });
+      new MutationObserver(probe).observe(document, { childList: true, subtree: true });
       const frame = () => {
-        probe('__firstFrame');
-        if (!w.__firstFrame) requestAnimationFrame(frame);
+        probe();
+        if (!w.__done) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
     try {
       await enterRoom(page, stack().appUrl, code);
       await waitUntilWhole(page, 'history message number 200 of the long room');
-      const first = await page.evaluate(() => {
-        const w = window as unknown as Record<string, unknown>;
-        return { commit: w.__firstCommit, frame: w.__firstFrame } as Record<
-          string,
-          { rows: number; top: number; end: number; at: number }
-        >;
-      });
+      await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__done === true);
+      const samples = await page.evaluate(
+        () =>
+          (window as unknown as Record<string, unknown>).__samples as {
+            rows: number;
+            top: number;
+            end: number;
+            newest: boolean;
+          }[],
+      );
+      const first = { commit: samples[0], last: samples[samples.length - 1], count: samples.length };
       console.log(`first placement at ${size.name}: ${JSON.stringify(first)}`);
       fs.writeFileSync(path.join(ARTIFACTS, `entry-200-${size.name}.json`), JSON.stringify(first, null, 2));
       await screenshot(page, `chat-entry-200-${size.name}`);
-      expect(first.commit.rows).toBe(200);
-      expect(first.commit.end).toBeGreaterThan(10000);
-      expect(first.commit.end - first.commit.top).toBeLessThanOrEqual(2);
-      expect(first.frame.end - first.frame.top).toBeLessThanOrEqual(2);
+      // The newest messages come first, already at the end; the older ones arrive above without moving the view.
+      expect(first.commit.newest).toBe(true);
+      expect(first.last.rows).toBe(200);
+      expect(first.last.end).toBeGreaterThan(10000);
+      expect(samples.filter((s) => s.end - s.top > 2)).toEqual([]);
 
       // Away from the end, new messages are counted on the jump button.
       const list = page.getByTestId('message-list');
