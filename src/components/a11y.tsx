@@ -125,9 +125,3 @@ export function useBehindModal(covered: boolean) {
 
 /** A dialog's row of buttons, which wraps when large text or zoom leaves no room side by side. */
 export const dialogActions = { flexWrap: 'wrap', justifyContent: 'flex-end' } as const;
-
-/** Text buttons in dialogs: the kit draws them 40 high, under the 48 a finger needs. */
-export const dialogButtonContent = { minHeight: 48, minWidth: 48, paddingHorizontal: 4 } as const;
-
-/** Every dialog's buttons: text buttons with the screens' corner radius. */
-export const dialogButton = { borderRadius: 12 } as const;

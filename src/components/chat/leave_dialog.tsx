@@ -1,9 +1,10 @@
 import React, { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions } from '../a11y';
+import { DialogButton } from '../dialog_button';
 import { DialogHeading } from '../dialog_heading';
 
 export interface LeaveDialogProps {
@@ -22,23 +23,12 @@ function LeaveDialogView({ visible, onAnswer }: LeaveDialogProps) {
             <Text variant="bodyMedium">Are you sure you want to leave this chat room?</Text>
           </Dialog.Content>
           <Dialog.Actions style={dialogActions}>
-            <Button
-              onPress={() => onAnswer(false)}
-              accessibilityLabel="Cancel"
-              contentStyle={dialogButtonContent}
-              style={dialogButton}
-            >
+            <DialogButton onPress={() => onAnswer(false)} accessibilityLabel="Cancel">
               Cancel
-            </Button>
-            <Button
-              onPress={() => onAnswer(true)}
-              textColor={Colors.errorText}
-              accessibilityLabel="Leave"
-              contentStyle={dialogButtonContent}
-              style={dialogButton}
-            >
+            </DialogButton>
+            <DialogButton onPress={() => onAnswer(true)} textColor={Colors.errorText} accessibilityLabel="Leave">
               Leave
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </DialogFrame>
       </Dialog>

@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions } from '../a11y';
+import { DialogButton } from '../dialog_button';
 import { DialogHeading } from '../dialog_heading';
 
 /** The close button's question; "No", an outside tap and the back action keep the checkout page. */
@@ -25,18 +26,12 @@ export function CancelPaymentDialog({
             <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
           </Dialog.Content>
           <Dialog.Actions style={dialogActions}>
-            <Button onPress={onNo} accessibilityLabel="No" contentStyle={dialogButtonContent} style={dialogButton}>
+            <DialogButton onPress={onNo} accessibilityLabel="No">
               No
-            </Button>
-            <Button
-              onPress={onYes}
-              textColor={Colors.errorText}
-              accessibilityLabel="Yes, Cancel"
-              contentStyle={dialogButtonContent}
-              style={dialogButton}
-            >
+            </DialogButton>
+            <DialogButton onPress={onYes} textColor={Colors.errorText} accessibilityLabel="Yes, Cancel">
               Yes, Cancel
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </DialogFrame>
       </Dialog>

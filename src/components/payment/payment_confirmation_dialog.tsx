@@ -1,10 +1,11 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
 import type { PaymentCheckPhase } from '../../providers/payment_check';
-import { DialogFrame, dialogActions, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogFrame, dialogActions } from '../a11y';
+import { DialogButton } from '../dialog_button';
 import { DialogHeading, RoomDetails } from './room_details';
 
 export interface PaymentConfirmationDialogProps {
@@ -32,14 +33,14 @@ export function PaymentConfirmationDialog({
 }: PaymentConfirmationDialogProps) {
   const visible = phase === 'checking' || phase === 'unconfirmed' || phase === 'cancelled';
   const goBack = (
-    <Button onPress={onGoBack} accessibilityLabel="Go Back" contentStyle={dialogButtonContent} style={dialogButton}>
+    <DialogButton onPress={onGoBack} accessibilityLabel="Go Back">
       Go Back
-    </Button>
+    </DialogButton>
   );
   const payNow = (
-    <Button onPress={onPayNow} accessibilityLabel="Pay now" contentStyle={dialogButtonContent} style={dialogButton}>
+    <DialogButton onPress={onPayNow} accessibilityLabel="Pay now">
       Pay now
-    </Button>
+    </DialogButton>
   );
   let content: React.ReactNode;
   if (phase === 'cancelled') {
@@ -71,14 +72,9 @@ export function PaymentConfirmationDialog({
         <Dialog.Actions style={dialogActions}>
           {goBack}
           {payNow}
-          <Button
-            onPress={onCheckAgain}
-            accessibilityLabel="Check again"
-            contentStyle={dialogButtonContent}
-            style={dialogButton}
-          >
+          <DialogButton onPress={onCheckAgain} accessibilityLabel="Check again">
             Check again
-          </Button>
+          </DialogButton>
         </Dialog.Actions>
       </DialogFrame>
     );

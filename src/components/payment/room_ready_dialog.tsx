@@ -1,11 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
 import { buildShareMessage } from '../../screens/payment_rules';
-import { DialogFrame, dialogButton, dialogButtonContent } from '../a11y';
+import { DialogFrame } from '../a11y';
+import { DialogButton } from '../dialog_button';
 import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../share_sheet';
 import { DialogHeading, RoomDetails } from './room_details';
 
@@ -79,30 +80,15 @@ export function RoomReadyDialog({
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.actions}>
-            <Button
-              onPress={() => void onCopy()}
-              accessibilityLabel="Copy room details"
-              contentStyle={dialogButtonContent}
-              style={dialogButton}
-            >
+            <DialogButton onPress={() => void onCopy()} accessibilityLabel="Copy room details">
               📋 Copy
-            </Button>
-            <Button
-              onPress={() => void onShare()}
-              accessibilityLabel="Share room"
-              contentStyle={dialogButtonContent}
-              style={dialogButton}
-            >
+            </DialogButton>
+            <DialogButton onPress={() => void onShare()} accessibilityLabel="Share room">
               📤 Share
-            </Button>
-            <Button
-              onPress={onEnter}
-              accessibilityLabel="Enter Room"
-              contentStyle={dialogButtonContent}
-              style={dialogButton}
-            >
+            </DialogButton>
+            <DialogButton onPress={onEnter} accessibilityLabel="Enter Room">
               🚀 Enter Room
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </DialogFrame>
       </Dialog>
