@@ -44,3 +44,25 @@ test("the page's static start-up look is replaced by the app's start-up screen i
   expect(await page.evaluate(() => (window as unknown as { __blankRoot?: boolean }).__blankRoot === true)).toBe(false);
   await context.close();
 });
+
+test("a slow pricing answer does not hold back the app's start-up screen, and the wait counts from that answer", async () => {
+  const { page, context } = await newInstallation(browser());
+  const HELD_MS = 3000;
+  let answeredAt = 0;
+  await page.route('**/api/pricing.php', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+    const response = await route.fetch();
+    answeredAt = Date.now();
+    await route.fulfill({ response });
+  });
+  const startedAt = Date.now();
+  await page.goto(stack().appUrl);
+  // The app draws its own start-up screen (its spinner replaces the page's static look) long before the answer.
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: HELD_MS - 500 });
+  expect(await page.locator('#start-shell').count()).toBe(0);
+  expect(Date.now() - startedAt).toBeLessThan(HELD_MS);
+  await page.getByText('Create New Room').waitFor({ timeout: 15000 });
+  expect(answeredAt).toBeGreaterThan(0);
+  expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(1900);
+  await context.close();
+});

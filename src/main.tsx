@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState as AppLifecycle, LogBox } from 'react-native';
+import { AppState as AppLifecycle, LogBox, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
 import type { ChatProvider } from './providers/chat_provider';
-import type { ChatState } from './providers/state';
+import type { ChatState, RoomState } from './providers/state';
 import { AppState, StateProvider } from './providers/provider_context';
 import type { AppActivity } from './providers/reconnect_pace';
 import { RoomProvider } from './providers/room_provider';
@@ -62,8 +62,10 @@ const PRELOAD_DELAY_MS = 500;
 // (and the database client in it) is fetched only once home has been quiet this long.
 const LATER_AFTER_HOME_MS = 1500;
 
-function preloadHome(): void {
+/** Home's code and its list of rooms, while the start-up wait runs: the switch to home then only draws. */
+function preloadHome(room: RoomState): void {
   Home.preload().catch(() => {});
+  room.loadSavedRooms().catch(() => {});
 }
 
 let laterPreloaded = false;
@@ -122,9 +124,9 @@ export function QuilloApp({
   const state = useAppState(createRoomProvider, createChatProvider);
   const [metrics] = useState(startMetrics);
   useEffect(() => {
-    const timer = setTimeout(preloadHome, PRELOAD_DELAY_MS);
+    const timer = setTimeout(() => preloadHome(state.room()), PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [state]);
   // Once any screen but the start-up screen is up, the rest is fetched in the background.
   const laterTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(laterTimer.current), []);
@@ -198,9 +200,26 @@ function StartedRoot() {
   return <QuilloRoot createRoomProvider={firstRoomProvider} />;
 }
 
+// How long the browser's first render waits for the pricing answer. That render is one long task: an answer
+// arriving during it would be taken in, and the start-up wait begun, only once it is over.
+const FIRST_RENDER_WAITS_MS = 150;
+
 export function main(): void {
   earlyRoom = new RoomProvider();
   // The splash's own call takes this run and shows its failure.
-  earlyRoom.startInit();
-  registerRootComponent(StartedRoot);
+  const started = earlyRoom.startInit();
+  // A native app registers its root as its bundle loads; the native side starts it.
+  if (Platform.OS !== 'web') {
+    registerRootComponent(StartedRoot);
+    return;
+  }
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    clearTimeout(timer);
+    registerRootComponent(StartedRoot);
+  };
+  const timer = setTimeout(show, FIRST_RENDER_WAITS_MS);
+  void started.then(show);
 }

@@ -107,12 +107,13 @@ export class RoomProvider extends Observable implements RoomState {
     return this._initEndedAt;
   }
 
-  /** Starts `init` before anyone asks; the next `init` call takes this run, finished or not. */
-  startInit(): void {
-    if (this.startedInit) return;
-    this.startedInit = this.init();
-    // Its failure is the next caller's to show.
-    this.startedInit.catch(() => undefined);
+  /**
+   * Starts `init` before anyone asks; the next `init` call takes this run, finished or not. The returned
+   * promise settles with the run and never rejects: its failure is the next caller's to show.
+   */
+  startInit(): Promise<void> {
+    this.startedInit ??= this.init();
+    return this.startedInit.catch(() => undefined);
   }
 
   /** A call while an earlier one is still running joins it. */
@@ -236,6 +237,11 @@ export class RoomProvider extends Observable implements RoomState {
   async rememberCreatedRoom(roomCode: string, pin: string | undefined): Promise<void> {
     await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
     if (pin) await this.stores.secrets.setItem(PreferenceKeys.roomPin(roomCode), pin);
+  }
+
+  /** Reads "Your rooms" from the device once, ahead of the home screen; a failed read is tried again later. */
+  loadSavedRooms(): Promise<void> {
+    return this.ensureSavedRooms();
   }
 
   private ensureSavedRooms(): Promise<void> {

@@ -49,6 +49,7 @@ export interface RoomState extends Observed {
   enterRoom(roomCode: string): Promise<void>;
   leaveRoom(): Promise<void>;
   rememberCreatedRoom(roomCode: string, pin: string | undefined): Promise<void>;
+  loadSavedRooms(): Promise<void>;
   refreshSavedRooms(): Promise<DroppedRoom[]>;
   reenterRoom(roomCode: string): Promise<ReenterOutcome>;
   isRoomActive(roomCode: string): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,7 +12,7 @@ import { SavedRoomsList } from '../components/home/saved_rooms_list';
 import { useIsDisplayed } from '../components/use_is_displayed';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
-import { useRoomProvider } from '../providers/provider_context';
+import { useRoom, useRoomProvider } from '../providers/provider_context';
 import type { DroppedRoom } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
 import { emojiText } from '../config/emoji_font';
@@ -54,7 +54,16 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   // The gradient runs under the transparent status bar, whose light icons stay
   // readable on it; only the header's content keeps clear of the bar.
   const insets = useSafeAreaInsets();
-  const roomProvider = useRoomProvider();
+  // Only what home shows re-renders it: the start-up's notifications change none of it.
+  const roomProvider = useRoomProvider(false);
+  const savedRooms = useRoom((r) => r.savedRooms);
+  const busy = useRoom((r) => r.isLoading);
+  const awaitingPayment = useRoom((r) =>
+    r.savedRooms
+      .filter((room) => r.isAwaitingPayment(room.roomCode))
+      .map((room) => room.roomCode)
+      .join(' '),
+  );
   const isDisplayed = useIsDisplayed();
   const { showError, snackbar } = useStatusSnackbar();
   const [now, setNow] = useState(() => Date.now());
@@ -67,9 +76,12 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   );
 
   // Each time home is shown: the list from the device, then the backend's word on each room.
+  // The first focus comes with the first render, whose time is fresh.
+  const focusedBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      setNow(Date.now());
+      if (focusedBefore.current) setNow(Date.now());
+      focusedBefore.current = true;
       void roomProvider.refreshSavedRooms().then(reportDropped, () => undefined);
     }, [roomProvider, reportDropped]),
   );
@@ -119,7 +131,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     [isDisplayed, navigation, payForRoom, reportDropped, roomProvider, showError],
   );
 
-  const rooms = roomProvider.savedRooms.filter((r) => r.expiresAt > now);
+  const rooms = savedRooms.filter((r) => r.expiresAt > now);
+  const unpaid = new Set(awaitingPayment.split(' '));
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
@@ -158,8 +171,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         <SavedRoomsList
           rooms={rooms}
           now={now}
-          busy={roomProvider.isLoading}
-          isAwaitingPayment={(code) => roomProvider.isAwaitingPayment(code)}
+          busy={busy}
+          isAwaitingPayment={(code) => unpaid.has(code)}
           onEnter={(code) => void enterSavedRoom(code)}
         />
         <View style={styles.features}>

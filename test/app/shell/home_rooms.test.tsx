@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { theme } from '../../../src/config/theme';
+import { PricingPlan } from '../../../src/models/pricing_model';
 import { writeSavedRooms } from '../../../src/models/saved_room';
 import { StateProvider } from '../../../src/providers/provider_context';
 import { RoomProvider } from '../../../src/providers/room_provider';
@@ -68,7 +69,10 @@ afterEach(async () => {
   await server.close();
 });
 
-function renderHome(initial: { name: keyof RootStackParamList; params?: object }[] = [{ name: 'Home' }]) {
+function renderHome(
+  initial: { name: keyof RootStackParamList; params?: object }[] = [{ name: 'Home' }],
+  home: typeof HomeScreen = HomeScreen,
+) {
   const state = { room: () => room, chat: () => new FakeChat() };
   render(
     <SafeAreaProvider>
@@ -76,7 +80,7 @@ function renderHome(initial: { name: keyof RootStackParamList; params?: object }
         <StateProvider value={state}>
           <NavigationContainer ref={navigation} initialState={{ index: initial.length - 1, routes: initial as never }}>
             <Stack.Navigator>
-              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
               <Stack.Screen name="JoinRoom" component={JoinRoomScreen} />
               <Stack.Screen name="ChatRoom" component={ChatProbe} />
               <Stack.Screen name="CreateRoom" component={ChatProbe} />
@@ -116,6 +120,34 @@ describe('"Your rooms" on home', () => {
       ).toEqual(['Enter room NEWEST1, 2h 30m left', 'Pay for room LATER01, waiting for payment, 20m left']),
     );
     expect(await screen.findByText('Room PAST001 has expired\nRoom GONE001 no longer exists')).toBeTruthy();
+  });
+
+  test('home draws again only when what it shows changes, not for the start-up state it does not show', async () => {
+    await saveRooms([['UNPAID1', HOUR]]);
+    known = { UNPAID1: [false, HOUR, false] };
+    let draws = 0;
+    const CountedHome = (props: React.ComponentProps<typeof HomeScreen>) => (
+      <React.Profiler id="home" onRender={() => (draws += 1)}>
+        <HomeScreen {...props} />
+      </React.Profiler>
+    );
+    renderHome(undefined, CountedHome);
+    expect(await screen.findByRole('button', { name: /^Pay for room UNPAID1, waiting for payment/ })).toBeTruthy();
+    await act(async () => undefined);
+    const settled = draws;
+    // Plans and a chosen plan are the create screen's; home shows neither.
+    await act(async () => {
+      room.selectPlan(PricingPlan.fromJson({ id: 1, duration_hours: 1, price: 500, currency: 'NGN' }));
+      room.clearPromo();
+    });
+    expect(draws).toBe(settled);
+    // The payment came through: the room's entry changes.
+    known.UNPAID1[2] = true;
+    await act(async () => {
+      await room.refreshSavedRooms();
+    });
+    expect(draws).toBeGreaterThan(settled);
+    expect(screen.getByRole('button', { name: /^Enter room UNPAID1, 1h/ })).toBeTruthy();
   });
 
   test('nothing saved: no list at all', async () => {

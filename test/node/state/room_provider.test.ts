@@ -118,7 +118,9 @@ describe('identity (device stores)', () => {
 describe('identity and plans (injected store)', () => {
   test('a start begun before the splash asks is the one it waits for; each later start fetches again', async () => {
     const { provider } = makeProvider();
-    provider.startInit();
+    // Its promise settles once the plans are in, and a second early start joins the first run.
+    await Promise.all([provider.startInit(), provider.startInit()]);
+    expect(provider.pricingPlans).toHaveLength(2);
     // Finished or still running when the splash asks, the early run is the only one.
     await sleep(50);
     const count = () => paths().filter((p) => p === '/pricing.php').length;
@@ -145,8 +147,8 @@ describe('identity and plans (injected store)', () => {
       return getItem(key);
     };
     const { provider } = makeProvider(stores);
-    provider.startInit();
-    await sleep(20);
+    // The early run's own promise only says it is over: the failure is kept for the splash.
+    await expect(provider.startInit()).resolves.toBeUndefined();
     expect(await failureOf(provider.init())).toBeInstanceOf(StartupFailure);
     expect(provider.initEndedAt).toBeUndefined();
     broken = false;
