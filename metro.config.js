@@ -44,8 +44,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolution;
 };
 
+// The home screen's imports, and those of the kit's pieces it draws, are evaluated with the home screen's
+// code, which loads during the start-up wait: evaluated at their first use they would lengthen the switch to home.
+const EAGER_REQUIRES = [
+  path.join(__dirname, 'src', 'screens', 'home_screen.tsx'),
+  path.join(__dirname, 'src', 'components', 'home', 'saved_rooms_list.tsx'),
+  ...['Button/Button.js', 'TouchableRipple/TouchableRipple.js', 'Surface.js'].map((file) =>
+    require.resolve(`react-native-paper/lib/module/components/${file}`),
+  ),
+];
+
 config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
+  transform: {
+    experimentalImportSupport: true,
+    inlineRequires: { blockList: Object.fromEntries(EAGER_REQUIRES.map((file) => [file, true])) },
+  },
 });
 
 module.exports = config;

@@ -1,15 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState as AppLifecycle, LogBox, Platform } from 'react-native';
+import { AppState as AppLifecycle, LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { paperSettings } from './components/a11y';
 import { ErrorView } from './components/error_view';
 import { startMetrics } from './components/safe_area_metrics';
+import { startRoot } from './components/start_root';
 import { screenOptions } from './components/header_back';
 import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
@@ -186,8 +186,8 @@ export function QuilloRoot(props: QuilloAppProps) {
   return <QuilloApp {...props} />;
 }
 
-// The pricing request goes out while the first frame is being made, not after the
-// splash's effects and the code they evaluate: its answer starts the start-up wait.
+// The pricing request goes out before the first render, not after the splash's effects
+// and the code they evaluate: its answer starts the start-up wait.
 let earlyRoom: RoomProvider | undefined;
 
 function firstRoomProvider(): RoomProvider {
@@ -200,26 +200,8 @@ function StartedRoot() {
   return <QuilloRoot createRoomProvider={firstRoomProvider} />;
 }
 
-// How long the browser's first render waits for the pricing answer. That render is one long task: an answer
-// arriving during it would be taken in, and the start-up wait begun, only once it is over.
-const FIRST_RENDER_WAITS_MS = 150;
-
 export function main(): void {
   earlyRoom = new RoomProvider();
   // The splash's own call takes this run and shows its failure.
-  const started = earlyRoom.startInit();
-  // A native app registers its root as its bundle loads; the native side starts it.
-  if (Platform.OS !== 'web') {
-    registerRootComponent(StartedRoot);
-    return;
-  }
-  let shown = false;
-  const show = () => {
-    if (shown) return;
-    shown = true;
-    clearTimeout(timer);
-    registerRootComponent(StartedRoot);
-  };
-  const timer = setTimeout(show, FIRST_RENDER_WAITS_MS);
-  void started.then(show);
+  startRoot(StartedRoot, earlyRoom.startInit());
 }
