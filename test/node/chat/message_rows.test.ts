@@ -1,5 +1,6 @@
-import { buildMessageRows, dayLabel } from '../../../src/components/chat/message_rows';
+import { buildMessageRows, dayLabel, MessageRowKeeper } from '../../../src/components/chat/message_rows';
 import { Message } from '../../../src/models/message_model';
+import type { MessageRow } from '../../../src/components/chat/message_rows';
 
 const today = new Date(2026, 11, 20, 15, 0);
 const at = (daysAgo: number, hour: number) => new Date(2026, 11, 20 - daysAgo, hour, 0);
@@ -65,5 +66,63 @@ describe('rows of the chat list', () => {
       const kept = new Set(before);
       expect(after.filter((r) => !kept.has(r)).map((r) => r.key)).toEqual(changed);
     });
+  });
+
+  test('a list kept across arrivals shows what a fresh build shows, and touches only the rows that change', () => {
+    const history = [
+      m('a', 'x', at(2, 9)),
+      m('b', 'x', at(1, 9)),
+      m('c', 'x', at(1, 10)),
+      m('d', 'y', at(0, 8)),
+      m('e', 'y', at(0, 9)),
+    ];
+    const pending = m('p', 'me', new Date(0), 'pending');
+    // Each step's list, and the keys of the rows that may be new objects.
+    const steps: [string, Message[], string[]][] = [
+      ['the start', history, ['a', 'b', 'c', 'd', 'e']],
+      ['same member, window full', [...history.slice(1), m('f', 'y', at(0, 10))], ['b', 'e', 'f']],
+      [
+        'another member, window full',
+        [...history.slice(2), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11))],
+        ['c', 'g'],
+      ],
+      [
+        'two at once, day of the first gone',
+        [...history.slice(4), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11))],
+        ['e'],
+      ],
+      [
+        'an unstamped one at the end',
+        [...history.slice(4), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11)), pending],
+        ['p'],
+      ],
+      ['the unstamped one stored', [...history.slice(4), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11))], []],
+      ['older ones above (entering a room)', history, ['a', 'b', 'c', 'd', 'e']],
+    ];
+    const keeper = new MessageRowKeeper();
+    // One record per message throughout, as the stream hands them over.
+    const records = new Map<string, Message>();
+    let before: MessageRow[] = [];
+    let beforeShown = new Map<MessageRow, unknown[]>();
+    for (const [name, list, mayChange] of steps) {
+      const messages = list.map(
+        (x) =>
+          records.get(x.id + x.timestamp.getTime()) ??
+          records.set(x.id + x.timestamp.getTime(), x).get(x.id + x.timestamp.getTime())!,
+      );
+      const rows = keeper.rows(messages, 'me', today, 'en-US');
+      const fresh = buildMessageRows(messages, 'me', today, 'en-US');
+      const shown = (r: MessageRow) => [r.key, r.message, r.isMe, r.runStart, r.runEnd, r.dayLabel];
+      expect([name, rows.map(shown)]).toEqual([name, fresh.map(shown)]);
+      const kept = new Set(before);
+      expect([name, rows.filter((r) => !kept.has(r) && !mayChange.includes(r.key)).map((r) => r.key)]).toEqual([
+        name,
+        [],
+      ]);
+      // A row still on screen is never changed in place.
+      for (const row of before) expect(shown(row)).toEqual(beforeShown.get(row));
+      beforeShown = new Map(rows.map((r) => [r, shown(r)]));
+      before = rows;
+    }
   });
 });
