@@ -117,6 +117,7 @@ export class MessageWindow {
   ) {
     this.records = records;
     this.order = [...records.values()].sort(shownBefore);
+    for (const key of records.keys()) this.note(key);
   }
 
   /** New entries not opened yet. */
@@ -166,9 +167,7 @@ export class MessageWindow {
   replace(value: unknown): void {
     if (value === null || value === undefined) value = {};
     if (!isJsonObject(value)) throw new TypeError('messages: expected an object of messages');
-    for (const key of [...this.records.keys(), ...this.waiting.keys(), ...this.refused.keys()]) {
-      if (!(key in value)) this.remove(key);
-    }
+    for (const key of [...this.present]) if (!Object.prototype.hasOwnProperty.call(value, key)) this.remove(key);
     for (const key of Object.keys(value)) this.put(key, value[key]);
   }
 

@@ -88,6 +88,48 @@ const MessageListRow = memo(function MessageListRow({
   );
 });
 
+// Rows go to the list in blocks, so a new message leaves whole blocks of rows alone at once instead of each
+// of 200 rows comparing its props. A block starts at a row whose key hashes to a multiple of BLOCK_SPACING:
+// the boundaries move with the rows, so the blocks the window slides past keep their rows.
+const BLOCK_SPACING = 16;
+const startsBlock = new WeakMap<MessageRow, boolean>();
+
+function isBlockStart(row: MessageRow): boolean {
+  let starts = startsBlock.get(row);
+  if (starts === undefined) {
+    let hash = 0;
+    for (let i = 0; i < row.key.length; i++) hash = (Math.imul(hash, 31) + row.key.charCodeAt(i)) | 0;
+    starts = (hash >>> 0) % BLOCK_SPACING === 0;
+    startsBlock.set(row, starts);
+  }
+  return starts;
+}
+
+interface RowBlockProps {
+  rows: readonly MessageRow[];
+  onRetry?: (message: Message) => void;
+}
+
+const RowBlock = memo(
+  function RowBlock({ rows, onRetry }: RowBlockProps) {
+    return rows.map((row) => <MessageListRow key={row.key} row={row} onRetry={onRetry} />);
+  },
+  (before, after) =>
+    before.onRetry === after.onRetry &&
+    before.rows.length === after.rows.length &&
+    before.rows.every((row, i) => row === after.rows[i]),
+);
+
+function blocksOf(rows: readonly MessageRow[]): { key: string; rows: MessageRow[] }[] {
+  const blocks: { key: string; rows: MessageRow[] }[] = [];
+  for (const row of rows) {
+    if (blocks.length === 0 || isBlockStart(row))
+      blocks.push({ key: blocks.length === 0 && !isBlockStart(row) ? '' : row.key, rows: [] });
+    blocks[blocks.length - 1].rows.push(row);
+  }
+  return blocks;
+}
+
 /** How many messages came after `lastSeen`, others' only (one's own sends bring the list back to the end). */
 function countNew(messages: readonly Message[], lastSeen: string | undefined, userId: string | undefined): number {
   let count = 0;
@@ -121,6 +163,7 @@ function MessageAreaView({
     () => keeper.rows(messages, userId, today === undefined ? new Date() : new Date(today)),
     [keeper, messages, userId, today],
   );
+  const blocks = useMemo(() => blocksOf(rows), [rows]);
   // The newest message seen before the reader scrolled away; what came after it is counted on the jump button.
   const [lastSeen, setLastSeen] = useState<{ id: string | undefined } | undefined>();
   if (showScrollToBottom && lastSeen === undefined) setLastSeen({ id: messages[messages.length - 1]?.id });
@@ -162,8 +205,8 @@ function MessageAreaView({
         role="list"
         aria-label="Messages"
       >
-        {rows.map((row) => (
-          <MessageListRow key={row.key} row={row} onRetry={onRetry} />
+        {blocks.map((block) => (
+          <RowBlock key={`block${block.key}`} rows={block.rows} onRetry={onRetry} />
         ))}
       </ScrollView>
       {showScrollToBottom ? (
