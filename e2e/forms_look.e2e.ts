@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
 import { createOpenRoom, enterRoom } from './support/chat';
-import { openHome } from './support/flows';
+import { createFreeRoom, openHome } from './support/flows';
 
 const browser = sharedBrowser();
 const SIZES = [
@@ -182,14 +182,7 @@ describe.each(SIZES)('at $name', (size) => {
     const { context, page } = await newInstallation(browser(), undefined, { size });
     try {
       await openHome(page);
-      await page.getByText('Create New Room').click();
-      await page.getByText('24 Hours', { exact: true }).click();
-      await page.getByLabel('Promo code', { exact: true }).fill('FREECHAT');
-      await page.getByLabel('Apply promo code', { exact: true }).click();
-      await page.getByText('Promo code applied!').waitFor();
-      await page.getByLabel('Email address', { exact: true }).fill('free@example.com');
-      await page.getByText('Proceed to Payment').click();
-      await page.getByText('Room Created!').waitFor({ timeout: 20000 });
+      await createFreeRoom(page, { plan: '24 Hours' });
       await screenshot(page, `dialog-room-created-${size.name}`);
     } finally {
       await context.close();

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { joinRoom, openHome } from './support/flows';
+import { createFreeRoom, joinRoom, openHome } from './support/flows';
 
 const browser = sharedBrowser();
 
@@ -182,14 +182,7 @@ describe('Back closes what is open first', () => {
   test('free room: Back on "Room Created!" leaves the room\'s details, not "Creating Room..." and a spinner', async () => {
     const { page, context } = await newInstallation(browser());
     await openHome(page);
-    await page.getByText('Create New Room').click();
-    await page.getByText('1 Hour', { exact: true }).click();
-    await page.getByLabel('Promo code', { exact: true }).fill('FREECHAT');
-    await page.getByLabel('Apply promo code', { exact: true }).click();
-    await page.getByText('Promo code applied!').waitFor();
-    await page.getByLabel('Email address', { exact: true }).fill('free-back@example.com');
-    await page.getByText('Proceed to Payment').click();
-    await page.getByText('Room Created!').waitFor({ timeout: 20000 });
+    await createFreeRoom(page, { email: 'free-back@example.com' });
     await page.goBack();
     await page.getByText('Room Created!').waitFor({ state: 'detached' });
     await page.getByText('Your room is ready').waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { launch, newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { joinRoom, openHome } from './support/flows';
+import { createFreeRoom, joinRoom, openHome } from './support/flows';
 
 const browser = sharedBrowser();
 
@@ -16,17 +16,9 @@ async function openCheckout(page: Page, email: string, withPin = false): Promise
   await page.frameLocator('iframe').getByText('Pay for your chat room').waitFor();
 }
 
-/** From home to "Room Created!" of a new free room (promo code FREECHAT). */
-async function createFreeRoom(page: Page, withPin: boolean): Promise<{ code: string; pin?: string }> {
-  await page.getByText('Create New Room').click();
-  await page.getByText('1 Hour', { exact: true }).click();
-  if (withPin) await page.getByText('Require PIN to join').click();
-  await page.getByLabel('Promo code', { exact: true }).fill('FREECHAT');
-  await page.getByLabel('Apply promo code', { exact: true }).click();
-  await page.getByText('Promo code applied!').waitFor();
-  await page.getByLabel('Email address', { exact: true }).fill('free@example.com');
-  await page.getByText('Proceed to Payment').click();
-  await page.getByText('Room Created!').waitFor({ timeout: 20000 });
+/** From home to "Room Created!" of a new free room, and its details. */
+async function createRoomWithDetails(page: Page, withPin: boolean): Promise<{ code: string; pin?: string }> {
+  await createFreeRoom(page, { withPin });
   return roomDetails(page, withPin);
 }
 
@@ -89,7 +81,7 @@ describe('room details always at hand', () => {
   test('a creator whose "Enter Room" failed still sees the details, finds the room on home and enters it', async () => {
     const { page, context } = await newInstallation(browser());
     await openHome(page);
-    const { code, pin } = await createFreeRoom(page, true);
+    const { code, pin } = await createRoomWithDetails(page, true);
     // The device's storage refuses the write that entering begins with.
     await page.evaluate(() => {
       const original = Storage.prototype.setItem;
@@ -128,7 +120,7 @@ describe('room details always at hand', () => {
     const creator = await newInstallation(browser());
     const joiner = await newInstallation(browser());
     await openHome(creator.page);
-    const { code, pin } = await createFreeRoom(creator.page, true);
+    const { code, pin } = await createRoomWithDetails(creator.page, true);
     await creator.page.getByLabel('Enter Room', { exact: true }).click();
     await creator.page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
     await openHome(joiner.page);
@@ -212,7 +204,7 @@ describe('links and the browser', () => {
   test('sharing without a share sheet copies the details and says so', async () => {
     const { page, context } = await newInstallation(browser());
     await openHome(page);
-    const { code } = await createFreeRoom(page, false);
+    const { code } = await createRoomWithDetails(page, false);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.getByLabel('Share room', { exact: true }).click();
     await page.getByText('Sharing is not available here: room details copied to clipboard!').waitFor();
@@ -237,7 +229,7 @@ describe('links and the browser', () => {
       });
     `);
     await openHome(page);
-    const { code } = await createFreeRoom(page, false);
+    const { code } = await createRoomWithDetails(page, false);
     for (const round of [1, 2]) {
       await page.getByLabel('Share room', { exact: true }).click();
       await page.waitForFunction((n) => (window as unknown as { shared: string[] }).shared.length === n, round);
