@@ -17,7 +17,7 @@ import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
-import { type MessageRow, MessageRowKeeper } from './message_rows';
+import { type MessageRow, MessageRowKeeper, RowBlocks } from './message_rows';
 
 export interface MessageAreaProps {
   messages: readonly Message[];
@@ -88,28 +88,13 @@ const MessageListRow = memo(function MessageListRow({
   );
 });
 
-// Rows go to the list in blocks, so a new message leaves whole blocks of rows alone at once instead of each
-// of 200 rows comparing its props. A block starts at a row whose key hashes to a multiple of BLOCK_SPACING:
-// the boundaries move with the rows, so the blocks the window slides past keep their rows.
-const BLOCK_SPACING = 16;
-const startsBlock = new WeakMap<MessageRow, boolean>();
-
-function isBlockStart(row: MessageRow): boolean {
-  let starts = startsBlock.get(row);
-  if (starts === undefined) {
-    let hash = 0;
-    for (let i = 0; i < row.key.length; i++) hash = (Math.imul(hash, 31) + row.key.charCodeAt(i)) | 0;
-    starts = (hash >>> 0) % BLOCK_SPACING === 0;
-    startsBlock.set(row, starts);
-  }
-  return starts;
-}
-
 interface RowBlockProps {
   rows: readonly MessageRow[];
   onRetry?: (message: Message) => void;
 }
 
+// Rows go to the list in blocks (RowBlocks), so a new message leaves whole blocks of rows alone at once
+// instead of each of 200 rows comparing its props.
 const RowBlock = memo(
   function RowBlock({ rows, onRetry }: RowBlockProps) {
     return rows.map((row) => <MessageListRow key={row.key} row={row} onRetry={onRetry} />);
@@ -119,16 +104,6 @@ const RowBlock = memo(
     before.rows.length === after.rows.length &&
     before.rows.every((row, i) => row === after.rows[i]),
 );
-
-function blocksOf(rows: readonly MessageRow[]): { key: string; rows: MessageRow[] }[] {
-  const blocks: { key: string; rows: MessageRow[] }[] = [];
-  for (const row of rows) {
-    if (blocks.length === 0 || isBlockStart(row))
-      blocks.push({ key: blocks.length === 0 && !isBlockStart(row) ? '' : row.key, rows: [] });
-    blocks[blocks.length - 1].rows.push(row);
-  }
-  return blocks;
-}
 
 /** How many messages came after `lastSeen`, others' only (one's own sends bring the list back to the end). */
 function countNew(messages: readonly Message[], lastSeen: string | undefined, userId: string | undefined): number {
@@ -163,7 +138,8 @@ function MessageAreaView({
     () => keeper.rows(messages, userId, today === undefined ? new Date() : new Date(today)),
     [keeper, messages, userId, today],
   );
-  const blocks = useMemo(() => blocksOf(rows), [rows]);
+  const [blocker] = useState(() => new RowBlocks());
+  const blocks = useMemo(() => blocker.blocks(rows), [blocker, rows]);
   // The newest message seen before the reader scrolled away; what came after it is counted on the jump button.
   const [lastSeen, setLastSeen] = useState<{ id: string | undefined } | undefined>();
   if (showScrollToBottom && lastSeen === undefined) setLastSeen({ id: messages[messages.length - 1]?.id });
@@ -206,7 +182,7 @@ function MessageAreaView({
         aria-label="Messages"
       >
         {blocks.map((block) => (
-          <RowBlock key={`block${block.key}`} rows={block.rows} onRetry={onRetry} />
+          <RowBlock key={`block:${block.key}`} rows={block.rows} onRetry={onRetry} />
         ))}
       </ScrollView>
       {showScrollToBottom ? (

@@ -184,3 +184,68 @@ export class MessageRowKeeper {
 
 // More dropped at once than a few (a window that shrank) is built afresh.
 const MAX_DROPPED = 8;
+
+/** Rows that go to the list together: `key` stays the block's for as long as any of its rows is shown. */
+export interface RowBlock {
+  key: string;
+  rows: MessageRow[];
+}
+
+/** About this many rows to a block. */
+export const BLOCK_SPACING = 16;
+
+function startsBlock(rowKey: string): boolean {
+  let hash = 0;
+  for (let i = 0; i < rowKey.length; i++) hash = (Math.imul(hash, 31) + rowKey.charCodeAt(i)) | 0;
+  return (hash >>> 0) % BLOCK_SPACING === 0;
+}
+
+/**
+ * Cuts each list's rows into blocks for one list on screen. A row stays in the block it first joined for as
+ * long as it is shown (a row that changed blocks would be drawn again from nothing): a new row joins the
+ * block of the row before it (after it, for older rows coming above the first) unless its key hashes to a
+ * block start, so blocks neither merge nor split as the window slides.
+ */
+export class RowBlocks {
+  private blockOf = new Map<string, string>();
+
+  blocks(rows: readonly MessageRow[]): RowBlock[] {
+    // Older rows above the first known one join the block below them, placed from the first known row up.
+    let firstKnown = rows.findIndex((row) => this.blockOf.has(row.key));
+    if (firstKnown < 0) firstKnown = rows.length;
+    for (let i = firstKnown - 1; i >= 0; i--) {
+      const below = rows[i + 1];
+      // A block's first row is one whose key hashes to a start: above it begins another block.
+      const joined = below === undefined || startsBlock(below.key) ? undefined : this.blockOf.get(below.key);
+      this.blockOf.set(rows[i].key, joined ?? rows[i].key);
+    }
+    for (let i = firstKnown; i < rows.length; i++) {
+      const key = rows[i].key;
+      if (this.blockOf.has(key)) continue;
+      const above = i > 0 ? this.blockOf.get(rows[i - 1].key) : undefined;
+      this.blockOf.set(key, above === undefined || startsBlock(key) ? key : above);
+    }
+    const blocks: RowBlock[] = [];
+    const used = new Set<string>();
+    let current: string | undefined;
+    for (const row of rows) {
+      const block = this.blockOf.get(row.key)!;
+      if (block !== current || blocks.length === 0) {
+        current = block;
+        // A block met again further down (the order changed) goes on as a block of its own.
+        let key = block;
+        for (let n = 2; used.has(key); n++) key = `${block}#${n}`;
+        used.add(key);
+        blocks.push({ key, rows: [] });
+      }
+      blocks[blocks.length - 1].rows.push(row);
+    }
+    // Rows long gone are forgotten now and then.
+    if (this.blockOf.size > 2 * rows.length + 64) {
+      const shown = new Map<string, string>();
+      for (const row of rows) shown.set(row.key, this.blockOf.get(row.key)!);
+      this.blockOf = shown;
+    }
+    return blocks;
+  }
+}

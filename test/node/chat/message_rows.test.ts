@@ -1,4 +1,4 @@
-import { buildMessageRows, dayLabel, MessageRowKeeper } from '../../../src/components/chat/message_rows';
+import { buildMessageRows, dayLabel, MessageRowKeeper, RowBlocks } from '../../../src/components/chat/message_rows';
 import { Message } from '../../../src/models/message_model';
 import type { MessageRow } from '../../../src/components/chat/message_rows';
 
@@ -123,6 +123,33 @@ describe('rows of the chat list', () => {
       for (const row of before) expect(shown(row)).toEqual(beforeShown.get(row));
       beforeShown = new Map(rows.map((r) => [r, shown(r)]));
       before = rows;
+    }
+  });
+
+  test('rows stay in their block while shown: entering in slices, then 300 arrivals through a window of 200', () => {
+    const key = (i: number) => `-${String(i).padStart(19, 'k')}`;
+    const message = (i: number) => m(key(i), i % 3 === 0 ? 'x' : 'y', new Date(2026, 11, 20, 9, 0, i));
+    const all = Array.from({ length: 500 }, (_, i) => message(i));
+    // The newest slice first, older ones above it, then one arrival at a time.
+    const lists = [all.slice(180, 200), all.slice(130, 200), all.slice(80, 200), all.slice(0, 200)];
+    for (let n = 201; n <= 500; n++) lists.push(all.slice(n - 200, n));
+    const keeper = new MessageRowKeeper();
+    const cutter = new RowBlocks();
+    const blockOf = new Map<string, string>();
+    for (const list of lists) {
+      const rows = keeper.rows(list, 'me', today, 'en-US');
+      const blocks = cutter.blocks(rows);
+      expect(blocks.flatMap((b) => b.rows)).toEqual(rows);
+      expect(new Set(blocks.map((b) => b.key)).size).toBe(blocks.length);
+      for (const block of blocks) {
+        for (const row of block.rows) {
+          // A row that changed blocks would be mounted again from nothing.
+          expect([row.key, blockOf.get(row.key) ?? block.key]).toEqual([row.key, block.key]);
+          blockOf.set(row.key, block.key);
+        }
+      }
+      // Blocks hold rows together: far fewer blocks than rows.
+      if (rows.length === 200) expect(blocks.length).toBeLessThan(40);
     }
   });
 });
