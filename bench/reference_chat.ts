@@ -26,14 +26,15 @@ const app = initializeApp({ apiKey: 'reference', projectId: ns, appId: 'referenc
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', port);
 const room = roomChannel(readRoomKey(params.get('key')), params.get('user'), (n) => crypto.getRandomValues(new Uint8Array(n)));
-// Each entry opened once: its envelope and text by key.
+// Each entry opened once: its envelope, text and whether it is this reader's own, by key (telling an own key
+// costs a keyed hash, so it is not worked out again for the 199 others on every message).
 const opened = new Map();
-const textOf = (key, value) => {
+const entryOf = (key, value) => {
   const known = opened.get(key);
-  if (known && known.envelope === value.text) return known.text;
-  const text = room.open(key, value.user_id, value.text);
-  opened.set(key, { envelope: value.text, text });
-  return text;
+  if (known && known.envelope === value.text) return known;
+  const entry = { envelope: value.text, text: room.open(key, value.user_id, value.text), mine: room.isOwnKey(key) };
+  opened.set(key, entry);
+  return entry;
 };
 
 const pad = (n) => (n < 10 ? '0' + n : String(n));
@@ -61,8 +62,8 @@ function App() {
         const next = [];
         snapshot.forEach((child) => {
           const value = child.val();
-          const text = textOf(child.key, value);
-          if (text !== undefined) next.push({ id: child.key, mine: room.isOwnKey(child.key), text, at: value.timestamp });
+          const { text, mine } = entryOf(child.key, value);
+          if (text !== undefined) next.push({ id: child.key, mine, text, at: value.timestamp });
         });
         next.sort((a, b) => a.at - b.at);
         setMessages(next);

@@ -6,6 +6,9 @@ import {
   goOffline,
   goOnline,
   limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onDisconnect,
   onValue,
   orderByChild,
@@ -77,86 +80,153 @@ export const FIRST_SLICE = 20;
 /** The older new entries are opened this many at a time, each slice in a task of its own. */
 export const LATER_SLICE = 50;
 
-/**
- * Turns values of a room's "messages" location into sorted message lists, opening each entry once: an
- * unchanged entry comes back as the same record (so list rows can skip re-rendering), and one that did not
- * open (tampered, copied, another version, plain text) is not tried again until it changes. New entries open
- * newest first, at most `slice` per value; `unopened` says how many are left for the next call.
- */
-export class MessageOpener {
-  private readonly cache: Map<string, Message>;
-  // Entries that did not open, by key: the text they held.
-  private readonly refused = new Map<string, unknown>();
-  private _unopened = 0;
-
-  /** `cache` holds the records of the previous list by id; it is updated to hold exactly those of the new one. */
-  constructor(
-    private readonly channel: RoomChannel,
-    cache: Map<string, Message> = new Map(),
-  ) {
-    this.cache = cache;
-  }
-
-  /** New entries of the last value that were left for a later call. */
-  get unopened(): number {
-    return this._unopened;
-  }
-
-  build(value: unknown, slice = Infinity): Message[] {
-    this._unopened = 0;
-    if (value === null || value === undefined) {
-      this.cache.clear();
-      this.refused.clear();
-      return [];
-    }
-    if (!isJsonObject(value)) throw new TypeError('messages: expected an object of messages');
-    const list: Message[] = [];
-    const next = new Map<string, Message>();
-    const fresh: [string, JsonObject][] = [];
-    const refused = new Map<string, unknown>();
-    for (const key of Object.keys(value)) {
-      const entry = value[key];
-      if (!isJsonObject(entry)) continue;
-      const cached = this.cache.get(key);
-      if (cached !== undefined && sameEntry(cached, entry)) {
-        list.push(cached);
-        next.set(key, cached);
-      } else if (this.refused.has(key) && this.refused.get(key) === entry.text) {
-        refused.set(key, entry.text);
-      } else fresh.push([key, entry]);
-    }
-    // Newest first: what shows at the end of the list is ready first.
-    fresh.sort(([ka, a], [kb, b]) => entryTime(b) - entryTime(a) || (ka < kb ? 1 : ka > kb ? -1 : 0));
-    if (fresh.length > slice) {
-      this._unopened = fresh.length - slice;
-      fresh.length = slice;
-    }
-    for (const [key, entry] of fresh) {
-      const message = openEntry(key, entry, this.channel);
-      if (message === undefined) {
-        refused.set(key, entry.text);
-        continue;
-      }
-      list.push(message);
-      next.set(key, message);
-    }
-    // Equal timestamps (a history written at once) keep key order.
-    list.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    this.cache.clear();
-    for (const [key, message] of next) this.cache.set(key, message);
-    this.refused.clear();
-    for (const [key, text] of refused) this.refused.set(key, text);
-    return list;
-  }
-}
-
 function entryTime(entry: JsonObject): number {
   return typeof entry.timestamp === 'number' ? entry.timestamp : 0;
 }
 
+// A key the SDK reads as an array index.
+const INDEX_KEY = /^(0|[1-9]\d{0,8})$/;
+
+// Oldest first; equal timestamps (a history written at once) keep key order.
+function shownBefore(a: Message, b: Message): number {
+  return a.timestamp.getTime() - b.timestamp.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * The messages of a room's window, kept entry by entry as they come, go and change, so one new message costs
+ * the same whatever the window holds. Each entry is opened once: an unchanged entry stays the same record (so
+ * list rows can skip re-rendering), and one that did not open (tampered, copied, another version, plain text)
+ * is not tried again until it changes. New entries wait until `open`, which opens them newest first.
+ */
+export class MessageWindow {
+  private readonly records: Map<string, Message>;
+  private order: Message[];
+  // Entries waiting to be opened, by key.
+  private readonly waiting = new Map<string, JsonObject>();
+  // Entries that did not open, by key: the text they held.
+  private readonly refused = new Map<string, unknown>();
+  private changed = false;
+  // Every child's key, whatever it holds, and how many of them read as array indices.
+  private readonly present = new Set<string>();
+  private indexKeys = 0;
+
+  /** `records`: the shown records by id, kept up to date here (buildMessageList hands in its cache). */
+  constructor(
+    private readonly channel: RoomChannel,
+    records: Map<string, Message> = new Map(),
+  ) {
+    this.records = records;
+    this.order = [...records.values()].sort(shownBefore);
+    for (const key of records.keys()) this.note(key);
+  }
+
+  /** New entries not opened yet. */
+  get unopened(): number {
+    return this.waiting.size;
+  }
+
+  /**
+   * True when the SDK would hand the children over as an array (every key an index, few gaps): the location
+   * was overwritten with a list, which is no room's messages.
+   */
+  get readsAsList(): boolean {
+    if (this.indexKeys === 0 || this.indexKeys < this.present.size) return false;
+    let highest = 0;
+    for (const key of this.present) highest = Math.max(highest, Number(key));
+    return highest < 2 * this.present.size;
+  }
+
+  /** A child added or changed. */
+  put(key: string, entry: unknown): void {
+    if (!isJsonObject(entry)) {
+      this.remove(key);
+      this.note(key);
+      return;
+    }
+    const record = this.records.get(key);
+    if (record !== undefined && sameEntry(record, entry)) return;
+    if (record === undefined && this.refused.has(key) && this.refused.get(key) === entry.text) return;
+    this.remove(key);
+    this.note(key);
+    this.waiting.set(key, entry);
+  }
+
+  remove(key: string): void {
+    if (this.present.delete(key) && INDEX_KEY.test(key)) this.indexKeys--;
+    this.waiting.delete(key);
+    this.refused.delete(key);
+    const record = this.records.get(key);
+    if (record === undefined) return;
+    this.records.delete(key);
+    const at = this.indexOf(record);
+    if (at >= 0) this.order.splice(at, 1);
+    this.changed = true;
+  }
+
+  /** Makes the window hold exactly the entries of one whole value of the "messages" location. */
+  replace(value: unknown): void {
+    if (value === null || value === undefined) value = {};
+    if (!isJsonObject(value)) throw new TypeError('messages: expected an object of messages');
+    for (const key of [...this.present]) if (!Object.prototype.hasOwnProperty.call(value, key)) this.remove(key);
+    for (const key of Object.keys(value)) this.put(key, value[key]);
+  }
+
+  /** Opens at most `slice` waiting entries, newest first; true when the shown list changed since the last call. */
+  open(slice = Infinity): boolean {
+    if (this.waiting.size > 0) {
+      const fresh = [...this.waiting];
+      // Newest first: what shows at the end of the list is ready first.
+      fresh.sort(([ka, a], [kb, b]) => entryTime(b) - entryTime(a) || (ka < kb ? 1 : ka > kb ? -1 : 0));
+      if (fresh.length > slice) fresh.length = slice;
+      for (const [key, entry] of fresh) {
+        this.waiting.delete(key);
+        const message = openEntry(key, entry, this.channel);
+        if (message === undefined) {
+          this.refused.set(key, entry.text);
+          continue;
+        }
+        this.records.set(key, message);
+        this.order.splice(this.insertionPoint(message), 0, message);
+        this.changed = true;
+      }
+    }
+    const changed = this.changed;
+    this.changed = false;
+    return changed;
+  }
+
+  /** The shown records, oldest first, as a new list. */
+  list(): Message[] {
+    return this.order.slice();
+  }
+
+  private note(key: string): void {
+    if (this.present.has(key)) return;
+    this.present.add(key);
+    if (INDEX_KEY.test(key)) this.indexKeys++;
+  }
+
+  // Binary search: new messages land at the end, so this is about one comparison per step.
+  private insertionPoint(message: Message): number {
+    let low = 0;
+    let high = this.order.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (shownBefore(this.order[middle], message) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private indexOf(record: Message): number {
+    const at = this.insertionPoint(record);
+    return this.order[at] === record ? at : this.order.indexOf(record);
+  }
+}
+
 /**
  * Turns one value of a room's "messages" location into the sorted message list, every entry opened (see
- * MessageOpener). `cache` holds the records of the previous list by id; a message that has not changed comes
+ * MessageWindow). `cache` holds the records of the previous list by id; a message that has not changed comes
  * back as the same object and is not opened again. The cache is updated to hold exactly the records of the
  * returned list.
  */
@@ -165,7 +235,10 @@ export function buildMessageList(
   channel: RoomChannel,
   cache: Map<string, Message> = new Map(),
 ): Message[] {
-  return new MessageOpener(channel, cache).build(value);
+  const kept = new MessageWindow(channel, cache);
+  kept.replace(value);
+  kept.open();
+  return kept.list();
 }
 
 /** The number of presence entries in one value of a room's "presence" location. */
@@ -378,53 +451,84 @@ export class FirebaseService {
    * The room's last 200 messages by the server's time, oldest first, as a new list per change; when many
    * entries are new (entering the room) the newest show first and the older ones follow in later lists. The
    * server's time (the rules hold it to the moment of the write) and not the key orders the window, so no
-   * member can write entries that stay last for good.
+   * member can write entries that stay last for good. Entries come one by one (child events), so a new
+   * message costs the same in a full room as in an empty one; the whole value is read once, at the start.
    */
   listenToMessages(
     room: RoomChannel,
     onList: (messages: Message[]) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
-    const opener = new MessageOpener(room);
-    let latest: unknown;
+    const shown = new MessageWindow(room);
+    const target = query(this.messagesRef(room), orderByChild('timestamp'), limitToLast(MESSAGE_LIMIT));
     let live = true;
+    let failed = false;
+    // Nothing is delivered before the first whole value: the first list is the newest slice of all of it.
+    let started = false;
+    let due = false;
     let later: ReturnType<typeof setTimeout> | undefined;
-    // The entries a value left unopened follow in their own tasks, so the newest slice is drawn first.
-    const openMore = () => {
+    const deliver = (slice: number, always: boolean) => {
+      if (!live) return;
+      if (shown.readsAsList) {
+        onError?.(new TypeError('messages: expected an object of messages'));
+        return;
+      }
+      if (shown.open(slice) || always) onList(shown.list());
+      // The entries left unopened follow in their own tasks, so the newest slice is drawn first.
       clearTimeout(later);
-      later = undefined;
-      if (opener.unopened === 0) return;
-      later = setTimeout(() => {
-        later = undefined;
-        if (!live) return;
-        let list: Message[];
-        try {
-          list = opener.build(latest, LATER_SLICE);
-        } catch (error) {
-          onError?.(error);
-          return;
-        }
-        onList(list);
-        openMore();
-      }, 0);
+      later = shown.unopened === 0 ? undefined : setTimeout(() => deliver(LATER_SLICE, false), 0);
     };
-    const stream = subscribe(
-      query(this.messagesRef(room), orderByChild('timestamp'), limitToLast(MESSAGE_LIMIT)),
-      (value) => {
-        latest = value;
-        return opener.build(value, FIRST_SLICE);
-      },
-      (list) => {
-        onList(list);
-        openMore();
-      },
-      onError,
-    );
+    // The SDK can call back synchronously when the data is cached, and raises one change as several child
+    // events: they are applied at once and delivered together in a microtask, after the caller's own setup.
+    const changed = () => {
+      if (!started || due) return;
+      due = true;
+      queueMicrotask(() => {
+        due = false;
+        deliver(FIRST_SLICE, false);
+      });
+    };
+    const fail = (error: unknown) =>
+      queueMicrotask(() => {
+        if (!live || failed) return;
+        failed = true;
+        onError?.(error);
+      });
+    const unsubscribes = [
+      onChildAdded(target, (snapshot) => {
+        if (!live || snapshot.key === null) return;
+        shown.put(snapshot.key, snapshot.val());
+        changed();
+      }, fail),
+      onChildChanged(target, (snapshot) => {
+        if (!live || snapshot.key === null) return;
+        shown.put(snapshot.key, snapshot.val());
+        changed();
+      }, fail),
+      onChildRemoved(target, (snapshot) => {
+        if (!live || snapshot.key === null) return;
+        shown.remove(snapshot.key);
+        changed();
+      }, fail),
+      // Raised after the child events of the first data, once: the window is complete, the first list is due.
+      onValue(
+        target,
+        () =>
+          queueMicrotask(() => {
+            if (!live) return;
+            started = true;
+            deliver(FIRST_SLICE, true);
+          }),
+        fail,
+        { onlyOnce: true },
+      ),
+    ];
     return {
       cancel: async () => {
+        if (!live) return;
         live = false;
         clearTimeout(later);
-        await stream.cancel();
+        for (const unsubscribe of unsubscribes) unsubscribe();
       },
     };
   }

@@ -17,7 +17,7 @@ import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { MessageBubble } from './message_bubble';
-import { type MessageRow, MessageRowKeeper } from './message_rows';
+import { type MessageRow, MessageRowKeeper, RowBlocks } from './message_rows';
 
 export interface MessageAreaProps {
   messages: readonly Message[];
@@ -88,6 +88,23 @@ const MessageListRow = memo(function MessageListRow({
   );
 });
 
+interface RowBlockProps {
+  rows: readonly MessageRow[];
+  onRetry?: (message: Message) => void;
+}
+
+// Rows go to the list in blocks (RowBlocks), so a new message leaves whole blocks of rows alone at once
+// instead of each of 200 rows comparing its props.
+const RowBlock = memo(
+  function RowBlock({ rows, onRetry }: RowBlockProps) {
+    return rows.map((row) => <MessageListRow key={row.key} row={row} onRetry={onRetry} />);
+  },
+  (before, after) =>
+    before.onRetry === after.onRetry &&
+    before.rows.length === after.rows.length &&
+    before.rows.every((row, i) => row === after.rows[i]),
+);
+
 /** How many messages came after `lastSeen`, others' only (one's own sends bring the list back to the end). */
 function countNew(messages: readonly Message[], lastSeen: string | undefined, userId: string | undefined): number {
   let count = 0;
@@ -121,6 +138,8 @@ function MessageAreaView({
     () => keeper.rows(messages, userId, today === undefined ? new Date() : new Date(today)),
     [keeper, messages, userId, today],
   );
+  const [blocker] = useState(() => new RowBlocks());
+  const blocks = useMemo(() => blocker.blocks(rows), [blocker, rows]);
   // The newest message seen before the reader scrolled away; what came after it is counted on the jump button.
   const [lastSeen, setLastSeen] = useState<{ id: string | undefined } | undefined>();
   if (showScrollToBottom && lastSeen === undefined) setLastSeen({ id: messages[messages.length - 1]?.id });
@@ -162,8 +181,8 @@ function MessageAreaView({
         role="list"
         aria-label="Messages"
       >
-        {rows.map((row) => (
-          <MessageListRow key={row.key} row={row} onRetry={onRetry} />
+        {blocks.map((block) => (
+          <RowBlock key={`block:${block.key}`} rows={block.rows} onRetry={onRetry} />
         ))}
       </ScrollView>
       {showScrollToBottom ? (

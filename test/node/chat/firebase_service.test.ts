@@ -335,6 +335,65 @@ describe('messages', () => {
     expect(second[1]).toBe(first[1]);
   });
 
+  test('entries that change, leave or turn bad change the list in place; the rest keep their objects', async () => {
+    const room = freshRoom();
+    const at = `rooms/${ch(room).place}/messages`;
+    const u = ch(room, 'u');
+    const entry = (key: string, text: string, timestamp: number, sealedFor = key) => ({
+      user_id: u.member,
+      text: u.seal(sealedFor, text),
+      timestamp,
+    });
+    server.write(NS, at, {
+      '-k1': entry('-k1', 'one', 1000),
+      '-k2': entry('-k2', 'two', 2000),
+      '-k3': entry('-k3', 'three', 3000),
+      // Sealed under another key: it does not open until it is written again as it should be.
+      '-k4': entry('-k4', 'four', 4000, '-k1'),
+    });
+    const list = messagesOf(member().service, room);
+    const texts = (expected: string[]) =>
+      waitFor(
+        expected.join(','),
+        () => list.value,
+        (v) => v?.map((m) => m.text).join(',') === expected.join(','),
+      );
+    const first = await texts(['one', 'two', 'three']);
+    const steps: [string, () => void, string[]][] = [
+      [
+        'a later time moves an entry',
+        () => server.write(NS, `${at}/-k1`, entry('-k1', 'one', 3500)),
+        ['two', 'three', 'one'],
+      ],
+      [
+        'a new envelope shows its new text',
+        () => server.write(NS, `${at}/-k2`, entry('-k2', 'two again', 2000)),
+        ['two again', 'three', 'one'],
+      ],
+      [
+        'a refused entry written well shows',
+        () => server.write(NS, `${at}/-k4`, entry('-k4', 'four', 4000)),
+        ['two again', 'three', 'one', 'four'],
+      ],
+      ['a removed entry leaves', () => server.write(NS, `${at}/-k3`, null), ['two again', 'one', 'four']],
+      ['an entry turned to plain text leaves', () => server.write(NS, `${at}/-k1`, 'plain'), ['two again', 'four']],
+    ];
+    let last = first;
+    for (const [, change, expected] of steps) {
+      change();
+      const next = await texts(expected);
+      // Entries the change did not touch are the very records shown before.
+      for (const message of next) {
+        const before = last.find((m) => m.id === message.id);
+        if (before && before.text === message.text && before.timestamp.getTime() === message.timestamp.getTime()) {
+          expect(message).toBe(before);
+        }
+      }
+      last = next;
+    }
+    expect(list.errors).toEqual([]);
+  });
+
   describe('entering a room of 200 long messages', () => {
     // 199 messages of 2,000 three-byte characters a second apart, and one copied envelope among the newest.
     function longRoom() {

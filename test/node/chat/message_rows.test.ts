@@ -1,5 +1,6 @@
-import { buildMessageRows, dayLabel } from '../../../src/components/chat/message_rows';
+import { buildMessageRows, dayLabel, MessageRowKeeper, RowBlocks } from '../../../src/components/chat/message_rows';
 import { Message } from '../../../src/models/message_model';
+import type { MessageRow } from '../../../src/components/chat/message_rows';
 
 const today = new Date(2026, 11, 20, 15, 0);
 const at = (daysAgo: number, hour: number) => new Date(2026, 11, 20 - daysAgo, hour, 0);
@@ -65,5 +66,90 @@ describe('rows of the chat list', () => {
       const kept = new Set(before);
       expect(after.filter((r) => !kept.has(r)).map((r) => r.key)).toEqual(changed);
     });
+  });
+
+  test('a list kept across arrivals shows what a fresh build shows, and touches only the rows that change', () => {
+    const history = [
+      m('a', 'x', at(2, 9)),
+      m('b', 'x', at(1, 9)),
+      m('c', 'x', at(1, 10)),
+      m('d', 'y', at(0, 8)),
+      m('e', 'y', at(0, 9)),
+    ];
+    const pending = m('p', 'me', new Date(0), 'pending');
+    // Each step's list, and the keys of the rows that may be new objects.
+    const steps: [string, Message[], string[]][] = [
+      ['the start', history, ['a', 'b', 'c', 'd', 'e']],
+      ['same member, window full', [...history.slice(1), m('f', 'y', at(0, 10))], ['b', 'e', 'f']],
+      [
+        'another member, window full',
+        [...history.slice(2), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11))],
+        ['c', 'g'],
+      ],
+      [
+        'two at once, day of the first gone',
+        [...history.slice(4), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11))],
+        ['e'],
+      ],
+      [
+        'an unstamped one at the end',
+        [...history.slice(4), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11)), pending],
+        ['p'],
+      ],
+      ['the unstamped one stored', [...history.slice(4), m('f', 'y', at(0, 10)), m('g', 'x', at(0, 11))], []],
+      ['older ones above (entering a room)', history, ['a', 'b', 'c', 'd', 'e']],
+    ];
+    const keeper = new MessageRowKeeper();
+    // One record per message throughout, as the stream hands them over.
+    const records = new Map<string, Message>();
+    let before: MessageRow[] = [];
+    let beforeShown = new Map<MessageRow, unknown[]>();
+    for (const [name, list, mayChange] of steps) {
+      const messages = list.map(
+        (x) =>
+          records.get(x.id + x.timestamp.getTime()) ??
+          records.set(x.id + x.timestamp.getTime(), x).get(x.id + x.timestamp.getTime())!,
+      );
+      const rows = keeper.rows(messages, 'me', today, 'en-US');
+      const fresh = buildMessageRows(messages, 'me', today, 'en-US');
+      const shown = (r: MessageRow) => [r.key, r.message, r.isMe, r.runStart, r.runEnd, r.dayLabel];
+      expect([name, rows.map(shown)]).toEqual([name, fresh.map(shown)]);
+      const kept = new Set(before);
+      expect([name, rows.filter((r) => !kept.has(r) && !mayChange.includes(r.key)).map((r) => r.key)]).toEqual([
+        name,
+        [],
+      ]);
+      // A row still on screen is never changed in place.
+      for (const row of before) expect(shown(row)).toEqual(beforeShown.get(row));
+      beforeShown = new Map(rows.map((r) => [r, shown(r)]));
+      before = rows;
+    }
+  });
+
+  test('rows stay in their block while shown: entering in slices, then 300 arrivals through a window of 200', () => {
+    const key = (i: number) => `-${String(i).padStart(19, 'k')}`;
+    const message = (i: number) => m(key(i), i % 3 === 0 ? 'x' : 'y', new Date(2026, 11, 20, 9, 0, i));
+    const all = Array.from({ length: 500 }, (_, i) => message(i));
+    // The newest slice first, older ones above it, then one arrival at a time.
+    const lists = [all.slice(180, 200), all.slice(130, 200), all.slice(80, 200), all.slice(0, 200)];
+    for (let n = 201; n <= 500; n++) lists.push(all.slice(n - 200, n));
+    const keeper = new MessageRowKeeper();
+    const cutter = new RowBlocks();
+    const blockOf = new Map<string, string>();
+    for (const list of lists) {
+      const rows = keeper.rows(list, 'me', today, 'en-US');
+      const blocks = cutter.blocks(rows);
+      expect(blocks.flatMap((b) => b.rows)).toEqual(rows);
+      expect(new Set(blocks.map((b) => b.key)).size).toBe(blocks.length);
+      for (const block of blocks) {
+        for (const row of block.rows) {
+          // A row that changed blocks would be mounted again from nothing.
+          expect([row.key, blockOf.get(row.key) ?? block.key]).toEqual([row.key, block.key]);
+          blockOf.set(row.key, block.key);
+        }
+      }
+      // Blocks hold rows together: far fewer blocks than rows.
+      if (rows.length === 200) expect(blocks.length).toBeLessThan(40);
+    }
   });
 });
