@@ -1,6 +1,5 @@
 import React, { createContext, ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 
-import { oncePerFrame } from './once_per_frame';
 import type { ChatState, Observed, RoomState } from './state';
 
 export interface AppState {
@@ -20,19 +19,10 @@ function useAppState(): AppState {
   return state;
 }
 
-function useObservable<T extends Observed>(target: T, listen: boolean, perFrame = false): T {
+function useObservable<T extends Observed>(target: T, listen: boolean): T {
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!listen) return () => undefined;
-      if (!perFrame) return target.addListener(onChange);
-      const batched = oncePerFrame(onChange);
-      const remove = target.addListener(batched.call);
-      return () => {
-        batched.cancel();
-        remove();
-      };
-    },
-    [target, listen, perFrame],
+    (onChange: () => void) => (listen ? target.addListener(onChange) : () => undefined),
+    [target, listen],
   );
   const snapshot = useCallback(() => (listen ? target.changeCount : 0), [target, listen]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -44,13 +34,9 @@ export function useRoomProvider(listen = true): RoomState {
   return useObservable(useAppState().room(), listen);
 }
 
-/**
- * The chat state; with `listen` (the default) the caller re-renders on its notifications. On the web that is
- * at most once per frame: messages that come in while the page is busy are rendered, laid out and followed
- * together in the frame that shows them, not one by one.
- */
+/** The chat state; with `listen` (the default) the caller re-renders on every notification. */
 export function useChatProvider(listen = true): ChatState {
-  return useObservable(useAppState().chat(), listen, true);
+  return useObservable(useAppState().chat(), listen);
 }
 
 /**
