@@ -172,8 +172,12 @@ export const MessageBubble = memo(MessageBubbleView, sameBubble);
 // Long words and addresses break anywhere rather than run past the bubble.
 const wrapAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as object) : {};
 
+// A row's layout stays inside it, so rows coming and going leave the others' alone (no paint containment: it
+// would clip the retry mark's focus ring).
+const contained = Platform.OS === 'web' ? ({ contain: 'layout style' } as object) : {};
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, ...contained },
   // About 10 px between runs, 2 px within one.
   runStart: { paddingTop: 10 },
   inRun: { paddingTop: 2 },
