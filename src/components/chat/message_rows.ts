@@ -69,35 +69,65 @@ export function buildMessageRows(
   locale?: string,
   previous: readonly MessageRow[] = [],
 ): MessageRow[] {
+  return rowsWithDays(messages, userId, today, locale, previous).rows;
+}
+
+// A message's day; one not yet stamped by the server (time 0) takes the day before it, or today when first.
+function dayOf(message: Message, dayBefore: number | undefined, today: Date): number {
+  return message.timestamp.getTime() > 0 ? messageDay(message) : (dayBefore ?? dayNumber(today));
+}
+
+function newRow(
+  message: Message,
+  index: number,
+  userId: string | undefined,
+  runStart: boolean,
+  runEnd: boolean,
+  newDay: boolean,
+  today: Date,
+  locale: string | undefined,
+): MessageRow {
+  const stamped = message.timestamp.getTime() > 0;
+  return {
+    message,
+    key: message.id || `#${index}`,
+    isMe: message.userId === userId,
+    runStart,
+    runEnd,
+    dayLabel: newDay ? dayLabel(stamped ? message.timestamp : today, today, locale) : undefined,
+  };
+}
+
+/** buildMessageRows, with each row's day as it counted it. */
+function rowsWithDays(
+  messages: readonly Message[],
+  userId: string | undefined,
+  today: Date,
+  locale: string | undefined,
+  previous: readonly MessageRow[],
+): { rows: MessageRow[]; days: number[] } {
   const rows: MessageRow[] = [];
-  let lastDay: number | undefined;
+  const days: number[] = [];
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i];
-    const stamped = message.timestamp.getTime() > 0;
-    const day = stamped ? messageDay(message) : (lastDay ?? dayNumber(today));
-    const newDay = day !== lastDay;
-    const previous = rows[rows.length - 1];
-    const runStart = newDay || previous === undefined || previous.message.userId !== message.userId;
-    if (previous && runStart) previous.runEnd = true;
-    rows.push({
-      message,
-      key: message.id || `#${i}`,
-      isMe: message.userId === userId,
-      runStart,
-      runEnd: false,
-      dayLabel: newDay ? dayLabel(stamped ? message.timestamp : today, today, locale) : undefined,
-    });
-    lastDay = day;
+    const day = dayOf(message, days[i - 1], today);
+    const newDay = day !== days[i - 1];
+    const before = rows[i - 1];
+    const runStart = newDay || before === undefined || before.message.userId !== message.userId;
+    if (before && runStart) before.runEnd = true;
+    rows.push(newRow(message, i, userId, runStart, false, newDay, today, locale));
+    days.push(day);
   }
   if (rows.length > 0) rows[rows.length - 1].runEnd = true;
-  if (previous.length === 0) return rows;
-  const before = new Map<string, MessageRow>();
-  for (const row of previous) before.set(row.key, row);
-  for (let i = 0; i < rows.length; i++) {
-    const kept = before.get(rows[i].key);
-    if (kept !== undefined && sameRow(kept, rows[i])) rows[i] = kept;
+  if (previous.length > 0) {
+    const kept = new Map<string, MessageRow>();
+    for (const row of previous) kept.set(row.key, row);
+    for (let i = 0; i < rows.length; i++) {
+      const same = kept.get(rows[i].key);
+      if (same !== undefined && sameRow(same, rows[i])) rows[i] = same;
+    }
   }
-  return rows;
+  return { rows, days };
 }
 
 /**
@@ -127,12 +157,7 @@ export class MessageRowKeeper {
   }
 
   private built(messages: readonly Message[], userId: string | undefined, today: Date, locale?: string) {
-    const rows = buildMessageRows(messages, userId, today, locale, this.last);
-    const days: number[] = [];
-    for (let i = 0; i < messages.length; i++) {
-      const stamped = messages[i].timestamp.getTime() > 0;
-      days.push(stamped ? messageDay(messages[i]) : (days[i - 1] ?? dayNumber(today)));
-    }
+    const { rows, days } = rowsWithDays(messages, userId, today, locale, this.last);
     this.lastDays = days;
     return rows;
   }
@@ -160,21 +185,13 @@ export class MessageRowKeeper {
     for (let i = kept; i < messages.length; i++) {
       const message = messages[i];
       const before = rows[i - 1];
-      const stamped = message.timestamp.getTime() > 0;
-      const day = stamped ? messageDay(message) : days[i - 1];
+      const day = dayOf(message, days[i - 1], today);
       const newDay = day !== days[i - 1];
       const runStart = newDay || before.message.userId !== message.userId;
       // The row before no longer ends its run: a new object, the old one is still on screen.
       if (!runStart && i - 1 < kept) rows[i - 1] = { ...before, runEnd: false };
       else if (!runStart) before.runEnd = false;
-      rows.push({
-        message,
-        key: message.id || `#${i}`,
-        isMe: message.userId === userId,
-        runStart,
-        runEnd: true,
-        dayLabel: newDay ? dayLabel(stamped ? message.timestamp : today, today, locale) : undefined,
-      });
+      rows.push(newRow(message, i, userId, runStart, true, newDay, today, locale));
       days.push(day);
     }
     this.lastDays = days;
