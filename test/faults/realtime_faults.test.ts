@@ -128,14 +128,16 @@ test('a chat survives a server restart: stored messages kept, outage messages de
       10_000,
     );
 
+  // Worked out before the restart: the clients reconnect and resend while a slow key derivation runs.
+  const place = (await keysOf(room)).place;
   await server.close();
   server = undefined;
   // Sent while nobody can reach the server: the SDK keeps them until it is back.
   const queued = [alice.chat.sendMessage('outage from alice'), bob.chat.sendMessage('outage from bob')];
   await settle(500);
   server = await start(port);
+  // What the server holds as it comes back, read before any client is back.
   // Presence is removed when connections end, so a count of 2 later means both members wrote theirs again.
-  const place = (await keysOf(room)).place;
   expect(server.read(NS, `/rooms/${place}/presence`)).toBeNull();
   expect(
     Object.values(await opened(room, server.read(NS, `/rooms/${place}/messages`) as Stored))
