@@ -17,12 +17,15 @@ import { countRenders, figures, instrument, marker } from '../e2e/support/instru
 import { startLocalStack } from '../e2e/support/local_stack';
 import { roomSecret } from '../e2e/support/room_keys';
 import { startBackend } from '../local/backend/server';
+import { PageTrace } from './chat_trace';
 import { buildReferenceChat, referenceUrl } from './reference_chat';
 import { topSelfTime } from './startup_profile';
 
 // BENCH_CHAT_PROFILE=1 prints each receiver's top functions by self time for each stream
 // (with QUILLO_WEB_NO_MINIFY=1 they keep their names).
 const PROFILE = !!process.env.BENCH_CHAT_PROFILE;
+// BENCH_CHAT_TRACE=1 prints where each receiver's main thread went (layout, paint, script...) for each stream.
+const TRACE = !!process.env.BENCH_CHAT_TRACE;
 
 const HISTORY = 200;
 const SEND_WARMUP = 5;
@@ -103,6 +106,8 @@ async function stream(
       await cdp.send('Profiler.start');
     }
   }
+  const trace = TRACE ? new PageTrace(receivers[0].cdp) : undefined;
+  await trace?.start(receivers.map(({ page }, r) => ({ name: r === 0 ? 'app' : 'reference', page })));
   const taskBefore = await Promise.all(receivers.map(({ cdp }) => taskSeconds(cdp)));
   const markers = Array.from({ length: count }, (_, i) => marker(run, i));
   const sentAt: Record<string, number> = {};
@@ -117,7 +122,7 @@ async function stream(
   }
   await Promise.all(writes);
   const end = Date.now();
-  return Promise.all(
+  const results = Promise.all(
     receivers.map(async ({ page, cdp }, r) => {
       // Whatever has not been painted within 15 s of the last write is counted as never shown.
       await poll(
@@ -151,6 +156,14 @@ async function stream(
       };
     }),
   );
+  if (trace) {
+    await results;
+    for (const [name, lines] of Object.entries(await trace.stop(16))) {
+      console.log(`${name}, run ${run}: main thread by trace event (self time)`);
+      for (const line of lines) console.log(line);
+    }
+  }
+  return results;
 }
 
 /** Row renders per message for a short stream at full speed, render counting on. */

@@ -3,6 +3,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -181,9 +182,11 @@ function MessageAreaView({
         role="list"
         aria-label="Messages"
       >
-        {blocks.map((block) => (
-          <RowBlock key={`block:${block.key}`} rows={block.rows} onRetry={onRetry} />
-        ))}
+        <View style={styles.rows}>
+          {blocks.map((block) => (
+            <RowBlock key={`block:${block.key}`} rows={block.rows} onRetry={onRetry} />
+          ))}
+        </View>
       </ScrollView>
       {showScrollToBottom ? (
         <View style={styles.jump}>
@@ -226,6 +229,9 @@ const styles = StyleSheet.create({
   emptyHint: { marginTop: 4, fontSize: 14, color: Colors.grey },
   // A short conversation sits on the composer and grows upward.
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingBottom: 8 },
+  // Rows stack in plain block flow on the web: a row coming or going then leaves the other rows' layout
+  // alone, where a flex column lays every row out again (about ten times the work per message).
+  rows: Platform.OS === 'web' ? ({ display: 'block' } as object) : {},
   dayItem: { alignItems: 'center', paddingTop: 12 },
   day: {
     paddingHorizontal: 10,
