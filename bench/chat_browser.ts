@@ -20,6 +20,7 @@ import { startBackend } from '../local/backend/server';
 import { PageTrace } from './chat_trace';
 import { buildReferenceChat, referenceUrl } from './reference_chat';
 import { topSelfTime } from './startup_profile';
+import { printFigures } from './support/print_figures';
 
 // BENCH_CHAT_PROFILE=1 prints each receiver's top functions by self time for each stream
 // (with QUILLO_WEB_NO_MINIFY=1 they keep their names).
@@ -312,15 +313,4 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-if (process.argv[1] !== undefined && /chat_browser\.ts$/.test(process.argv[1])) {
-  run().then(
-    (result) => {
-      for (const [name, figure] of Object.entries(result)) console.log(`${name}: ${figure}`);
-      process.exit(0);
-    },
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (process.argv[1] !== undefined && /chat_browser\.ts$/.test(process.argv[1])) printFigures(run());

@@ -5,6 +5,7 @@ import { webcrypto } from 'node:crypto';
 
 import { buildMessageList, MESSAGE_LIMIT } from '../src/services/firebase_service';
 import { roomChannel } from '../src/services/room_crypto';
+import { printFigures } from './support/print_figures';
 
 const RUNS = 2000;
 const WARMUP = 200;
@@ -76,8 +77,4 @@ export async function run(): Promise<Record<string, number | string>> {
   };
 }
 
-if (process.argv[1] !== undefined && /chat_list\.ts$/.test(process.argv[1])) {
-  run().then((figures) => {
-    for (const [name, figure] of Object.entries(figures)) console.log(`${name}: ${figure}`);
-  });
-}
+if (process.argv[1] !== undefined && /chat_list\.ts$/.test(process.argv[1])) printFigures(run());

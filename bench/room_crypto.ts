@@ -12,6 +12,7 @@ import { buildSync } from 'esbuild';
 
 import { launch } from '../e2e/support/browser';
 import { measure } from './support/crypto_driver';
+import { printFigures } from './support/print_figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
@@ -100,8 +101,4 @@ export async function run(): Promise<Record<string, number | string>> {
   return rows;
 }
 
-if (process.argv[1] !== undefined && /room_crypto\.ts$/.test(process.argv[1])) {
-  run().then((figures) => {
-    for (const [name, figure] of Object.entries(figures)) console.log(`${name}: ${figure}`);
-  });
-}
+if (process.argv[1] !== undefined && /room_crypto\.ts$/.test(process.argv[1])) printFigures(run());

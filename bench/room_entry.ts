@@ -19,6 +19,7 @@ import { createOpenRoom, OTHER_MEMBER } from '../e2e/support/chat';
 import { type LocalStack, startLocalStack } from '../e2e/support/local_stack';
 import { roomSecret } from '../e2e/support/room_keys';
 import { roomChannel } from '../src/services/room_crypto';
+import { printFigures } from './support/print_figures';
 
 const RUNS = 5;
 const HISTORY = 200;
@@ -180,15 +181,4 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-if (process.argv[1] !== undefined && /room_entry\.ts$/.test(process.argv[1])) {
-  run().then(
-    (result) => {
-      for (const [name, figure] of Object.entries(result)) console.log(`${name}: ${figure}`);
-      process.exit(0);
-    },
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (process.argv[1] !== undefined && /room_entry\.ts$/.test(process.argv[1])) printFigures(run());

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { launch } from '../e2e/support/browser';
 import { startLocalStack } from '../e2e/support/local_stack';
+import { printFigures } from './support/print_figures';
 
 const RUNS = 3;
 const step = (what: string) => process.stderr.write(`  ${what}\n`);
@@ -99,6 +100,4 @@ function waitText(page: Page, text: string): Promise<void> {
   return page.getByText(text).waitFor({ timeout: 60000 });
 }
 
-if (process.argv[1] !== undefined && /rooms_browser\.ts$/.test(process.argv[1])) {
-  run().then((figures) => console.log(figures));
-}
+if (process.argv[1] !== undefined && /rooms_browser\.ts$/.test(process.argv[1])) printFigures(run());

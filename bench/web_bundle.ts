@@ -15,6 +15,7 @@ import { freePort } from '../e2e/support/local_stack';
 import { startBackend, type Backend } from '../local/backend/server';
 import { startDatabaseServer } from '../local/database/server';
 import { writeFloorApp } from './floor';
+import { printFigures } from './support/print_figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 5);
@@ -381,14 +382,4 @@ export async function run(): Promise<Figures> {
   }
 }
 
-if (process.argv[1] !== undefined && /web_bundle\.ts$/.test(process.argv[1])) {
-  run().then(
-    (figures) => {
-      for (const [name, figure] of Object.entries(figures)) console.log(`${name}: ${figure}`);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (process.argv[1] !== undefined && /web_bundle\.ts$/.test(process.argv[1])) printFigures(run());

@@ -241,10 +241,6 @@ export class RoomProvider extends Observable implements RoomState {
 
   /** Reads "Your rooms" from the device once, ahead of the home screen; a failed read is tried again later. */
   loadSavedRooms(): Promise<void> {
-    return this.ensureSavedRooms();
-  }
-
-  private ensureSavedRooms(): Promise<void> {
     this.savedRoomsRead ??= this.stores.preferences.getItem(PreferenceKeys.savedRooms).then(
       (text) => {
         this._savedRooms = readSavedRooms(text);
@@ -273,7 +269,7 @@ export class RoomProvider extends Observable implements RoomState {
   ): Promise<void> {
     if (roomCode === '') return;
     try {
-      await this.ensureSavedRooms();
+      await this.loadSavedRooms();
       // The calling operation notifies once it is done.
       this._savedRooms = withRoomFirst(this._savedRooms, { roomCode, expiresAt });
       if (pin) await this.stores.secrets.setItem(PreferenceKeys.roomPin(roomCode), pin);
@@ -332,7 +328,7 @@ export class RoomProvider extends Observable implements RoomState {
    * (a paid room's time starts at payment). Unreachable backend: kept as they are.
    */
   async refreshSavedRooms(): Promise<DroppedRoom[]> {
-    await this.ensureSavedRooms();
+    await this.loadSavedRooms();
     this.notifyListeners();
     const dropped: DroppedRoom[] = this._savedRooms
       .filter((r) => isSavedRoomExpired(r))

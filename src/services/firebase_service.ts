@@ -1,6 +1,7 @@
 import {
   Database,
   DatabaseReference,
+  type DataSnapshot,
   child,
   get,
   goOffline,
@@ -494,17 +495,14 @@ export class FirebaseService {
         failed = true;
         onError?.(error);
       });
+    const put = (snapshot: DataSnapshot) => {
+      if (!live || snapshot.key === null) return;
+      shown.put(snapshot.key, snapshot.val());
+      changed();
+    };
     const unsubscribes = [
-      onChildAdded(target, (snapshot) => {
-        if (!live || snapshot.key === null) return;
-        shown.put(snapshot.key, snapshot.val());
-        changed();
-      }, fail),
-      onChildChanged(target, (snapshot) => {
-        if (!live || snapshot.key === null) return;
-        shown.put(snapshot.key, snapshot.val());
-        changed();
-      }, fail),
+      onChildAdded(target, put, fail),
+      onChildChanged(target, put, fail),
       onChildRemoved(target, (snapshot) => {
         if (!live || snapshot.key === null) return;
         shown.remove(snapshot.key);

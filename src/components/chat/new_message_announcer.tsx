@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../../models/message_model';
@@ -14,6 +14,29 @@ export function announcementFor(fresh: readonly Message[]): string {
 }
 
 /**
+ * Which messages are news: another member's, not met in an earlier list, and not from before the screen opened.
+ * Asked again with the same list, it answers the same.
+ */
+class Arrivals {
+  private readonly seen = new Set<string>();
+  private last: readonly Message[] | undefined;
+  private text = '';
+
+  announcement(messages: readonly Message[], userId: string | undefined, openedAt: number): string {
+    if (messages === this.last) return this.text;
+    this.last = messages;
+    const fresh = messages.filter(
+      (m) => !this.seen.has(m.id) && m.userId !== userId && m.timestamp.getTime() >= openedAt - CLOCK_SLACK_MS,
+    );
+    for (const m of messages) this.seen.add(m.id);
+    // A text equal to the last one would not count as a change: a zero-width
+    // space, which nobody hears, makes it differ.
+    if (fresh.length > 0) this.text = announcementFor(fresh) + (this.text.endsWith('\u200B') ? '' : '\u200B');
+    return this.text;
+  }
+}
+
+/**
  * Tells screen readers, politely, about each message another member sends
  * while the room is open. The history loaded on entry and one's own messages
  * are not news. The region is always mounted, so that a change of its text is
@@ -21,19 +44,10 @@ export function announcementFor(fresh: readonly Message[]): string {
  */
 export function NewMessageAnnouncer({ messages, userId }: { messages: readonly Message[]; userId?: string }) {
   const [openedAt] = useState(() => Date.now());
-  const seen = useRef(new Set<string>());
-  const [announcement, setAnnouncement] = useState('');
-
-  useEffect(() => {
-    const fresh = messages.filter(
-      (m) => !seen.current.has(m.id) && m.userId !== userId && m.timestamp.getTime() >= openedAt - CLOCK_SLACK_MS,
-    );
-    for (const m of messages) seen.current.add(m.id);
-    // Announcing what arrived is the point of the region.
-    // A text equal to the last one would not count as a change: a zero-width
-    // space, which nobody hears, makes it differ.
-    if (fresh.length > 0) setAnnouncement((last) => announcementFor(fresh) + (last.endsWith('\u200B') ? '' : '\u200B'));
-  }, [messages, userId, openedAt]);
+  // Worked out as the list renders, so the region changes in the same commit as the list: no second render,
+  // and no second layout of the screen, for each message.
+  const [arrivals] = useState(() => new Arrivals());
+  const announcement = arrivals.announcement(messages, userId, openedAt);
 
   return (
     <View
