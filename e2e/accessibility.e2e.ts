@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { seriousFindings, smallTargets, type Finding } from './support/axe';
 import { newInstallation, screenshot, sharedBrowser } from './support/browser';
+import { liveAnnouncement } from './support/chat';
 import { joinRoom, openHome, sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
@@ -36,9 +37,8 @@ async function announced(page: Page, want: string): Promise<string> {
 
 /** The text of the page's polite live region for others' new messages. */
 async function announcement(page: Page): Promise<string> {
-  const region = page.getByTestId('new-message-announcer');
-  expect(await region.getAttribute('aria-live')).toBe('polite');
-  return ((await region.textContent()) ?? '').replace(/\u200B/g, '');
+  expect(await page.getByTestId('new-message-announcer').getAttribute('aria-live')).toBe('polite');
+  return liveAnnouncement(page);
 }
 
 /** Where the keyboard's focus is: in an open dialog, in the screen behind it, or elsewhere (the page, the backdrop). */

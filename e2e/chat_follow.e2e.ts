@@ -3,7 +3,15 @@
 import type { Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { bubbleView, createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
+import {
+  bubbleGeometry,
+  bubbleView,
+  createOpenRoom,
+  enterRoom,
+  liveAnnouncement,
+  RoomWriter,
+  waitUntilWhole,
+} from './support/chat';
 import { figures, instrument, marker } from './support/instruments';
 
 const browser = sharedBrowser();
@@ -80,6 +88,14 @@ test.each([1, 4])(
       // Of those, only the new one draws its words again; the other two redraw their frame (corner, gap, day
       // marker). Redrawing all three whole comes to about 35 components a message.
       expect(after.rowSubtreeRenders - before.rowSubtreeRenders).toBeLessThanOrEqual(30 * stream.length);
+      // With the oldest rows gone under the reader, all 200 still stack as drawn: about 2 px within a run,
+      // about 10 between runs, none overlapping.
+      const gaps = (await bubbleGeometry(second)).slice(1).map((bubble) => bubble.gapAbove);
+      expect(gaps).toHaveLength(199);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(12);
+      // The stream was told to screen readers as it came: the region holds its last message.
+      expect(await liveAnnouncement(second)).toBe(`Anonymous: ${stream[14]}`);
 
       // The member's own message, sent from the composer.
       await first.getByPlaceholder('Type a message...').fill('my own message');

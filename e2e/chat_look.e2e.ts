@@ -4,10 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
+import { bubbleGeometry, createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
 import { databaseOutage, startDatabaseProcess, stopDatabaseProcess } from './support/database_process';
 import { ARTIFACTS } from './support/paths';
 
@@ -23,26 +22,6 @@ afterEach(async () => {
   outage.thaw();
   await outage.restart().catch(() => undefined);
 });
-
-/** Gaps between consecutive bubbles and each bubble's lower corners, top to bottom. */
-function bubbleGeometry(page: Page) {
-  return page.evaluate(() => {
-    const bubbles = [...document.querySelectorAll('[data-testid="message-list"] [data-testid^="bubble-"]')];
-    return bubbles.map((node, i) => {
-      const box = node.getBoundingClientRect();
-      const prev = i > 0 ? bubbles[i - 1].getBoundingClientRect() : undefined;
-      const style = getComputedStyle(node);
-      return {
-        text: node.textContent ?? '',
-        me: node.getAttribute('data-testid') === 'bubble-me',
-        gapAbove: prev ? box.top - prev.bottom : NaN,
-        height: box.height,
-        bottomLeft: parseFloat(style.borderBottomLeftRadius),
-        bottomRight: parseFloat(style.borderBottomRightRadius),
-      };
-    });
-  });
-}
 
 /**
  * History from earlier days: the rules hold a message's time to the server's now, so the database is started

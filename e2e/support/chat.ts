@@ -156,3 +156,28 @@ export async function waitUntilWhole(page: Page, text: string, ms = 15000): Prom
   }
   return last;
 }
+
+/** Gaps between consecutive bubbles and each bubble's lower corners, top to bottom. */
+export function bubbleGeometry(page: Page) {
+  return page.evaluate(() => {
+    const bubbles = [...document.querySelectorAll('[data-testid="message-list"] [data-testid^="bubble-"]')];
+    return bubbles.map((node, i) => {
+      const box = node.getBoundingClientRect();
+      const prev = i > 0 ? bubbles[i - 1].getBoundingClientRect() : undefined;
+      const style = getComputedStyle(node);
+      return {
+        text: node.textContent ?? '',
+        me: node.getAttribute('data-testid') === 'bubble-me',
+        gapAbove: prev ? box.top - prev.bottom : NaN,
+        height: box.height,
+        bottomLeft: parseFloat(style.borderBottomLeftRadius),
+        bottomRight: parseFloat(style.borderBottomRightRadius),
+      };
+    });
+  });
+}
+
+/** The text of the polite live region for others' new messages, without the zero-width space that marks a repeat. */
+export async function liveAnnouncement(page: Page): Promise<string> {
+  return ((await page.getByTestId('new-message-announcer').textContent()) ?? '').replace(/\u200B/g, '');
+}
