@@ -19,6 +19,7 @@ import { printFigures } from './support/print_figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 5);
+const EACH = Boolean(process.env.BENCH_STARTUP_EACH);
 const CPU_SLOWDOWN = 4;
 // BENCH_WEB_ONLY=1 leaves out the Android builds, for a quicker look at the web figures.
 const ANDROID = !process.env.BENCH_WEB_ONLY;
@@ -245,6 +246,16 @@ interface LoadFigures {
 async function medianLoads(browser: Browser, url: string, hasHome: boolean): Promise<LoadFigures> {
   const runs: { cold: LoadTimes; warm: LoadTimes }[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await timeLoads(browser, url, hasHome));
+  // BENCH_STARTUP_EACH=1: each cold load's own figures, to see how far they spread around the median.
+  if (EACH) {
+    for (const { cold } of runs) {
+      const at = (ms: number) => (Number.isFinite(ms) ? Math.round(ms) : '-');
+      console.log(
+        `${hasHome ? 'app' : 'floor'} cold load: first frame ${at(cold.appDrawn)}, pricing after it ${at(cold.pricingAfterFirstFrame)}, ` +
+          `interactive ${at(cold.interactive)}, after answer + wait ${at(cold.interactiveAfterWait)}`,
+      );
+    }
+  }
   const pick = (f: (r: { cold: LoadTimes; warm: LoadTimes }) => number) => Math.round(median(runs.map(f)));
   return {
     coldPaint: pick((r) => r.cold.placeholderPaint),

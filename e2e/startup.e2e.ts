@@ -11,6 +11,27 @@ test('the start-up screen gives way to the home screen no earlier than 2 s after
   await page.goto(stack().appUrl);
   await page.getByText('Anonymous. Temporary. Private.').waitFor();
   await screenshot(page, 'startup-splash');
+  // Late in the wait home is already drawn, out of sight: neither shown nor reachable by role or by touch.
+  while (plansAt === 0 || Date.now() < plansAt + 1300) await page.waitForTimeout(50);
+  await screenshot(page, 'startup-splash-late');
+  const reachable = await page.getByRole('button', { name: 'Create New Room' }).count();
+  const late = await page.evaluate(() => {
+    const shown = (text: string) =>
+      [...document.querySelectorAll('div')].some(
+        (el) => el.childElementCount === 0 && el.textContent === text && el.getClientRects().length > 0,
+      );
+    return {
+      splash: shown('Anonymous. Temporary. Private.'),
+      homeDrawn: document.body.textContent!.includes('Create New Room'),
+      homeShown: shown('Create New Room'),
+      hitAtCentre: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.textContent ?? '',
+    };
+  });
+  expect(late.splash).toBe(true);
+  expect(late.homeDrawn).toBe(true);
+  expect(late.homeShown).toBe(false);
+  expect(reachable).toBe(0);
+  expect(late.hitAtCentre).not.toContain('Create New Room');
   await page.getByText('Create New Room').waitFor({ timeout: 15000 });
   const homeAt = Date.now();
   expect(plansAt).toBeGreaterThan(0);

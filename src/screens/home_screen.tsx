@@ -93,16 +93,19 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
 
   // A link's screen opens over home one turn later, once home has its own
   // entry in the browser's history: Back from the linked screen then lands here.
+  // Home is rendered before it is shown, so the link waits for home to be on top.
   const next = route.params?.next;
-  useEffect(() => {
-    if (!next) return;
-    const timer = setTimeout(() => {
-      navigation.setParams({ next: undefined });
-      if (next.name === 'JoinRoom') navigation.push('JoinRoom', next.params);
-      else navigation.push('CreateRoom');
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [navigation, next]);
+  useFocusEffect(
+    useCallback(() => {
+      if (!next) return;
+      const timer = setTimeout(() => {
+        navigation.setParams({ next: undefined });
+        if (next.name === 'JoinRoom') navigation.push('JoinRoom', next.params);
+        else navigation.push('CreateRoom');
+      }, 0);
+      return () => clearTimeout(timer);
+    }, [navigation, next]),
+  );
 
   // An unpaid room opens its own checkout again; only the device that created it keeps that.
   const payForRoom = useCallback(

@@ -44,8 +44,14 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
     }
     // The wait counts from the plans' arrival: a load begun at start-up may have ended before this screen asked.
     const since = Date.now() - (roomProvider.initEndedAt ?? Date.now());
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, SPLASH_HOLD_MS - since)));
-    if (mounted.current && focusedRef.current) navigation.replace('Home', next ? { next } : undefined);
+    const left = Math.max(0, SPLASH_HOLD_MS - since);
+    const params = next ? { next } : undefined;
+    const displayed = () => mounted.current && focusedRef.current;
+    // Halfway through the wait, once start-up's own frames are drawn, home is rendered out of sight:
+    // the replacement at the end then only reveals it.
+    setTimeout(() => displayed() && navigation.preload('Home', params), left / 2);
+    await new Promise((resolve) => setTimeout(resolve, left));
+    if (displayed()) navigation.replace('Home', params);
   }, [roomProvider, navigation, next]);
 
   useEffect(() => {
