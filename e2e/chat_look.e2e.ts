@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
 import { bubbleGeometry, createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
 import { databaseOutage, startDatabaseProcess, stopDatabaseProcess } from './support/database_process';

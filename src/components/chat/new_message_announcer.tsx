@@ -17,18 +17,27 @@ export function announcementFor(fresh: readonly Message[]): string {
  * Which messages are news: another member's, not met in an earlier list, and not from before the screen opened.
  * Asked again with the same list, it answers the same.
  */
-class Arrivals {
-  private readonly seen = new Set<string>();
+export class Arrivals {
+  // Only the last list's ids: a room open for hours would otherwise keep every id it ever showed.
+  private seen = new Set<string>();
+  // Where the last list began. The window only lets go of its oldest, so a message from before that start
+  // has been met already, or comes from before the screen's first list.
+  private start = -Infinity;
   private last: readonly Message[] | undefined;
   private text = '';
+
+  /** How many ids it keeps. */
+  get tracked(): number {
+    return this.seen.size;
+  }
 
   announcement(messages: readonly Message[], userId: string | undefined, openedAt: number): string {
     if (messages === this.last) return this.text;
     this.last = messages;
-    const fresh = messages.filter(
-      (m) => !this.seen.has(m.id) && m.userId !== userId && m.timestamp.getTime() >= openedAt - CLOCK_SLACK_MS,
-    );
-    for (const m of messages) this.seen.add(m.id);
+    const from = Math.max(this.start, openedAt - CLOCK_SLACK_MS);
+    const fresh = messages.filter((m) => !this.seen.has(m.id) && m.userId !== userId && m.timestamp.getTime() >= from);
+    this.seen = new Set(messages.map((m) => m.id));
+    if (messages.length > 0) this.start = messages[0].timestamp.getTime();
     // A text equal to the last one would not count as a change: a zero-width
     // space, which nobody hears, makes it differ.
     if (fresh.length > 0) this.text = announcementFor(fresh) + (this.text.endsWith('\u200B') ? '' : '\u200B');
