@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 
 import { getRequestListener } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import { registerCheckout } from '../checkout/routes';
 import { BackendSecrets, createApi } from './api';
+import { limitBody } from './body_limit';
 import { ClientAddresses } from './client_address';
 import type { RoomLifecycle } from './lifecycle';
 import type { LimitSettings } from './limits';
@@ -143,12 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
   });
   // Every request body here is a small JSON object or form; refuse anything larger before buffering it.
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ success: false, error: 'Request body too large' }, 413),
-    }),
-  );
+  app.use(limitBody(MAX_BODY_BYTES));
   const origins = options.corsOrigins ?? [];
   if (origins.length > 0) {
     app.use('/api/*', cors({ origin: [...origins], allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'], maxAge: 600 }));
