@@ -142,7 +142,14 @@ async function startInstances(root: string, store: { dbFile?: string; databaseUr
   return {
     urls,
     stop: () =>
-      Promise.all(procs.map((proc) => new Promise((resolve) => (proc.exitCode !== null ? resolve(null) : (proc.once('exit', resolve), proc.kill()))))),
+      Promise.all(
+        procs.map(
+          (proc) =>
+            new Promise((resolve) =>
+              proc.exitCode !== null ? resolve(null) : (proc.once('exit', resolve), proc.kill()),
+            ),
+        ),
+      ),
   };
 }
 
@@ -195,7 +202,14 @@ interface Measure {
   failures: number;
 }
 
-async function load(targets: string[], kind: Endpoint | 'pricing-idle', seconds: number, reentryToken: string, connections = CONNECTIONS, processes = LOAD_PROCESSES): Promise<Measure> {
+async function load(
+  targets: string[],
+  kind: Endpoint | 'pricing-idle',
+  seconds: number,
+  reentryToken: string,
+  connections = CONNECTIONS,
+  processes = LOAD_PROCESSES,
+): Promise<Measure> {
   const answers = await Promise.all(
     Array.from({ length: processes }, async (_, worker) => {
       const proc = child('bench/support/http_load.ts', {
@@ -262,7 +276,8 @@ async function storeRows(
       load(instances.urls.slice(0, 1), 'pricing-idle', seconds, token, 1, 1),
       load(instances.urls.slice(0, 1), 'verify-pin', seconds, token, 4, 1),
     ]);
-    extra[`pricing p95 ms idle / beside 4 entering clients · ${label} · 100k`] = `${idle.p95} / ${busy.p95} (${round(busy.p95 / idle.p95)}x)`;
+    extra[`pricing p95 ms idle / beside 4 entering clients · ${label} · 100k`] =
+      `${idle.p95} / ${busy.p95} (${round(busy.p95 / idle.p95)}x)`;
   } finally {
     await instances.stop();
   }
@@ -281,7 +296,16 @@ export async function backendTable(): Promise<Record<string, number | string>> {
   const pgServer = await startPostgres();
   try {
     const before = process.env.BENCH_BACKEND_BEFORE;
-    if (before) await storeRows('embedded (before)', path.resolve(before), { dbFile: path.join(dir, 'before.sqlite') }, seconds, table, extra, [1]);
+    if (before)
+      await storeRows(
+        'embedded (before)',
+        path.resolve(before),
+        { dbFile: path.join(dir, 'before.sqlite') },
+        seconds,
+        table,
+        extra,
+        [1],
+      );
     await storeRows('embedded', ROOT, { dbFile: path.join(dir, 'now.sqlite') }, seconds, table, extra, [1, 4]);
     await storeRows('postgres', ROOT, { databaseUrl: await pgServer.freshDatabase() }, seconds, table, extra, [1, 4]);
   } finally {
@@ -295,12 +319,15 @@ export async function backendTable(): Promise<Record<string, number | string>> {
   for (const label of ['embedded', 'postgres']) {
     for (const endpoint of ['verify-pin', 're-entry', 'create-room'] as const) {
       const sizes = table.get(`${endpoint} · ${label} · 1 inst`);
-      if (sizes) figures[`${endpoint} p95 at 100k / at 2 rooms · ${label}`] = `${round(sizes.get(100_000)!.p95 / sizes.get(2)!.p95)}x`;
+      if (sizes)
+        figures[`${endpoint} p95 at 100k / at 2 rooms · ${label}`] =
+          `${round(sizes.get(100_000)!.p95 / sizes.get(2)!.p95)}x`;
     }
     for (const endpoint of ENDPOINTS) {
       const one = table.get(`${endpoint} · ${label} · 1 inst`)?.get(100_000);
       const four = table.get(`${endpoint} · ${label} · 4 inst`)?.get(100_000);
-      if (one && four) figures[`${endpoint} requests/s 4 inst / 1 inst · ${label} · 100k`] = `${round(four.rps / one.rps)}x`;
+      if (one && four)
+        figures[`${endpoint} requests/s 4 inst / 1 inst · ${label} · 100k`] = `${round(four.rps / one.rps)}x`;
     }
   }
   const failed = [...table.values()].flatMap((sizes) => [...sizes.values()]).reduce((n, m) => n + m.failures, 0);

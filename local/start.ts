@@ -69,7 +69,12 @@ async function waitForDevServer(child: ChildProcess, deadlineMs: number): Promis
 const PORTS = [
   { setting: 'QUILLO_WEB_PORT', port: webPort, host: bindHost, what: 'the room backend and app' },
   { setting: 'QUILLO_DB_PORT', port: dbPort, host: bindHost, what: 'the realtime database' },
-  { setting: 'QUILLO_EXPO_PORT', port: expoPort, host: expoOnLan ? '0.0.0.0' : 'localhost', what: 'the Expo dev server' },
+  {
+    setting: 'QUILLO_EXPO_PORT',
+    port: expoPort,
+    host: expoOnLan ? '0.0.0.0' : 'localhost',
+    what: 'the Expo dev server',
+  },
 ];
 // A process of an earlier start that is ending may hold its port a moment longer.
 const PORT_WAIT_MS = 8000;
@@ -128,22 +133,26 @@ async function main(): Promise<void> {
   // Through the guard: npx, expo and Metro in a process group of their own that ends when our end of the
   // guard's stdin closes, which is when this process ends, kill -9 included.
   const guard = path.join(__dirname, 'start', 'guard.cjs');
-  const expo = spawn(process.execPath, [guard, 'npx', 'expo', 'start', '--web', '--port', String(expoPort), ...(expoOnLan ? [] : ['--localhost'])], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      // CI mode keeps the CLI from prompting; it also turns file watching off,
-      // which QUILLO_WATCH=1 brings back for day-to-day editing.
-      ...(process.env.QUILLO_WATCH ? {} : { CI: '1' }),
-      BROWSER: 'none',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_WEB_BASE_URL: webBaseUrl,
-      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: dbHost,
-      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://${dbHost}?ns=quillo-local`,
+  const expo = spawn(
+    process.execPath,
+    [guard, 'npx', 'expo', 'start', '--web', '--port', String(expoPort), ...(expoOnLan ? [] : ['--localhost'])],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        // CI mode keeps the CLI from prompting; it also turns file watching off,
+        // which QUILLO_WATCH=1 brings back for day-to-day editing.
+        ...(process.env.QUILLO_WATCH ? {} : { CI: '1' }),
+        BROWSER: 'none',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_WEB_BASE_URL: webBaseUrl,
+        EXPO_PUBLIC_DATABASE_EMULATOR_HOST: dbHost,
+        EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://${dbHost}?ns=quillo-local`,
+      },
     },
-  });
+  );
   forwardLines(expo.stdout, prefix('expo'));
   forwardLines(expo.stderr, prefix('expo'));
 

@@ -5,7 +5,9 @@ import path from 'node:path';
 
 const config = JSON.parse(process.argv[2]) as { root: string; dbFile?: string; databaseUrl?: string };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startBackend } = require(path.join(config.root, 'local/backend/server')) as typeof import('../../local/backend/server');
+const { startBackend } = require(
+  path.join(config.root, 'local/backend/server'),
+) as typeof import('../../local/backend/server');
 
 startBackend({
   port: 0,

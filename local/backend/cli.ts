@@ -49,9 +49,7 @@ async function main(): Promise<void> {
       : undefined,
     log: values.quiet ? undefined : (line) => console.log(line),
   });
-  console.log(
-    `Room backend on ${backend.url} (public address ${backend.publicBaseUrl}, ${backend.store.kind} store)`,
-  );
+  console.log(`Room backend on ${backend.url} (public address ${backend.publicBaseUrl}, ${backend.store.kind} store)`);
   for (const room of backend.demoRooms) {
     console.log(`  demo room ${room.code}${room.pin ? ` PIN ${room.pin}` : ' (no PIN)'}`);
   }

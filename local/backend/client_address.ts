@@ -35,7 +35,11 @@ function addRule(list: net.BlockList, entry: string): void {
   const family = net.isIPv4(plain) ? 'ipv4' : net.isIPv6(plain) ? 'ipv6' : undefined;
   const prefix = bits === undefined ? undefined : Number(bits);
   const most = family === 'ipv4' ? 32 : 128;
-  if (!family || rest.length > 0 || (prefix !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= most))) {
+  if (
+    !family ||
+    rest.length > 0 ||
+    (prefix !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= most))
+  ) {
     throw new Error(`Invalid trusted proxy address or range: ${entry}`);
   }
   if (prefix === undefined) list.addAddress(plain, family);

@@ -48,9 +48,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
 };
 
 export type PinAdmission =
-  | { refused: 'client'; retryMs: number }
-  | { refused: 'room' }
-  | { settle: (right: boolean) => Promise<void> };
+  { refused: 'client'; retryMs: number } | { refused: 'room' } | { settle: (right: boolean) => Promise<void> };
 
 export class Limits {
   readonly values: Readonly<LimitSettings>;
@@ -86,7 +84,14 @@ export class Limits {
   /** How long the client is barred from looking codes up, after too many that named no room. */
   unknownCodeWaitMs(client: string): Promise<number> {
     const { unknownCodesPerClient, unknownCodeWindowMs } = this.values;
-    return this.store.eventWaitMs('unknown_code', this.name(client), '', unknownCodesPerClient, unknownCodeWindowMs, this.now());
+    return this.store.eventWaitMs(
+      'unknown_code',
+      this.name(client),
+      '',
+      unknownCodesPerClient,
+      unknownCodeWindowMs,
+      this.now(),
+    );
   }
 
   /**
@@ -95,24 +100,51 @@ export class Limits {
    */
   noteUnknownCode(client: string): Promise<number> {
     const { unknownCodesPerClient, unknownCodeWindowMs } = this.values;
-    return this.store.recordIfUnder('unknown_code', this.name(client), '', unknownCodesPerClient, unknownCodeWindowMs, this.now());
+    return this.store.recordIfUnder(
+      'unknown_code',
+      this.name(client),
+      '',
+      unknownCodesPerClient,
+      unknownCodeWindowMs,
+      this.now(),
+    );
   }
 
   /** How long the client is barred from checking promo codes, after too many that named none. */
   unknownPromoWaitMs(client: string): Promise<number> {
     const { unknownPromosPerClient, unknownPromoWindowMs } = this.values;
-    return this.store.eventWaitMs('unknown_promo', this.name(client), '', unknownPromosPerClient, unknownPromoWindowMs, this.now());
+    return this.store.eventWaitMs(
+      'unknown_promo',
+      this.name(client),
+      '',
+      unknownPromosPerClient,
+      unknownPromoWindowMs,
+      this.now(),
+    );
   }
 
   /** Counts a promo code that named none, as noteUnknownCode does for room codes. */
   noteUnknownPromo(client: string): Promise<number> {
     const { unknownPromosPerClient, unknownPromoWindowMs } = this.values;
-    return this.store.recordIfUnder('unknown_promo', this.name(client), '', unknownPromosPerClient, unknownPromoWindowMs, this.now());
+    return this.store.recordIfUnder(
+      'unknown_promo',
+      this.name(client),
+      '',
+      unknownPromosPerClient,
+      unknownPromoWindowMs,
+      this.now(),
+    );
   }
 
   /** Holds a verify-pin place of the client; undefined when it has too many in flight. */
   async startVerify(client: string): Promise<(() => Promise<void>) | undefined> {
-    const id = await this.store.takeLease('verify', this.name(client), this.values.verifiesInFlightPerClient, this.now(), LEASE_MS);
+    const id = await this.store.takeLease(
+      'verify',
+      this.name(client),
+      this.values.verifiesInFlightPerClient,
+      this.now(),
+      LEASE_MS,
+    );
     if (id === undefined) return undefined;
     let done = false;
     return async () => {

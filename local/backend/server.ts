@@ -107,6 +107,34 @@ async function resolveSecrets(store: Store, given: BackendOptions['secrets'] = {
   return secrets;
 }
 
+/** The Android app links statement and the APK place the share texts name. */
+function siteRoutes(app: Hono, android: BackendOptions['androidApp']): void {
+  app.get('/.well-known/assetlinks.json', (c) => {
+    if (!android) return c.json([], 404);
+    return c.json([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: android.packageName,
+          sha256_cert_fingerprints: android.sha256Fingerprints,
+        },
+      },
+    ]);
+  });
+  app.get(APK_PATH, (c) =>
+    c.body(
+      page(
+        'APK not available',
+        '<h1>APK not available</h1><p class="muted">The Android app (APK) is not part of the local stack. ' +
+          'Open the web app instead, or build the Android app from this project.</p>',
+      ),
+      404,
+      PAGE_HEADERS,
+    ),
+  );
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
@@ -146,7 +174,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   app.use(limitBody(MAX_BODY_BYTES));
   const origins = options.corsOrigins ?? [];
   if (origins.length > 0) {
-    app.use('/api/*', cors({ origin: [...origins], allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'], maxAge: 600 }));
+    app.use(
+      '/api/*',
+      cors({ origin: [...origins], allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'], maxAge: 600 }),
+    );
   }
   registerCheckout(app, { store, publicBaseUrl, webhookUrl: `${url}${WEBHOOK_PATH}`, webhookSecret: secrets.webhook });
   const clientOf = (c: Context) => {
@@ -165,27 +196,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     log,
   });
   app.route('/', api.app);
-  app.get('/.well-known/assetlinks.json', (c) => {
-    const android = options.androidApp;
-    if (!android) return c.json([], 404);
-    return c.json([
-      {
-        relation: ['delegate_permission/common.handle_all_urls'],
-        target: { namespace: 'android_app', package_name: android.packageName, sha256_cert_fingerprints: android.sha256Fingerprints },
-      },
-    ]);
-  });
-  app.get(APK_PATH, (c) =>
-    c.body(
-      page(
-        'APK not available',
-        '<h1>APK not available</h1><p class="muted">The Android app (APK) is not part of the local stack. ' +
-          'Open the web app instead, or build the Android app from this project.</p>',
-      ),
-      404,
-      PAGE_HEADERS,
-    ),
-  );
+  siteRoutes(app, options.androidApp);
   if (options.staticDir) app.all('*', staticHandler(options.staticDir));
   app.notFound((c) => c.text('Not found', 404));
   app.onError((error, c) => {

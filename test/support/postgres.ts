@@ -20,8 +20,11 @@ export interface PostgresServer {
 
 function binDir(): string {
   const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin/postgres'))) : [];
-  if (versions.length === 0) throw new Error('PostgreSQL binaries not found under /usr/lib/postgresql (apt-get install postgresql)');
+  const versions = existsSync(root)
+    ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin/postgres')))
+    : [];
+  if (versions.length === 0)
+    throw new Error('PostgreSQL binaries not found under /usr/lib/postgresql (apt-get install postgresql)');
   versions.sort((a, b) => Number(b) - Number(a));
   return path.join(root, versions[0], 'bin');
 }
@@ -62,17 +65,44 @@ async function ready(url: string, server: ChildProcess, log: () => string): Prom
 export async function startPostgres(): Promise<PostgresServer> {
   const bin = binDir();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-pg-'));
-  if (process.getuid?.() === 0) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })));
+  if (process.getuid?.() === 0)
+    chownSync(
+      dir,
+      Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })),
+      Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })),
+    );
   const data = path.join(dir, 'data');
   const [initCommand, initArgs] = asServerUser(path.join(bin, 'initdb'), [
-    '-D', data, '-U', 'quillo', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions',
+    '-D',
+    data,
+    '-U',
+    'quillo',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+    '--no-instructions',
   ]);
   execFileSync(initCommand, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
   const port = await freePort();
   // durability is worth nothing in a throw-away server; speed is
   const [command, args] = asServerUser(path.join(bin, 'postgres'), [
-    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
   ]);
   const server = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';

@@ -18,11 +18,7 @@ export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. 
  * The one answer of a successful verify-pin, whether the member came in by
  * PIN or by re-entry token; whatever a member needs on entering goes here.
  */
-export function entryAnswer(
-  room: RoomRow,
-  reentryToken: string,
-  roomKey: string | undefined,
-): Record<string, unknown> {
+export function entryAnswer(room: RoomRow, reentryToken: string, roomKey: string | undefined): Record<string, unknown> {
   void room;
   return { success: true, reentry_token: reentryToken, ...(roomKey === undefined ? {} : { room_key: roomKey }) };
 }
@@ -57,7 +53,14 @@ export function entryRoutes(deps: RouteDeps): Hono {
   });
 }
 
-async function verifyPin(deps: RouteDeps, c: Context, client: string, code: string, pin: string, reentryToken: unknown) {
+async function verifyPin(
+  deps: RouteDeps,
+  c: Context,
+  client: string,
+  code: string,
+  pin: string,
+  reentryToken: unknown,
+) {
   const { store, limits, tokens, digests } = deps;
   const room = await store.roomByCode(code);
   const reentry = room !== undefined && tokens.isValid(room, reentryToken);

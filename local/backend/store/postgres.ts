@@ -24,7 +24,9 @@ import type {
 // int8 (ids, counts, epoch ms) as numbers: every value here stays far below 2^53.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === 20
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 const ROOM_COLUMNS = `id, room_code, pin_hash, pin_required, duration_hours, email, promo_code, amount, price_paid,
@@ -165,15 +167,17 @@ export class PostgresStore implements Store {
   }
 
   plan(durationHours: number): Promise<PlanRow | undefined> {
-    return this.one('SELECT id, duration_hours, price, currency, description, popular FROM plans WHERE duration_hours = $1', [
-      durationHours,
-    ]);
+    return this.one(
+      'SELECT id, duration_hours, price, currency, description, popular FROM plans WHERE duration_hours = $1',
+      [durationHours],
+    );
   }
 
   promo(code: string): Promise<PromoRow | undefined> {
-    return this.one('SELECT code, discount_type, discount_value, active FROM promo_codes WHERE code = $1 AND active = 1', [
-      code,
-    ]);
+    return this.one(
+      'SELECT code, discount_type, discount_value, active FROM promo_codes WHERE code = $1 AND active = 1',
+      [code],
+    );
   }
 
   roomByCode(code: string): Promise<RoomRow | undefined> {
@@ -249,7 +253,10 @@ export class PostgresStore implements Store {
         [digest, reference, now.toISOString()],
       );
       if (noted.rowCount === 0) return { outcome: 'already' };
-      await client.query("UPDATE payments SET status = 'paid', paid_at = $1 WHERE id = $2", [now.toISOString(), payment.id]);
+      await client.query("UPDATE payments SET status = 'paid', paid_at = $1 WHERE id = $2", [
+        now.toISOString(),
+        payment.id,
+      ]);
       const expires = new Date(now.getTime() + payment.duration_hours * 3_600_000).toISOString();
       const room = await client.query<RoomRow>(
         `UPDATE rooms SET is_active = 1, price_paid = $1, expires_at = $2 WHERE id = $3 RETURNING ${ROOM_COLUMNS}`,

@@ -25,7 +25,9 @@ import type {
 export type SqliteDb = Database.Database;
 
 function migrate(db: SqliteDb): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  );
   const applied = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM schema_migrations WHERE version = ?');
   const note = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const step of MIGRATIONS) {
@@ -55,8 +57,12 @@ export class SqliteStore implements Store {
       plans: db.prepare<[], PlanRow>(
         'SELECT id, duration_hours, price, currency, description, popular FROM plans ORDER BY duration_hours',
       ),
-      plan: db.prepare<[number], PlanRow>('SELECT id, duration_hours, price, currency, description, popular FROM plans WHERE duration_hours = ?'),
-      promo: db.prepare<[string], PromoRow>('SELECT code, discount_type, discount_value, active FROM promo_codes WHERE code = ? AND active = 1'),
+      plan: db.prepare<[number], PlanRow>(
+        'SELECT id, duration_hours, price, currency, description, popular FROM plans WHERE duration_hours = ?',
+      ),
+      promo: db.prepare<[string], PromoRow>(
+        'SELECT code, discount_type, discount_value, active FROM promo_codes WHERE code = ? AND active = 1',
+      ),
       room: db.prepare<[string], RoomRow>(
         `SELECT id, room_code, pin_hash, pin_required, duration_hours, email, promo_code, amount, price_paid,
            currency, is_active, created_at, expires_at FROM rooms WHERE room_code = ?`,
@@ -219,7 +225,8 @@ export class SqliteStore implements Store {
         if (!payment) return { outcome: 'unknown' };
         if (payment.status !== 'pending') return { outcome: 'already' };
         if (Math.round(payment.amount * 100) !== Math.round(amount * 100)) return { outcome: 'mismatch' };
-        if (this.q.noteNotification.run(digest, reference, now.toISOString()).changes === 0) return { outcome: 'already' };
+        if (this.q.noteNotification.run(digest, reference, now.toISOString()).changes === 0)
+          return { outcome: 'already' };
         this.q.markPaid.run(now.toISOString(), payment.id);
         // The room's time starts when it is paid for, not when it was reserved.
         const expires = new Date(now.getTime() + payment.duration_hours * 3_600_000).toISOString();
@@ -252,7 +259,15 @@ export class SqliteStore implements Store {
     return this.q.secret.get(name)!.value;
   }
 
-  private waitMs(kind: EventKind, client: string, scope: string, max: number, windowMs: number, now: number, extra = 0): number {
+  private waitMs(
+    kind: EventKind,
+    client: string,
+    scope: string,
+    max: number,
+    windowMs: number,
+    now: number,
+    extra = 0,
+  ): number {
     const { n } = this.q.countEvents.get(kind, client, scope, now - windowMs)!;
     if (n + extra < max) return 0;
     // the event that has to age out: the max-th newest

@@ -64,10 +64,7 @@ export interface SeedData {
 }
 
 export type PaymentOutcome =
-  | { outcome: 'activated'; room: RoomRow }
-  | { outcome: 'already' }
-  | { outcome: 'unknown' }
-  | { outcome: 'mismatch' };
+  { outcome: 'activated'; room: RoomRow } | { outcome: 'already' } | { outcome: 'unknown' } | { outcome: 'mismatch' };
 
 export interface ExpiredRoom {
   id: number;
@@ -76,7 +73,8 @@ export interface ExpiredRoom {
 
 export type EventKind = 'wrong_pin' | 'unknown_code' | 'room_created' | 'unknown_promo';
 
-export type PinReservation = { refused: 'client'; retryMs: number } | { refused: 'room' } | { busy: true } | { lease: string };
+export type PinReservation =
+  { refused: 'client'; retryMs: number } | { refused: 'room' } | { busy: true } | { lease: string };
 
 export interface PinRules {
   perClient: number;
@@ -118,9 +116,23 @@ export interface Store {
   keptSecret(name: string): Promise<Buffer>;
 
   /** 0 when the client is under `max` events in the window, else ms until it is. */
-  eventWaitMs(kind: EventKind, client: string, scope: string, max: number, windowMs: number, now: number): Promise<number>;
+  eventWaitMs(
+    kind: EventKind,
+    client: string,
+    scope: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number>;
   /** Records the event when under `max` (returns 0); else returns the wait and records nothing. */
-  recordIfUnder(kind: EventKind, client: string, scope: string, max: number, windowMs: number, now: number): Promise<number>;
+  recordIfUnder(
+    kind: EventKind,
+    client: string,
+    scope: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<number>;
   /** A lease id when fewer than `max` leases of this kind and scope are live. */
   takeLease(kind: string, scope: string, max: number, now: number, ttlMs: number): Promise<string | undefined>;
   dropLease(id: string): Promise<void>;

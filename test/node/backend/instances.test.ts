@@ -62,8 +62,12 @@ describe.each(setups)('%s, %d instances', (_name, count, store) => {
     return { status: answer.status, json: (await answer.json()) as Record<string, any> };
   };
   const create = (client: string, requirePin = '0') =>
-    send(`/api/create-room?${query({ duration: '1', email: 'a@example.com', csrf_token: CSRF, require_pin: requirePin, promo_code: 'FREECHAT' })}`, client);
-  const verify = (client: string, code: string, pin: string) => send('/api/verify-pin.php', client, { room_code: code, pin });
+    send(
+      `/api/create-room?${query({ duration: '1', email: 'a@example.com', csrf_token: CSRF, require_pin: requirePin, promo_code: 'FREECHAT' })}`,
+      client,
+    );
+  const verify = (client: string, code: string, pin: string) =>
+    send('/api/verify-pin.php', client, { room_code: code, pin });
   const tally = (answers: Answer[]) => {
     const counts: Record<number, number> = {};
     for (const a of answers) counts[a.status] = (counts[a.status] ?? 0) + 1;
@@ -77,7 +81,9 @@ describe.each(setups)('%s, %d instances', (_name, count, store) => {
     expect(codes.size).toBe(2000);
     const sample = answers[1234].json.room_code;
     for (const b of backends) {
-      const info = await fetch(`${b.url}/api/room-info?code=${sample}`, { headers: { 'X-Forwarded-For': '10.51.0.1' } });
+      const info = await fetch(`${b.url}/api/room-info?code=${sample}`, {
+        headers: { 'X-Forwarded-For': '10.51.0.1' },
+      });
       expect(info.status).toBe(200);
     }
     expect(proxy.counts.every((n) => n >= 2000 / count - 1)).toBe(true);
@@ -98,12 +104,16 @@ describe.each(setups)('%s, %d instances', (_name, count, store) => {
 
   test('one client has four checks in flight across instances, no more', async () => {
     const room = (await create('10.53.0.1', '1')).json;
-    const answers = await Promise.all(Array.from({ length: 12 }, () => verify('10.53.0.2', room.room_code, room.room_pin)));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => verify('10.53.0.2', room.room_code, room.room_pin)),
+    );
     expect(tally(answers)).toEqual({ 200: 4, 429: 8 });
   });
 
   test('thirty unknown codes across instances, then the client is barred', async () => {
-    const answers = await Promise.all(Array.from({ length: 45 }, (_, i) => send(`/api/room-info?code=NONE${i}`, '10.54.0.1')));
+    const answers = await Promise.all(
+      Array.from({ length: 45 }, (_, i) => send(`/api/room-info?code=NONE${i}`, '10.54.0.1')),
+    );
     expect(tally(answers)).toEqual({ 404: 30, 429: 15 });
     expect((await send('/api/room-info?code=OPEN2024', '10.54.0.1')).status).toBe(429);
     expect((await send('/api/room-info?code=OPEN2024', '10.54.0.2')).status).toBe(200);

@@ -15,7 +15,12 @@ async function pendingRoom() {
   const verify = () =>
     postJson(backend(), '/api/verify-pin.php', JSON.stringify({ room_code: json.room_code, pin: json.room_pin }));
   const info = async () => (await getJson(backend(), `/api/room-info?code=${json.room_code}`)).json.room;
-  return { json, verify, info, notice: JSON.stringify(chargeSuccessful(json.payment.reference, 1500, 'payer@example.com', new Date())) };
+  return {
+    json,
+    verify,
+    info,
+    notice: JSON.stringify(chargeSuccessful(json.payment.reference, 1500, 'payer@example.com', new Date())),
+  };
 }
 
 test('forged signatures are refused and the room stays closed', async () => {
@@ -24,7 +29,11 @@ test('forged signatures are refused and the room stays closed', async () => {
   const altered = room.notice.replace('"amount":150000', '"amount":150001');
   const forged: [string, string, string | undefined][] = [
     ['no signature', room.notice, undefined],
-    ['signed with another key', room.notice, signBody(Buffer.from('some-other-secret-key-of-32-chars-or-more'), room.notice)],
+    [
+      'signed with another key',
+      room.notice,
+      signBody(Buffer.from('some-other-secret-key-of-32-chars-or-more'), room.notice),
+    ],
     ['the signature of another body', room.notice, signBody(Buffer.from(SECRET), `${room.notice} `)],
     ['a body changed after signing', altered, good],
     ['a cut signature', room.notice, good.slice(0, 64)],
@@ -52,8 +61,13 @@ test('a good notification opens the room once; the same notification again chang
   const replays = await Promise.all(Array.from({ length: 5 }, () => send(room.notice, signature)));
   expect(replays).toEqual(Array(5).fill({ status: 200, json: { success: true, already: true } }));
   // a later notification of the same charge does not restart the room's time either
-  const later = JSON.stringify(chargeSuccessful(room.json.payment.reference, 1500, 'payer@example.com', new Date(Date.now() + 5000)));
-  expect(await send(later, signBody(Buffer.from(SECRET), later))).toEqual({ status: 200, json: { success: true, already: true } });
+  const later = JSON.stringify(
+    chargeSuccessful(room.json.payment.reference, 1500, 'payer@example.com', new Date(Date.now() + 5000)),
+  );
+  expect(await send(later, signBody(Buffer.from(SECRET), later))).toEqual({
+    status: 200,
+    json: { success: true, already: true },
+  });
   expect(await room.info()).toEqual(opened);
 });
 
@@ -65,7 +79,10 @@ test('signed notifications that do not pay this room in full open nothing', asyn
     return send(body, signBody(Buffer.from(SECRET), body));
   };
   const short = chargeSuccessful(reference, 1499, 'payer@example.com', new Date());
-  expect(await sign(short)).toEqual({ status: 409, json: { success: false, error: 'Amount does not match the payment' } });
+  expect(await sign(short)).toEqual({
+    status: 409,
+    json: { success: false, error: 'Amount does not match the payment' },
+  });
   const failed = chargeSuccessful(reference, 1500, 'payer@example.com', new Date());
   failed.Body.transaction_status = 'Failed';
   expect(await sign(failed)).toEqual({ status: 200, json: { success: true, ignored: true } });
@@ -73,13 +90,19 @@ test('signed notifications that do not pay this room in full open nothing', asyn
     status: 404,
     json: { success: false, error: 'Payment not found' },
   });
-  expect(await sign({ Event: 'charge_successful' })).toEqual({ status: 400, json: { success: false, error: 'Invalid notification' } });
+  expect(await sign({ Event: 'charge_successful' })).toEqual({
+    status: 400,
+    json: { success: false, error: 'Invalid notification' },
+  });
   expect(await room.info()).toMatchObject({ is_active: false });
 });
 
 test("the checkout page's Pay sends a notification signed with the same key", async () => {
   const room = await pendingRoom();
-  const paid = await fetch(`${backend().url}/checkout/${room.json.payment.reference}/pay`, { method: 'POST', redirect: 'manual' });
+  const paid = await fetch(`${backend().url}/checkout/${room.json.payment.reference}/pay`, {
+    method: 'POST',
+    redirect: 'manual',
+  });
   expect(paid.status).toBe(303);
   expect(await room.info()).toMatchObject({ is_active: true, price_paid: 1500 });
 });

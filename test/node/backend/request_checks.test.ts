@@ -28,11 +28,29 @@ function raw(method: string, path: string, headers: Record<string, string>, body
 const entry = JSON.stringify({ room_code: 'OPEN2024', pin: '' });
 
 test.each([
-  ['a cross-origin text/plain POST (no preflight)', { 'Content-Type': 'text/plain' }, entry, 415, 'Content-Type must be application/json'],
-  ['a form POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'room_code=OPEN2024', 415, 'Content-Type must be application/json'],
+  [
+    'a cross-origin text/plain POST (no preflight)',
+    { 'Content-Type': 'text/plain' },
+    entry,
+    415,
+    'Content-Type must be application/json',
+  ],
+  [
+    'a form POST',
+    { 'Content-Type': 'application/x-www-form-urlencoded' },
+    'room_code=OPEN2024',
+    415,
+    'Content-Type must be application/json',
+  ],
   ['no Content-Type', {}, entry, 415, 'Content-Type must be application/json'],
   ['no Content-Length and no body', { 'Content-Type': 'application/json' }, undefined, 400, 'Invalid request body'],
-  ['Content-Length 0', { 'Content-Type': 'application/json', 'Content-Length': '0' }, undefined, 400, 'Invalid request body'],
+  [
+    'Content-Length 0',
+    { 'Content-Type': 'application/json', 'Content-Length': '0' },
+    undefined,
+    400,
+    'Invalid request body',
+  ],
 ])('%s is refused with a plain error', async (_name, headers, body, status, error) => {
   const answer = await raw('POST', '/api/verify-pin.php', headers as Record<string, string>, body);
   expect({ status: answer.status, json: JSON.parse(answer.body) }).toEqual({ status, json: { success: false, error } });
@@ -40,7 +58,12 @@ test.each([
 
 test('a JSON POST still enters, streamed without a length too; other methods without a body get no 500', async () => {
   expect((await postJson(backend(), '/api/verify-pin.php', entry)).status).toBe(200);
-  const streamed = await raw('POST', '/api/verify-pin.php', { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' }, entry);
+  const streamed = await raw(
+    'POST',
+    '/api/verify-pin.php',
+    { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+    entry,
+  );
   expect(streamed.status).toBe(200);
   for (const method of ['DELETE', 'OPTIONS', 'PUT']) {
     const answer = await raw(method, '/api/verify-pin.php', {});

@@ -77,7 +77,12 @@ describe.each(kinds)('%s store', (_kind, open) => {
     expect(await a.schemaVersion()).toBe(SCHEMA_VERSION);
     expect(await b.schemaVersion()).toBe(SCHEMA_VERSION);
     expect((await a.plans()).map((p) => p.duration_hours)).toEqual([1, 3, 6, 24, 72]);
-    expect(await a.promo('SAVE10')).toEqual({ code: 'SAVE10', discount_type: 'percentage', discount_value: 10, active: 1 });
+    expect(await a.promo('SAVE10')).toEqual({
+      code: 'SAVE10',
+      discount_type: 'percentage',
+      discount_value: 10,
+      active: 1,
+    });
     expect(await a.promo('save10')).toBeUndefined();
     const demo = await a.roomByCode('DEMO2024');
     expect(demo).toMatchObject({ room_code: 'DEMO2024', pin_required: 1, is_active: 1 });
@@ -92,7 +97,13 @@ describe.each(kinds)('%s store', (_kind, open) => {
     const made = await a.createRoom(room, reference(), () => codes.shift()!);
     expect(made.room_code).toBe('FRESH001');
     expect(made.id).not.toBe(taken.id);
-    expect(await b.roomByCode('FRESH001')).toEqual({ ...room, id: made.id, room_code: 'FRESH001', price_paid: 0, currency: 'NGN' });
+    expect(await b.roomByCode('FRESH001')).toEqual({
+      ...room,
+      id: made.id,
+      room_code: 'FRESH001',
+      price_paid: 0,
+      currency: 'NGN',
+    });
     const key = await b.roomKey(made.id, new Date());
     expect(key?.length).toBe(32);
     expect(await a.roomKey(made.id, new Date(Date.parse(room.expires_at) + 1))).toBeUndefined();
@@ -101,7 +112,11 @@ describe.each(kinds)('%s store', (_kind, open) => {
   test('many creations at once through two handles all succeed with distinct codes', async () => {
     const made = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
-        (i % 2 ? a : b).createRoom(newRoom(), reference(), () => `MANY${String(i % 20).padStart(4, '0')}${Math.random().toString(36).slice(2, 6)}`),
+        (i % 2 ? a : b).createRoom(
+          newRoom(),
+          reference(),
+          () => `MANY${String(i % 20).padStart(4, '0')}${Math.random().toString(36).slice(2, 6)}`,
+        ),
       ),
     );
     expect(new Set(made.map((m) => m.room_code)).size).toBe(60);
@@ -125,7 +140,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
   test('each expired room is swept once across handles, and its key goes with it', async () => {
     const past = hours(-1);
     const expired = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => a.createRoom(newRoom({ expires_at: past }), reference(), () => `OLD${i}X${refs}`)),
+      Array.from({ length: 30 }, (_, i) =>
+        a.createRoom(newRoom({ expires_at: past }), reference(), () => `OLD${i}X${refs}`),
+      ),
     );
     const live = await a.createRoom(newRoom(), reference(), () => `LIVE${refs}`);
     const now = new Date();
@@ -153,7 +170,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
 
   test('leases: at most max live at once from both handles; dropped and expired ones free their place', async () => {
     const t = 2_000_000;
-    const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).takeLease('verify', 'c1', 4, t, 1000)));
+    const ids = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).takeLease('verify', 'c1', 4, t, 1000)),
+    );
     const held = ids.filter((id): id is string => id !== undefined);
     expect(held).toHaveLength(4);
     expect(await a.takeLease('verify', 'c2', 4, t, 1000)).toBeDefined();
@@ -166,7 +185,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
   test('PIN checks: reservations never let the client or the room budget be overrun', async () => {
     const rules = { perClient: 3, windowMs: 60_000, perRoom: 5 };
     const t = 3_000_000;
-    const tries = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).reservePin('g1', 'R1', rules, t, 5000)));
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).reservePin('g1', 'R1', rules, t, 5000)),
+    );
     const leases = tries.flatMap((r) => ('lease' in r ? [r.lease] : []));
     expect(leases).toHaveLength(3);
     expect(tries.filter((r) => 'busy' in r)).toHaveLength(5);
@@ -181,7 +202,10 @@ describe.each(kinds)('%s store', (_kind, open) => {
     await b.settlePin(wrong.lease, 'g2', 'R1', true, t);
     await a.settlePin(wrong.lease, 'g2', 'R1', true, t);
     // the room has 4 of its 5: one more check may run, not two
-    const [one, two] = await Promise.all([a.reservePin('g3', 'R1', rules, t, 5000), b.reservePin('g4', 'R1', rules, t, 5000)]);
+    const [one, two] = await Promise.all([
+      a.reservePin('g3', 'R1', rules, t, 5000),
+      b.reservePin('g4', 'R1', rules, t, 5000),
+    ]);
     expect([one, two].filter((r) => 'lease' in r)).toHaveLength(1);
     const lease = 'lease' in one ? one.lease : (two as { lease: string }).lease;
     await a.settlePin(lease, 'x', 'R1', true, t);
