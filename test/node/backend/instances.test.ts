@@ -104,10 +104,16 @@ describe.each(setups)('%s, %d instances', (_name, count, store) => {
 
   test('one client has four checks in flight across instances, no more', async () => {
     const room = (await create('10.53.0.1', '1')).json;
+    // Other clients' checks fill every instance's digest threads first, so this client's checks stay
+    // in flight for many digests' time while all twelve arrive.
+    const crowd = Promise.all(
+      Array.from({ length: 40 * count }, (_, i) => verify(`10.56.${i >> 2}.1`, room.room_code, room.room_pin)),
+    );
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => verify('10.53.0.2', room.room_code, room.room_pin)),
     );
     expect(tally(answers)).toEqual({ 200: 4, 429: 8 });
+    expect(tally(await crowd)).toEqual({ 200: 40 * count });
   });
 
   test('thirty unknown codes across instances, then the client is barred', async () => {
