@@ -176,6 +176,8 @@ async function growRooms(store: { dbFile?: string; databaseUrl?: string }, from:
         payment.run(`SEED_${i}`, id, created);
       }
     })();
+    // the seeding's own log is not part of what is measured
+    db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     return;
   }
