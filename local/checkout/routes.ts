@@ -86,7 +86,17 @@ export function registerCheckout(app: Hono, { store, publicBaseUrl, webhookUrl, 
     const reference = c.req.param('reference');
     const payment = await find(reference);
     if (!payment) return notFound(c);
-    if (payment.status === 'pending') await notify(payment);
+    if (payment.status === 'pending') {
+      try {
+        await notify(payment);
+      } catch {
+        return c.body(
+          page('Payment not confirmed', '<h1>Payment not confirmed</h1><p class="muted">Please try again.</p>'),
+          502,
+          PAGE_HEADERS,
+        );
+      }
+    }
     return c.redirect(callbackUrl(publicBaseUrl, reference), 303);
   });
 
