@@ -10,7 +10,10 @@ export interface JoinFormErrors {
 
 /** A code as people paste or type it ("  demo-2024 ", "DEMO 2024") in the form the backend knows. */
 export function normalizeRoomCode(text: string): string {
-  return text.trim().toUpperCase().replace(/[\s-]+/g, '');
+  return text
+    .trim()
+    .toUpperCase()
+    .replace(/[\s-]+/g, '');
 }
 
 /** The PIN field keeps digits only, whatever the keyboard or a paste gave it. */
