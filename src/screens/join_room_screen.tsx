@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -32,9 +32,10 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
   const [roomCode, setRoomCode] = useState(linkedCode ?? '');
   const [pin, setPin] = useState('');
   const [errors, setErrors] = useState<JoinFormErrors>({});
-  const { show, showError, snackbar } = useStatusSnackbar();
+  const { show, snackbar } = useStatusSnackbar();
   const isDisplayed = useIsDisplayed();
   const pinField = useRef<TextInput>(null);
+  const joinRoomRef = useRef<() => Promise<void>>(async () => undefined);
   const rootRef = useRef<View>(null);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
 
@@ -74,8 +75,9 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
     wrongPins.clear(code);
     if (isDisplayed()) navigation.replace('ChatRoom');
   }, [isDisplayed, navigation, pin, roomCode, roomProvider, show]);
-  const joinRoomRef = useRef(joinRoom);
-  joinRoomRef.current = joinRoom;
+  useLayoutEffect(() => {
+    joinRoomRef.current = joinRoom;
+  });
 
   // The keyboard's "go" key does what the button does, and like the button
   // it does nothing while a check is running.

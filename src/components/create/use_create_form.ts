@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { failureText, isUnreachable } from '../../models/failure_text';
 import type { PricingPlan } from '../../models/pricing_model';
@@ -50,6 +50,8 @@ export function useCreateForm(
   // The promo field's text the backend accepted, so an edit after Apply is told apart.
   const [appliedText, setAppliedText] = useState<string | undefined>(undefined);
   const busy = useRef(false);
+  // Retry after an unreachable backend runs the latest form, not the one of the failed tap.
+  const proceedRef = useRef<() => Promise<void>>(async () => undefined);
 
   const plan = room.selectedPlan;
   const validation = room.promoValidation;
@@ -147,8 +149,9 @@ export function useCreateForm(
       setCreating(false);
     }
   }, [appliedText, email, isDisplayed, isRecheckingPromo, notify, onCreated, promo, requirePin, room]);
-  const proceedRef = useRef(proceed);
-  proceedRef.current = proceed;
+  useLayoutEffect(() => {
+    proceedRef.current = proceed;
+  });
 
   return {
     email,
