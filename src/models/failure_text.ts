@@ -14,11 +14,12 @@ export function isUnreachable(error: unknown): boolean {
   const { name, message } = error as { name?: unknown; message?: unknown };
   if (name === 'TimeoutError' || name === 'AbortError') return true;
   // fetch's own failure: "Failed to fetch" (Chromium), "Network request failed" (React Native),
-  // "fetch failed" (Node), "NetworkError when attempting…" (Firefox), "Load failed" (Safari).
+  // "fetch failed" (Node), "NetworkError when attempting…" (Firefox), "Load failed" (Safari); "terminated"
+  // when the connection drops mid-answer.
   return (
     name === 'TypeError' &&
     typeof message === 'string' &&
-    /failed to fetch|network request failed|fetch failed|networkerror|load failed/i.test(message)
+    /failed to fetch|network request failed|fetch failed|networkerror|load failed|terminated/i.test(message)
   );
 }
 
