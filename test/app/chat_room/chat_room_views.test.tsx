@@ -286,7 +286,7 @@ describe('room information sheet', () => {
     await advance(300);
     fireEvent.press(screen.getByLabelText('Share Room'));
     await advance(10);
-    expect(backgroundOf(screen.getByText('Failed to share room: Error: denied') as never)).toBe(Colors.errorSurface);
+    expect(backgroundOf(screen.getByText('Failed to share room: Something went wrong. Try again in a moment.') as never)).toBe(Colors.errorSurface);
   });
 
   type TreeNode = { parent: TreeNode | null; children: (TreeNode | string)[] };
@@ -307,7 +307,7 @@ describe('room information sheet', () => {
 
   test.each([
     ['the confirmation', undefined, 'Room details copied! Share via WhatsApp or any app'],
-    ['the failure', new Error('denied'), 'Failed to share room: Error: denied'],
+    ['the failure', new Error('denied'), 'Failed to share room: Something went wrong. Try again in a moment.'],
   ])('%s of Share Room is drawn over the open sheet', async (_case, failure, shown) => {
     if (failure) jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(failure);
     await open();
