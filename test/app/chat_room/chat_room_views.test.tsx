@@ -286,7 +286,9 @@ describe('room information sheet', () => {
     await advance(300);
     fireEvent.press(screen.getByLabelText('Share Room'));
     await advance(10);
-    expect(backgroundOf(screen.getByText('Failed to share room: Something went wrong. Try again in a moment.') as never)).toBe(Colors.errorSurface);
+    expect(
+      backgroundOf(screen.getByText('Failed to share room: Something went wrong. Try again in a moment.') as never),
+    ).toBe(Colors.errorSurface);
   });
 
   type TreeNode = { parent: TreeNode | null; children: (TreeNode | string)[] };
