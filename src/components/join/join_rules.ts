@@ -79,8 +79,9 @@ export function isPinMissing(error: unknown, pin: string | undefined): boolean {
 
 export function pinRefusalText(error: unknown, pin: string | undefined, wrongSoFar: () => number): string | undefined {
   if (!isWrongPin(error)) return undefined;
-  if (pin === undefined) return 'This room needs a PIN. Enter the 6-digit PIN from the room’s creator.';
+  // The backend counts a try without a PIN as a wrong one too.
   const wrong = wrongSoFar();
+  if (pin === undefined) return 'This room needs a PIN. Enter the 6-digit PIN from the room’s creator.';
   // Before that the snack bar's "Invalid PIN" says enough.
   if (wrong < WARN_FROM) return undefined;
   const left = Math.max(WRONG_PIN_LIMIT - wrong, 0);
