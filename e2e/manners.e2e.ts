@@ -194,7 +194,7 @@ describe.each(SIZES)('at $name', (size) => {
     });
     const [offsetBefore, topBefore] = [await formOffset(page), await emailTop(page)];
     await page.getByText('6 Hours', { exact: true }).click();
-    await page.getByText('Checking the promo code for this duration…').waitFor();
+    await page.getByText('Checking the code for this duration…').waitFor();
     expect([await formOffset(page), await emailTop(page)]).toEqual([offsetBefore, topBefore]);
     await screenshot(page, `manners-create-plan-change-checking-${size.name}`);
     release();

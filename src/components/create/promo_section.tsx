@@ -69,7 +69,7 @@ export function PromoSection(props: PromoSectionProps) {
             />
           )}
           <Text style={styles.savedText} accessibilityLiveRegion="polite">
-            {isRechecking ? 'Checking the promo code for this duration…' : savedText}
+            {isRechecking ? 'Checking the code for this duration…' : savedText}
           </Text>
           <IconButton
             icon="close"

@@ -62,7 +62,8 @@ export function useCreateForm(
         hasPlan: plan !== undefined,
         email,
         promo,
-        appliedPromo: promoApplied ? appliedText : undefined,
+        // While a plan change checks the code again it still counts as applied: no message comes and goes.
+        appliedPromo: promoApplied || isRecheckingPromo ? appliedText : undefined,
       })
     : {};
 
