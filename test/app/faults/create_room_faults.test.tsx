@@ -6,8 +6,7 @@ import { SERVER_TROUBLE_TEXT, SLOW_TEXT, UNREACHABLE_TEXT, UNREADABLE_TEXT } fro
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { snackColour, stackRoutes, TestApp } from '../create_room/harness';
 import { memoryStores } from '../chat_room/harness';
-import { ERROR_PAGE } from '../../support/faults';
-import { ANSWERS, Backend, Fault, SHORT_LIMIT_MS, startBackend } from './backend';
+import { ANSWERS, Backend, Fault, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
