@@ -87,7 +87,7 @@ export function RoomReadyDialog({
               📤 Share
             </DialogButton>
             <DialogButton primary onPress={onEnter} accessibilityLabel="Enter Room">
-              Enter Room
+              🚀 Enter Room
             </DialogButton>
           </Dialog.Actions>
         </DialogFrame>
