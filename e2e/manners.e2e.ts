@@ -4,10 +4,12 @@
 // removed from home with Undo.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { newInstallation, screenshot, sharedBrowser } from './support/browser';
-import { createFreeRoom, openHome } from './support/flows';
+import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
+import { databaseOutage } from './support/database_process';
+import { createFreeRoom, joinRoom, openHome, sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
+const outage = databaseOutage(stack());
 const SIZES = [
   { name: '412x915', width: 412, height: 915 },
   { name: '1280x800', width: 1280, height: 800 },
@@ -244,5 +246,26 @@ describe.each(SIZES)('at $name', (size) => {
     await page.getByRole('button', { name: 'Undo' }).click();
     await row.waitFor();
     await screenshot(page, `manners-home-undo-${size.name}`);
+  });
+
+  test('an own message shows the sent tick once the server acknowledged it, and not before', async () => {
+    await openHome(page);
+    await joinRoom(page, 'OPEN2024');
+    const text = `tick ${size.name} ${Date.now().toString(36)}`;
+    const bubble = (state: string) => page.getByLabel(new RegExp(`: ${text}\\. ${state}$`));
+    // The database takes the write but answers nothing: the message is on its way, with no tick.
+    outage.freeze();
+    try {
+      await sendMessage(page, text);
+      await bubble('Sending').waitFor();
+      expect(await bubble('Sent').count()).toBe(0);
+      expect(await bubble('Sending').getByText('Sent', { exact: true }).count()).toBe(0);
+      await screenshot(page, `manners-chat-sending-${size.name}`);
+    } finally {
+      outage.thaw();
+    }
+    await bubble('Sent').waitFor({ timeout: 20000 });
+    expect(await bubble('Sent').getByText('Sent', { exact: true }).count()).toBe(1);
+    await screenshot(page, `manners-chat-sent-${size.name}`);
   });
 });

@@ -194,7 +194,7 @@ describe('message area', () => {
     const bubbles = within(list).getAllByLabelText(/^(You|Anonymous), 09:05: /);
     expect(bubbles.map((b) => b.props.accessibilityLabel)).toEqual([
       'Anonymous, 09:05: hi from them',
-      'You, 09:05: hi from me',
+      'You, 09:05: hi from me. Sent',
     ]);
     const [other, own] = bubbles;
     expect(backgroundOf(own as never)).toBe(Colors.primarySurface);
