@@ -112,7 +112,7 @@ async function stream(
   const taskBefore = await Promise.all(receivers.map(({ cdp }) => taskSeconds(cdp)));
   const markers = Array.from({ length: count }, (_, i) => marker(run, i));
   const sentAt: Record<string, number> = {};
-  const writes: Promise<void>[] = [];
+  const writes: Promise<unknown>[] = [];
   const start = Date.now();
   for (let i = 0; i < count; i++) {
     const due = start + (i * 1000) / perSecond;

@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 
 export interface PageFigures {
   frames: Record<string, number>;
+  /** When each websocket frame naming a message's push key arrived (sealed texts cannot be read there). */
+  keys: Record<string, number>;
   shown: Record<string, number>;
   rowRenders: number;
   rowSubtreeRenders: number;

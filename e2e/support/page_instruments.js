@@ -4,6 +4,7 @@
   // countRenders: walking React's tree on each commit costs main-thread time, so a timed run turns it off.
   const q = {
     frames: {},
+    keys: {},
     shown: {},
     rowRenders: 0,
     rowSubtreeRenders: 0,
@@ -21,6 +22,7 @@
     // no long task timing in this browser
   }
   const mark = /mk[0-9a-z]+_\d+/g;
+  const pushKey = /[/"](-[0-9A-Za-z_-]{19})"/g;
   const now = () => performance.timeOrigin + performance.now();
   const Native = window.WebSocket;
   class Watched extends Native {
@@ -30,6 +32,8 @@
         if (typeof event.data !== 'string') return;
         const at = now();
         for (const found of event.data.matchAll(mark)) if (!(found[0] in q.frames)) q.frames[found[0]] = at;
+        // A sealed message's text is not readable on the wire; its push key is.
+        for (const found of event.data.matchAll(pushKey)) if (!(found[1] in q.keys)) q.keys[found[1]] = at;
       });
     }
   }
