@@ -12,6 +12,8 @@ export interface PageFigures {
   /** When each websocket frame naming a message's push key arrived (sealed texts cannot be read there). */
   keys: Record<string, number>;
   shown: Record<string, number>;
+  /** The first painted frame with the whole bubble holding the marker inside the list's viewport. */
+  whole: Record<string, number>;
   rowRenders: number;
   rowSubtreeRenders: number;
   commits: number;

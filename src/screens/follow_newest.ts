@@ -130,33 +130,36 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
     const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => (stillness.current = on));
     return () => sub.remove();
   }, []);
-  const toEnd = useCallback((wanted: boolean) => {
-    const list = listRef.current;
-    if (!list) return;
-    if (Platform.OS === 'web') stillness.current = reducedMotion();
-    const animated = wanted && !stillness.current;
-    const node = webSlide ? (list as unknown as WebScrollable).getScrollableNode?.() : undefined;
-    if (webSlide && node) {
-      // The web's own smooth scroll starts a frame or more late and clamps to the end it knew at the start.
-      // A slide under way already aims at the end as it grows (the second follow of one change).
-      if (animated) {
-        if (!webSlide.running) webSlide.start(node);
-      } else {
-        webSlide.stop();
-        node.scrollTop = node.scrollHeight;
+  const toEnd = useCallback(
+    (wanted: boolean) => {
+      const list = listRef.current;
+      if (!list) return;
+      if (Platform.OS === 'web') stillness.current = reducedMotion();
+      const animated = wanted && !stillness.current;
+      const node = webSlide ? (list as unknown as WebScrollable).getScrollableNode?.() : undefined;
+      if (webSlide && node) {
+        // The web's own smooth scroll starts a frame or more late and clamps to the end it knew at the start.
+        // A slide under way already aims at the end as it grows (the second follow of one change).
+        if (animated) {
+          if (!webSlide.running) webSlide.start(node);
+        } else {
+          webSlide.stop();
+          node.scrollTop = node.scrollHeight;
+        }
+        if (viewport.current > 0 && content.current > 0) placed.current = true;
+        return;
       }
+      list.scrollToEnd({ animated });
       if (viewport.current > 0 && content.current > 0) placed.current = true;
-      return;
-    }
-    list.scrollToEnd({ animated });
-    if (viewport.current > 0 && content.current > 0) placed.current = true;
-    clearTimeout(settle.current);
-    if (!animated) return;
-    settle.current = setTimeout(() => {
-      const short = content.current - viewport.current - lastOffset.current > 1;
-      if (atEnd.current && short) listRef.current?.scrollToEnd({ animated: false });
-    }, SETTLE_MS);
-  }, [webSlide]);
+      clearTimeout(settle.current);
+      if (!animated) return;
+      settle.current = setTimeout(() => {
+        const short = content.current - viewport.current - lastOffset.current > 1;
+        if (atEnd.current && short) listRef.current?.scrollToEnd({ animated: false });
+      }, SETTLE_MS);
+    },
+    [webSlide],
+  );
   useEffect(() => () => clearTimeout(settle.current), []);
 
   // One change of the list is followed twice, once when its rows are committed and once
@@ -193,10 +196,18 @@ export function useFollowNewest(messages: readonly unknown[], listShown: boolean
   // height (the oldest row left as the newest came).
   // The first placement is made before the rows are painted, so the list is drawn at its end in its first
   // frame; where the rows' size is known only later (a phone), that later placement jumps too.
+  // Older rows opened above (entering a room) leave the newest where it was: the browser keeps the view
+  // steady, and following would only force their layout inside the task that added them; their size is
+  // followed once known.
+  const newest = useRef<unknown>(undefined);
   useLayoutEffect(() => {
     if (!listShown || messages.length === 0) return;
-    if (placed.current) follow(0, true);
-    else if (atEnd.current) listRef.current?.scrollToEnd({ animated: false });
+    const last = messages[messages.length - 1];
+    const moved = last !== newest.current;
+    newest.current = last;
+    if (placed.current) {
+      if (moved) follow(0, true);
+    } else if (atEnd.current) listRef.current?.scrollToEnd({ animated: false });
   }, [messages, listShown, follow]);
 
   const onContentSizeChange = useCallback(
