@@ -174,12 +174,7 @@ const wrapAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBr
 
 // A row's layout stays inside it, so rows coming and going leave the others' alone (no paint containment: it
 // would clip the retry mark's focus ring).
-// Rows out of view are not laid out at all (a room of long messages costs what the view holds); a row keeps
-// the height it was last drawn with, so the list does not jump when one comes back into view.
-const contained =
-  Platform.OS === 'web'
-    ? ({ contain: 'layout style', contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' } as object)
-    : {};
+const contained = Platform.OS === 'web' ? ({ contain: 'layout style' } as object) : {};
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, ...contained },
