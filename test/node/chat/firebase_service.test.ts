@@ -414,14 +414,17 @@ describe('messages', () => {
       return { room, good: keys.filter((_, i) => i !== 195), copied: keys[195] };
     }
 
-    function watch(room: string) {
+    function watch(room: string, onFirst?: () => void) {
       const reader = ch(room, 'observer');
       const open = jest.spyOn(reader, 'open');
       const lists: { ids: string[]; openedBefore: number }[] = [];
       const errors: unknown[] = [];
       const subscription = member().service.listenToMessages(
         reader,
-        (list) => lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length }),
+        (list) => {
+          lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length });
+          if (lists.length === 1) onFirst?.();
+        },
         (e) => errors.push(e),
       );
       subscriptions.push(subscription);
@@ -462,14 +465,20 @@ describe('messages', () => {
 
     test('a stream cancelled after the first slice opens and delivers nothing more', async () => {
       const { room } = longRoom();
-      const { open, lists, subscription } = watch(room);
+      // Cancelled as the first list is delivered, before any later slice's task can run.
+      let cancelled: Promise<void> | undefined;
+      let opened = NaN;
+      const watched = watch(room, () => {
+        opened = watched.open.mock.calls.length;
+        cancelled = watched.subscription.cancel();
+      });
+      const { open, lists } = watched;
       await waitFor(
         'the first slice',
         () => lists.length,
         (n) => n > 0,
       );
-      await subscription.cancel();
-      const opened = open.mock.calls.length;
+      await cancelled;
       await settle();
       expect([lists.length, open.mock.calls.length]).toEqual([1, opened]);
       expect(opened).toBeLessThan(200);
