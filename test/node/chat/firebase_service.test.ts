@@ -414,14 +414,17 @@ describe('messages', () => {
       return { room, good: keys.filter((_, i) => i !== 195), copied: keys[195] };
     }
 
-    function watch(room: string) {
+    function watch(room: string, onList?: () => void) {
       const reader = ch(room, 'observer');
       const open = jest.spyOn(reader, 'open');
       const lists: { ids: string[]; openedBefore: number }[] = [];
       const errors: unknown[] = [];
       const subscription = member().service.listenToMessages(
         reader,
-        (list) => lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length }),
+        (list) => {
+          lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length });
+          onList?.();
+        },
         (e) => errors.push(e),
       );
       subscriptions.push(subscription);
@@ -462,17 +465,22 @@ describe('messages', () => {
 
     test('a stream cancelled after the first slice opens and delivers nothing more', async () => {
       const { room } = longRoom();
-      const { open, lists, subscription } = watch(room);
+      // Cancelled from the first list's own callback, before the next slice's task can run.
+      let cancel = () => Promise.resolve();
+      let cancelled: Promise<void> | undefined;
+      const { open, lists, subscription } = watch(room, () => {
+        cancelled ??= cancel();
+      });
+      cancel = () => subscription.cancel();
       await waitFor(
-        'the first slice',
-        () => lists.length,
-        (n) => n > 0,
+        'the cancel',
+        () => cancelled !== undefined,
+        (asked) => asked,
       );
-      await subscription.cancel();
-      const opened = open.mock.calls.length;
+      await cancelled;
       await settle();
-      expect([lists.length, open.mock.calls.length]).toEqual([1, opened]);
-      expect(opened).toBeLessThan(200);
+      expect(lists.length).toBe(1);
+      expect(open.mock.calls.length).toBe(FIRST_SLICE);
     });
   });
 
