@@ -176,13 +176,29 @@ describe('wrong PINs', () => {
     const [a, b] = [await pinRoom(backend), await pinRoom(backend)];
     const token: string = (await verify(backend, '10.4.0.1', a.code, a.pin)).json.reentry_token;
     const [nonce, mac] = token.split('.');
-    const forged = [
+    const forged: unknown[] = [
       `${nonce}.${mac.slice(0, -2)}AA`,
       `${'A'.repeat(nonce.length)}.${mac}`,
       token.replace('.', ''),
       `${token}.x`,
+      // A MAC cut short is no MAC, down to one character that decodes to no byte at all.
+      `${nonce}.${mac.slice(0, 22)}`,
+      `${nonce}.${mac.slice(0, 2)}`,
+      `${nonce}.${mac[0]}`,
+      'x.B',
+      `${nonce}.`,
+      `.${mac}`,
+      `${nonce}.${mac}AAAA`,
+      `${nonce}.${mac}${'A'.repeat(200)}`,
+      [token],
+      { token },
+      42,
     ];
-    for (const bad of forged) expect((await verify(backend, '10.4.0.2', a.code, a.wrong, bad)).status).toBe(401);
+    // Each from a client of its own: every one counts as a wrong PIN, and ten would bar one client.
+    for (const [i, bad] of forged.entries()) {
+      const answer = await verify(backend, `10.4.1.${i}`, a.code, a.wrong, bad as string);
+      expect([String(bad), answer.status, answer.json.room_key]).toEqual([String(bad), 401, undefined]);
+    }
     expect((await verify(backend, '10.4.0.1', b.code, b.wrong, token)).status).toBe(401);
     expect((await verify(backend, '10.4.0.1', b.code, b.pin, token)).json).toEqual(ENTERED);
   });
