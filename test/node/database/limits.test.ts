@@ -128,6 +128,24 @@ describe('messages that arrive in pieces', () => {
   });
 });
 
+describe('namespaces held at once', () => {
+  test('exactly the limit is held; one more is refused over both transports, and those held go on', async () => {
+    server = await startServer({ maxNamespaces: 3 });
+    for (const ns of ['n1', 'n2', 'n3']) {
+      const raw = await openRaw(ns);
+      raw.request(1, 'p', { p: '/here', d: ns });
+      expect((await replied(raw, 1)).s).toBe('ok');
+    }
+    await expect(RawClient.open(server.port, 'n4')).rejects.toThrow(/503/);
+    const poll = await fetch(`http://127.0.0.1:${server.port}/.lp?start=t&ser=1&cb=1&v=5&ns=n4`);
+    expect(poll.status).toBe(503);
+    // A namespace held already is reached again, however many connections it has.
+    const again = await openRaw('n2');
+    again.request(1, 'g', { p: '/here', q: {} });
+    expect(await replied(again, 1)).toEqual({ s: 'ok', d: 'n2' });
+  });
+});
+
 describe('stored size of a namespace', () => {
   test('writes past the limit are refused as too big; removing data makes room; other namespaces go on', async () => {
     // one connection's share of a namespace is lifted: this is about the namespace's own limit
