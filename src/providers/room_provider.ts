@@ -8,7 +8,7 @@ import { randomUuid } from '../services/random_id';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
 import { PaymentCheck, type PaymentCheckPace } from './payment_check';
-import type { RoomState } from './state';
+import type { DroppedRoom, ReenterOutcome, RoomState } from './state';
 
 export function newUserId(): string {
   return `user_${randomUuid()}`;
@@ -29,10 +29,7 @@ export class StartupFailure extends Error {
   }
 }
 
-export type DroppedRoom = { roomCode: string; reason: 'expired' | 'gone' };
-
-/** How entering a saved room ended when it did not fail; 'unpaid': its payment is not through yet. */
-export type ReenterOutcome = 'joined' | 'needsPin' | 'unpaid' | DroppedRoom['reason'];
+export type { DroppedRoom, ReenterOutcome } from './state';
 
 const HOUR_MS = 3_600_000;
 
