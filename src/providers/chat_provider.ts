@@ -189,7 +189,7 @@ export class ChatProvider extends Observable implements ChatState {
 
   /**
    * The keys of the room for this member: from the room's secret that the backend handed over with the PIN;
-   * where the backend sent none, from the room code and PIN (the weaker mode, see the README).
+   * where the backend sent none, from the room code and PIN (the weaker mode, see docs/privacy.md).
    */
   private channelFor(roomCode: string, userId: string): Promise<RoomChannel> {
     const id = `${roomCode}\u0000${userId}`;
