@@ -7,15 +7,12 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'artifacts/*', '.local-data/*', 'node_modules/*', '.generated/*'] },
   {
-    // Both are fixed by `eslint --fix`: node and packages first, then the project's own files.
+    // Both are fixed by `eslint --fix`: node's modules, then packages, then the project's own files.
     rules: {
       'import/order': [
         'error',
         {
-          groups: [
-            ['builtin', 'external'],
-            ['internal', 'parent', 'sibling', 'index'],
-          ],
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
           'newlines-between': 'always',
         },
       ],
