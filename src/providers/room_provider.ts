@@ -5,6 +5,7 @@ import { isSavedRoomExpired, readSavedRooms, SavedRoom, withRoomFirst, writeSave
 import { readUnpaidRoom, writeUnpaidRoom } from '../models/unpaid_room';
 import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
+import { migrate } from '../services/device_schema';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
 import { PaymentCheck, type PaymentCheckPace } from './payment_check';
@@ -122,6 +123,8 @@ export class RoomProvider extends Observable implements RoomState {
     }
     this.pendingInit ??= (async () => {
       try {
+        // The device's data in the shapes this version reads, before anything reads it.
+        await step("Could not read this device's settings", () => migrate(this.stores));
         await this.loadUserId();
         await this.loadPricingPlans();
         this._initEndedAt = Date.now();
