@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { buildShareMessage } from '../../screens/payment_rules';
+import { buildShareMessage } from '../../models/payment_rules';
 import { DialogFrame } from '../a11y';
 import { DialogButton } from '../dialog_button';
 import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../share_sheet';

@@ -8,7 +8,7 @@ import { CreateRoomResponse } from '../../../src/models/room_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { MessageFailure } from '../../../src/models/failure';
 import { ApiService } from '../../../src/services/api_service';
-import { buildShareMessage } from '../../../src/screens/payment_rules';
+import { buildShareMessage } from '../../../src/models/payment_rules';
 import { PAYMENT_CHECK_PACE } from '../../../src/providers/payment_check';
 import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
