@@ -1,6 +1,7 @@
 // One client's connection, whichever transport carries it: what it listens
 // to, the on-disconnect operations it registered, and what it may still use
 // of the server.
+import type { ClientShare } from './client_share';
 import type { Link } from './link';
 import type { Listener } from './listeners';
 import type { Outbox } from './outbox';
@@ -18,25 +19,43 @@ export class RateBucket {
     this.tokens = capacity;
   }
 
-  take(n: number): boolean {
+  private refill(): void {
     const now = Date.now();
     this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) / 1000) * this.perSecond);
     this.last = now;
+  }
+
+  take(n: number): boolean {
+    this.refill();
     if (n > this.tokens) return false;
     this.tokens -= n;
     return true;
   }
+
+  /** Takes `n` whatever is there: work already done (an answer sent, a refused message read) is paid after. */
+  charge(n: number): void {
+    this.refill();
+    this.tokens -= n;
+  }
+
+  /** False while in debt: nothing more is taken until it refills. */
+  inCredit(): boolean {
+    this.refill();
+    return this.tokens > 0;
+  }
+
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
 }
 
-export interface ConnectionLimits {
-  writesPerSecond: number;
-  writeBurst: number;
-  charsPerSecond: number;
-  charBurst: number;
-  maxListens: number;
-  maxOnDisconnect: number;
-  /** Stored characters one connection may add to its namespace over its life. */
-  maxGrowthChars: number;
+export type { ClientLimits as ConnectionLimits } from './client_share';
+
+/** Bytes waiting to be sent over all connections, against one bound. */
+export class OutgoingBytes {
+  total = 0;
+  constructor(readonly limit: number) {}
 }
 
 export class Connection {
@@ -47,23 +66,48 @@ export class Connection {
   closed = false;
   /** Set once the client fell too far behind; nothing more is sent. */
   stalled = false;
-  readonly writes: RateBucket;
-  readonly chars: RateBucket;
-  /** Stored characters its writes have added to the namespace, net. */
-  grownChars = 0;
+  /** Bytes of its link's buffer last counted in the shared total. */
+  counted = 0;
 
   constructor(
     readonly id: number,
     /** Replaced when the client moves from long polling to a websocket. */
     public link: Link,
     readonly ns: Namespace<Connection>,
-    readonly limits: ConnectionLimits,
+    /** The client's share, used by all its connections. */
+    readonly client: ClientShare,
     private readonly outbox: Outbox<Connection>,
     private readonly maxBufferedBytes: number,
-    private readonly onStall: (conn: Connection) => void,
-  ) {
-    this.writes = new RateBucket(limits.writeBurst, limits.writesPerSecond);
-    this.chars = new RateBucket(limits.charBurst, limits.charsPerSecond);
+    private readonly outgoing: OutgoingBytes,
+    private readonly onStall: (conn: Connection, why: string) => void,
+  ) {}
+
+  get limits(): ClientShare['limits'] {
+    return this.client.limits;
+  }
+
+  get writes(): RateBucket {
+    return this.client.writes;
+  }
+
+  get chars(): RateBucket {
+    return this.client.chars;
+  }
+
+  /** Stored characters the client's writes have added to this namespace, net. */
+  get grownChars(): number {
+    return this.client.grownIn(this.ns.name);
+  }
+
+  set grownChars(chars: number) {
+    this.client.setGrown(this.ns.name, chars);
+  }
+
+  /** Counts its link's buffer in the shared total again; the total only ever over-counts between counts. */
+  recount(): void {
+    const now = this.closed ? 0 : this.link.bufferedAmount;
+    this.outgoing.total += now - this.counted;
+    this.counted = now;
   }
 
   /** Sends a frame once the writes it shows are on disk. */
@@ -75,11 +119,19 @@ export class Connection {
   deliver(frame: string): void {
     if (this.closed || this.stalled) return;
     this.link.send(frame);
-    if (this.link.bufferedAmount > this.maxBufferedBytes) {
-      this.stalled = true;
-      this.link.terminate();
-      this.onStall(this);
-    }
+    this.recount();
+    if (this.counted > this.maxBufferedBytes) this.stall(`over ${this.maxBufferedBytes} bytes waiting to be sent`);
+    else if (this.outgoing.total > this.outgoing.limit) this.onStall(this, '');
+  }
+
+  /** Drops it for not reading: the client reconnects and reads afresh. */
+  stall(why: string): void {
+    if (this.stalled || this.closed) return;
+    this.stalled = true;
+    this.link.terminate();
+    this.outgoing.total -= this.counted;
+    this.counted = 0;
+    this.onStall(this, why);
   }
 }
 

@@ -84,7 +84,7 @@ export class Engine {
     if (by.grownChars + grows > by.limits.maxGrowthChars) {
       throw new LimitError(
         WRITE_TOO_BIG,
-        `this connection has added ${by.grownChars} characters, its share is ${by.limits.maxGrowthChars}`,
+        `this client has added ${by.grownChars} characters, its share is ${by.limits.maxGrowthChars}`,
       );
     }
     const { maxNamespaceChars, reservedChars, smallWriteChars } = this.options;
@@ -132,12 +132,13 @@ export class Engine {
     this.listenQueries.set(l, rawQuery);
     if (this.rules?.readDependsOnData(l.path)) this.dataDependentListens.add(l);
     conn.listens.set(key, l);
+    conn.client.listens++;
     conn.ns.listeners.add(l);
   }
 
   forgetListen(conn: Connection, key: string, l: Listener<Connection>): void {
     conn.ns.listeners.remove(l);
-    conn.listens.delete(key);
+    if (conn.listens.delete(key)) conn.client.listens--;
     this.dataDependentListens.delete(l);
   }
 
@@ -162,8 +163,10 @@ export class Engine {
     const ns = conn.ns;
     // checked again when it runs
     this.prepareWrite(ns, action, rawPath, data, conn);
-    if (storage.onDisconnect.countOf(conn.session) >= conn.limits.maxOnDisconnect) {
-      throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxOnDisconnect} on-disconnect operations`);
+    let held = 0;
+    for (const session of conn.client.sessions) held += storage.onDisconnect.countOf(session);
+    if (held >= conn.limits.maxOnDisconnect) {
+      throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxOnDisconnect} on-disconnect operations from one client`);
     }
     const op = { session: conn.session, action: action === 'set' ? 'o' : 'om', path: pathString(p), data } as const;
     const chars = opChars(op);
