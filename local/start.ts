@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     dataFile: path.join(dataDir, 'realtime.json'),
     // the same rules as the production database
     rulesFile: path.join(root, 'database.rules.json'),
-    // only the app's namespace: a made-up one never takes a place (QUILLO_DB_NAMESPACES adds others)
+    // only the app's namespace: a made-up one never takes a place (QUILLO_DB_NAMESPACES names others)
     namespaces: ['quillo-local'],
     ...settingsFromEnv(),
     log: prefix('database'),

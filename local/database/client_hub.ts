@@ -225,7 +225,8 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
         scan.add(text);
       }
       if (scan.over) {
-        this.refuse(conn, text, WRITE_TOO_BIG, boundText(scan, this.options.frameBounds));
+        // too deep is bad data, as the service says of data past 32 levels; too many values is too big
+        this.refuse(conn, text, scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG, boundText(scan, this.options.frameBounds));
         return;
       }
       this.handleMessage(conn, text, via);
@@ -240,7 +241,13 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
     if (id === null) throw new ProtocolError('message too large', 1009);
     conn.client.refused++;
     this.log(`client ${conn.id}: message over ${why} (${status}); refusing it`);
-    this.reply(conn, id, status, status === WRITE_TOO_BIG ? WRITE_TOO_BIG_TEXT : 'the server is busy; try again');
+    const text =
+      status === WRITE_TOO_BIG
+        ? WRITE_TOO_BIG_TEXT
+        : status === 'invalid_data'
+          ? `message over ${why}`
+          : 'the server is busy; try again';
+    this.reply(conn, id, status, text);
   }
 
   fail(conn: Connection, via: Link, err: unknown): void {
