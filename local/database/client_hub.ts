@@ -217,7 +217,7 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
       if (!scan) {
         // a client out of budget has its big messages refused unread
         if (text.length > ALWAYS_READ_CHARS && !conn.chars.inCredit()) {
-          this.refuse(conn, text, UNAVAILABLE, 'its client\'s budget');
+          this.refuse(conn, text, UNAVAILABLE, "its client's budget");
           return;
         }
         conn.chars.charge(text.length);
@@ -226,7 +226,12 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
       }
       if (scan.over) {
         // too deep is bad data, as the service says of data past 32 levels; too many values is too big
-        this.refuse(conn, text, scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG, boundText(scan, this.options.frameBounds));
+        this.refuse(
+          conn,
+          text,
+          scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG,
+          boundText(scan, this.options.frameBounds),
+        );
         return;
       }
       this.handleMessage(conn, text, via);

@@ -69,7 +69,10 @@ export class ClientShares {
 
   keyOf(req: IncomingMessage): string {
     const forwarded = req.headers['x-forwarded-for'];
-    return this.addresses.clientOf(req.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded);
+    return this.addresses.clientOf(
+      req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+    );
   }
 
   of(req: IncomingMessage): ClientShare {

@@ -166,7 +166,10 @@ export class Engine {
     let held = 0;
     for (const session of conn.client.sessions) held += storage.onDisconnect.countOf(session);
     if (held >= conn.limits.maxOnDisconnect) {
-      throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxOnDisconnect} on-disconnect operations from one client`);
+      throw new LimitError(
+        UNAVAILABLE,
+        `more than ${conn.limits.maxOnDisconnect} on-disconnect operations from one client`,
+      );
     }
     const op = { session: conn.session, action: action === 'set' ? 'o' : 'om', path: pathString(p), data } as const;
     const chars = opChars(op);

@@ -144,7 +144,8 @@ export class JsonStreamParser {
     }
     // a container just opened is on top only after `open`, so `value` of a container comes from `close`
     if (Array.isArray(top.obj)) top.obj.push(v);
-    else if (top.key === '__proto__') Object.defineProperty(top.obj, top.key, { value: v, enumerable: true, writable: true, configurable: true });
+    else if (top.key === '__proto__')
+      Object.defineProperty(top.obj, top.key, { value: v, enumerable: true, writable: true, configurable: true });
     else top.obj[top.key!] = v;
     this.expect = 'commaOrEnd';
   }

@@ -165,7 +165,8 @@ export class WebSocketTransport<C> {
       if (p.chars > this.options.maxMessageChars) this.startRefusing(conn, p, text, WRITE_TOO_BIG);
       else if (!this.host.reserve(text.length, conn)) this.startRefusing(conn, p, text, UNAVAILABLE);
       // checked before the piece is kept: the rest of a message past a bound is never read
-      else if (!p.scan.add(text)) this.startRefusing(conn, p, text, p.scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG);
+      else if (!p.scan.add(text))
+        this.startRefusing(conn, p, text, p.scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG);
       else {
         p.parts.push(text);
         p.held += text.length;

@@ -152,7 +152,11 @@ async function memberWaits(member: Client, during: () => Promise<unknown>): Prom
 }
 
 /** Runs an attack beside an idle run of the member; prints both and the memory peak. */
-async function underAttack(name: string, member: Client, attack: () => Promise<unknown>): Promise<Waits & { peakMb: number }> {
+async function underAttack(
+  name: string,
+  member: Client,
+  attack: () => Promise<unknown>,
+): Promise<Waits & { peakMb: number }> {
   const idle = await memberWaits(member, () => sleep(1000));
   let peakMb = cli.rssMb();
   const sampler = setInterval(() => {
@@ -195,7 +199,9 @@ function loop(port: number, n: number, ms: number, kind: string): Promise<string
   let out = '';
   worker.stdout.on('data', (c) => (out += c));
   return new Promise((resolve, reject) =>
-    worker.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`worker ${code}`)))),
+    worker.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`worker ${code}`)),
+    ),
   );
 }
 
@@ -306,45 +312,49 @@ test('five namespaces filled from many addresses: the fifth is refused and the s
 test.each([
   ['one outsider', 1],
   ['200 addresses', 200],
-])('200 slow readers of a big room from %s: memory stays under the ceiling', async (_name, addresses) => {
-  // a room of 3 M characters, there before the server starts
-  const messages: Record<string, unknown> = {};
-  for (let i = 0; i < 1500; i++) {
-    messages[`-Nbig${String(i).padStart(16, '0')}`] = {
-      user_id: 'someone'.padEnd(22, '_'),
-      text: sealedLike(2000),
-      timestamp: 1,
-    };
-  }
-  writeFileSync(
-    file,
-    JSON.stringify({ format: 2, seq: 0, namespaces: { [NS]: { rooms: { [place('BIGROOM')]: { messages } } } } }),
-  );
-  const { port, member } = await start();
-  let open = 0;
-  const w = await underAttack('200 slow readers', member, async () => {
-    const readers = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const from = addresses === 1 ? '127.0.0.5' : `127.0.${30 + Math.floor(i / 100)}.${(i % 100) + 1}`;
-        const ws = await connect(port, from);
-        if (typeof ws === 'number') return null;
-        // it asks once and never reads again
-        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-        ws.send(request(1, 'q', { p: `/rooms/${place('BIGROOM')}/messages`, h: '' }));
-        return ws;
-      }),
+])(
+  '200 slow readers of a big room from %s: memory stays under the ceiling',
+  async (_name, addresses) => {
+    // a room of 3 M characters, there before the server starts
+    const messages: Record<string, unknown> = {};
+    for (let i = 0; i < 1500; i++) {
+      messages[`-Nbig${String(i).padStart(16, '0')}`] = {
+        user_id: 'someone'.padEnd(22, '_'),
+        text: sealedLike(2000),
+        timestamp: 1,
+      };
+    }
+    writeFileSync(
+      file,
+      JSON.stringify({ format: 2, seq: 0, namespaces: { [NS]: { rooms: { [place('BIGROOM')]: { messages } } } } }),
     );
-    await sleep(3000);
-    open = readers.filter((ws) => ws?.readyState === WebSocket.OPEN).length;
-  });
-  console.log(`200 slow readers from ${addresses} address(es): ${open} still open`);
-  if (addresses === 1) expectMemberServed(w);
-  else {
-    // many clients at once: each is served its share, memory holds; their answers cost everyone time
-    expect(w.failed).toEqual([]);
-    expect(w.peakMb).toBeLessThan(CEILING / MiB);
-  }
-}, 120_000);
+    const { port, member } = await start();
+    let open = 0;
+    const w = await underAttack('200 slow readers', member, async () => {
+      const readers = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const from = addresses === 1 ? '127.0.0.5' : `127.0.${30 + Math.floor(i / 100)}.${(i % 100) + 1}`;
+          const ws = await connect(port, from);
+          if (typeof ws === 'number') return null;
+          // it asks once and never reads again
+          (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+          ws.send(request(1, 'q', { p: `/rooms/${place('BIGROOM')}/messages`, h: '' }));
+          return ws;
+        }),
+      );
+      await sleep(3000);
+      open = readers.filter((ws) => ws?.readyState === WebSocket.OPEN).length;
+    });
+    console.log(`200 slow readers from ${addresses} address(es): ${open} still open`);
+    if (addresses === 1) expectMemberServed(w);
+    else {
+      // many clients at once: each is served its share, memory holds; their answers cost everyone time
+      expect(w.failed).toEqual([]);
+      expect(w.peakMb).toBeLessThan(CEILING / MiB);
+    }
+  },
+  120_000,
+);
 
 test('made-up namespaces never take the place of the configured one, also after a restart', async () => {
   const env = { QUILLO_DB_NAMESPACES: NS };
