@@ -46,7 +46,34 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
   constructor(
     private readonly engine: Engine,
     private readonly options: ClientHubOptions,
-  ) {}
+  ) {
+    engine.roomToSend = (conn, chars) => this.roomToSend(conn, chars);
+  }
+
+  /** Characters of big answers built since the event loop last came round. */
+  private builtThisTurn = 0;
+
+  /**
+   * Answers this small are always sent: they cost less than the check. Big
+   * ones built in one turn of the event loop are bounded too, as memory
+   * dropped with their readers is only freed once their sockets have closed.
+   */
+  private roomToSend(conn: Connection, chars: number): boolean {
+    const { outgoing, maxBufferedBytes } = this.options;
+    if (chars < 64 * 1024) return true;
+    if (this.builtThisTurn === 0) setImmediate(() => (this.builtThisTurn = 0));
+    const fits = () =>
+      chars <= maxBufferedBytes &&
+      outgoing.total + chars <= outgoing.limit &&
+      this.builtThisTurn + chars <= outgoing.limit;
+    if (!fits()) this.shedOutgoing(chars);
+    if (fits()) {
+      this.builtThisTurn += chars;
+      return true;
+    }
+    conn.stall(`no room in the send buffers for an answer of ${chars} characters`);
+    return false;
+  }
 
   log(line: string): void {
     this.options.log(line);
@@ -100,6 +127,8 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
         this.log(`client ${stalled.id}: ${why}; dropping it`);
         // after the write being delivered, so its other listeners see a consistent order
         queueMicrotask(() => this.drop(stalled, 'not reading'));
+        // what it held is garbage once its socket has closed
+        setImmediate(() => outgoing.collectIfDue());
       },
     );
     conn.session = session;
@@ -121,6 +150,8 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
     if (conn.closed) return;
     this.engine.dropConn(conn, reason);
     conn.recount();
+    conn.forgetWaiting();
+    this.engine.outbox.forget(conn);
     conn.client.connections--;
     conn.client.sessions.delete(conn.session);
   }
@@ -130,21 +161,22 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
    * most are dropped until a quarter of it is free again. A client that reads
    * reconnects and is sent what it listens to afresh.
    */
-  shedOutgoing(): void {
+  shedOutgoing(needed = 0): void {
     const { outgoing } = this.options;
     this.recountAll();
-    if (outgoing.total <= outgoing.limit) return;
-    const target = outgoing.limit * 0.75;
-    const byHeld = [...this.engine.conns].filter((c) => c.counted > 0).sort((a, b) => b.counted - a.counted);
+    if (outgoing.total + needed <= outgoing.limit) return;
+    const target = Math.max(0, outgoing.limit * 0.75 - needed);
+    const byHeld = [...this.engine.conns].filter((c) => c.holds() > 0).sort((a, b) => b.holds() - a.holds());
     for (const conn of byHeld) {
       if (outgoing.total <= target) break;
-      conn.stall(`holds ${conn.counted} of the ${outgoing.limit} bytes all send buffers may hold, the most`);
+      conn.stall(`holds ${conn.holds()} of the ${outgoing.limit} bytes all send buffers may hold, the most`);
     }
   }
 
   /** Counts every send buffer again, as they drain without telling. */
   recountAll(): void {
     for (const conn of this.engine.conns) conn.recount();
+    this.options.outgoing.collectIfDue();
   }
 
   isOpen(conn: Connection): boolean {

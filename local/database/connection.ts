@@ -1,6 +1,9 @@
 // One client's connection, whichever transport carries it: what it listens
 // to, the on-disconnect operations it registered, and what it may still use
 // of the server.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import type { ClientShare } from './client_share';
 import type { Link } from './link';
 import type { Listener } from './listeners';
@@ -55,7 +58,34 @@ export type { ClientLimits as ConnectionLimits } from './client_share';
 /** Bytes waiting to be sent over all connections, against one bound. */
 export class OutgoingBytes {
   total = 0;
+  /** Bytes of frames dropped with their connections since the last collection: garbage until V8 collects it. */
+  freed = 0;
   constructor(readonly limit: number) {}
+
+  /**
+   * V8 sizes its heap by the machine, not by the server's ceiling, and may
+   * leave answers dropped with slow readers in memory long after; once they
+   * add up to the bound they are collected at once.
+   */
+  collectIfDue(): void {
+    if (this.freed < this.limit) return;
+    this.freed = 0;
+    collectGarbage();
+  }
+}
+
+let gc: (() => void) | null | undefined;
+
+function collectGarbage(): void {
+  if (gc === undefined) {
+    try {
+      v8.setFlagsFromString('--expose_gc');
+      gc = vm.runInNewContext('gc') as () => void;
+    } catch {
+      gc = null;
+    }
+  }
+  gc?.();
 }
 
 export class Connection {
@@ -110,14 +140,33 @@ export class Connection {
     this.counted = now;
   }
 
+  /** Characters of frames waiting in the outbox, counted in the shared total too. */
+  waiting = 0;
+
   /** Sends a frame once the writes it shows are on disk. */
   send(frame: string): void {
     if (this.closed || this.stalled) return;
+    this.waiting += frame.length;
+    this.outgoing.total += frame.length;
     this.outbox.send(this, frame);
+  }
+
+  /** What it holds of the shared total: frames waiting in the outbox and bytes in its link's buffer. */
+  holds(): number {
+    return this.waiting + this.counted;
+  }
+
+  /** Takes its frames out of the shared total once it is gone (the outbox forgets them). */
+  forgetWaiting(): void {
+    this.outgoing.total -= this.waiting;
+    this.outgoing.freed += this.waiting;
+    this.waiting = 0;
   }
 
   deliver(frame: string): void {
     if (this.closed || this.stalled) return;
+    this.waiting -= frame.length;
+    this.outgoing.total -= frame.length;
     this.link.send(frame);
     this.recount();
     if (this.counted > this.maxBufferedBytes) this.stall(`over ${this.maxBufferedBytes} bytes waiting to be sent`);
@@ -130,7 +179,10 @@ export class Connection {
     this.stalled = true;
     this.link.terminate();
     this.outgoing.total -= this.counted;
+    this.outgoing.freed += this.counted;
     this.counted = 0;
+    this.forgetWaiting();
+    this.outbox.forget(this);
     this.onStall(this, why);
   }
 }

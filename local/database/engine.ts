@@ -44,6 +44,12 @@ export class Engine {
   /** On-disconnect operations of gone connections that could not be saved (a full disk), to run once writes are taken. */
   private readonly unsaved = new Map<number, { op: OnDisconnectOp; who: string }>();
 
+  /**
+   * Whether `chars` more can be sent to `conn` within the bound on all send
+   * buffers (room made by dropping the slowest readers); false has dropped `conn`.
+   */
+  roomToSend: (conn: Connection, chars: number) => boolean = () => true;
+
   constructor(
     readonly storage: Storage<Connection>,
     readonly rules: SecurityRules | null,

@@ -80,6 +80,9 @@ const listen: Handler = (engine, conn, req, reply) => {
   } else {
     data = node;
   }
+  // a big answer is sent only if the send buffers have room for it, made by dropping the slowest readers:
+  // otherwise this connection goes (the SDK reconnects and asks again) before the answer is even built
+  if (!engine.roomToSend(conn, storedSize(data))) return;
   engine.addListen(conn, key, l, req.query);
   const frame = frames.put(l.pathStr, data, tag);
   conn.chars.charge(frame.length);
@@ -99,14 +102,12 @@ const getValue: Handler = (engine, conn, req, reply) => {
   const p = parsePath(req.path);
   engine.checkRead(conn.ns, p);
   const value = queryValue(getAt(conn.ns.root, p), parseQuery(req.query));
-  // the answer's size, roughly: counting it exactly would cost a second serialisation
-  conn.chars.charge(Math.min(sizeOfAnswer(value), conn.limits.charBurst));
+  // the answer's size, counted without building it
+  const chars = storedSize(value);
+  if (!engine.roomToSend(conn, chars)) return;
+  conn.chars.charge(chars);
   reply('ok', value);
 };
-
-function sizeOfAnswer(v: Json): number {
-  return v === null ? 4 : typeof v === 'object' ? storedSize(v) : String(v).length + 2;
-}
 
 function registerOnDisconnect(action: WriteAction): Handler {
   return (engine, conn, req, reply) => {

@@ -81,10 +81,12 @@ function ask(ws: WebSocket, r: number, text: string): Promise<string> {
       parts.push(s);
       if (!s.startsWith(`{"t":"d","d":{"r":${r},`)) return;
       ws.off('message', onMessage);
+      ws.off('close', onClose);
       resolve((JSON.parse(s) as { d: { b: { s: string } } }).d.b.s);
     };
+    const onClose = () => resolve('closed');
     ws.on('message', onMessage);
-    ws.once('close', () => resolve('closed'));
+    ws.once('close', onClose);
     if (text.length <= 16384) ws.send(text);
     else {
       const n = Math.ceil(text.length / 16384);
@@ -315,9 +317,9 @@ test.each([
 ])(
   '200 slow readers of a big room from %s: memory stays under the ceiling',
   async (_name, addresses) => {
-    // a room of 3 M characters, there before the server starts
+    // a room of 10 M characters, there before the server starts: more than the socket buffers of the kernel take
     const messages: Record<string, unknown> = {};
-    for (let i = 0; i < 1500; i++) {
+    for (let i = 0; i < 5000; i++) {
       messages[`-Nbig${String(i).padStart(16, '0')}`] = {
         user_id: 'someone'.padEnd(22, '_'),
         text: sealedLike(2000),
@@ -328,7 +330,8 @@ test.each([
       file,
       JSON.stringify({ format: 2, seq: 0, namespaces: { [NS]: { rooms: { [place('BIGROOM')]: { messages } } } } }),
     );
-    const { port, member } = await start();
+    // the room is more than the scaled namespace takes
+    const { port, member } = await start({ QUILLO_DB_MAX_NAMESPACE_CHARS: String(16_000_000) });
     let open = 0;
     const w = await underAttack('200 slow readers', member, async () => {
       const readers = await Promise.all(
@@ -364,7 +367,11 @@ test('made-up namespaces never take the place of the configured one, also after 
     const ws = await connect(port, '127.0.0.4', `squat${i}`);
     if (typeof ws === 'number') statuses.push(ws);
     else {
-      statuses.push(await ask(ws, 1, request(1, 'p', { p: '/mine', d: 'squatted' })));
+      // a message the rules take, so the made-up namespace holds data
+      const d = { user_id: 'squatter'.padEnd(22, '_'), text: sealedLike(60), timestamp: { '.sv': 'timestamp' } };
+      statuses.push(
+        await ask(ws, 1, request(1, 'p', { p: `/rooms/${place('SQUAT')}/messages/-Nsquat0000000000000`, d })),
+      );
       ws.terminate();
     }
   }
