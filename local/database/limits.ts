@@ -95,12 +95,6 @@ export function sizeChange(root: Json, rootSize: number, path: readonly string[]
   return entrySize(path[path.length - 1], value) - removed;
 }
 
-/**
- * Keys in one message. Checking and applying a write costs about its number
- * of keys, and nobody else is served meanwhile: 12,000 keys take well under
- * 250 ms here. The app's own writes hold a few.
- */
-export const DEFAULT_MAX_WRITE_KEYS = 12_000;
 /** Namespaces held at once: with their size and the bytes per character, what the memory ceiling leaves room for. */
 export const DEFAULT_MAX_NAMESPACES = 4;
 
