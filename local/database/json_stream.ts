@@ -7,6 +7,8 @@ import { StringDecoder } from 'node:string_decoder';
 export class JsonStreamError extends Error {}
 
 const CHUNK_BYTES = 4 * 1024 * 1024;
+/** Longer than any number or word the server writes. */
+const MAX_LITERAL_CHARS = 1024;
 const LITERAL_RE = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null/y;
 
 type Container = { obj: Record<string, unknown> | unknown[]; key: string | null };
@@ -111,11 +113,11 @@ export class JsonStreamParser {
         this.value(stringValue(t, i, end, (at, w) => this.fail(at, w)));
         i = end + 1;
       } else {
+        // a number or a word may go on in the next chunk: read it once the chunk holds more than any such token
+        if (!final && n - i < MAX_LITERAL_CHARS) break;
         LITERAL_RE.lastIndex = i;
         const m = LITERAL_RE.exec(t);
         if (!m) this.fail(i, `unexpected ${JSON.stringify(t[i])}`);
-        // a number may go on in the next chunk
-        if (i + m[0].length === n && !final) break;
         const lit = m[0];
         this.value(lit === 'true' ? true : lit === 'false' ? false : lit === 'null' ? null : Number(lit));
         i += lit.length;
