@@ -9,6 +9,7 @@ import path from 'node:path';
 import { addressList } from './backend/client_address';
 import { startBackend } from './backend/server';
 import { startDatabaseServer } from './database/server';
+import { settingsFromEnv } from './database/settings';
 import { whenStarterEnds } from './start/parent_watch';
 import { canListen, describeHolders, portHolders } from './start/port_holder';
 
@@ -115,6 +116,9 @@ async function main(): Promise<void> {
     dataFile: path.join(dataDir, 'realtime.json'),
     // the same rules as the production database
     rulesFile: path.join(root, 'database.rules.json'),
+    // only the app's namespace: a made-up one never takes a place (QUILLO_DB_NAMESPACES names others)
+    namespaces: ['quillo-local'],
+    ...settingsFromEnv(),
     log: prefix('database'),
   });
   const backend = await startBackend({
