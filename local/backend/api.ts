@@ -13,7 +13,7 @@ import {
 import { DIGEST_THREADS, FairQueue } from './fair_queue';
 import { LimitSettings, Limits } from './limits';
 import { backendSecret, ReentryTokens } from './reentry';
-import { RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
+import { readDeviceKey, RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
 
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
@@ -80,6 +80,11 @@ export function registerApi(
   app: Hono,
   { db, publicBaseUrl, now = Date.now, clientOf, limits: settings }: ApiDeps,
 ): Api {
+  // No answer here is for keeping: tokens, PINs and keys must not land in a browser's or a proxy's cache.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
   const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
   const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
   const digests = new FairQueue(DIGEST_THREADS);
@@ -105,12 +110,12 @@ export function registerApi(
   );
 
   const createRoomTx = db.transaction(
-    (room: Omit<RoomRow, 'id' | 'room_code' | 'price_paid' | 'currency'>, reference: string) => {
+    (room: Omit<RoomRow, 'id' | 'room_code' | 'price_paid' | 'currency'>, reference: string, key?: Buffer) => {
       let roomCode = generateRoomCode();
       while (codeTaken.get(roomCode)) roomCode = generateRoomCode();
       const { lastInsertRowid } = insertRoom.run({ ...room, room_code: roomCode });
       const roomId = Number(lastInsertRowid);
-      roomKeys.ensure(roomId);
+      roomKeys.ensure(roomId, key);
       insertPayment.run({
         reference,
         room_id: roomId,
@@ -133,12 +138,30 @@ export function registerApi(
     return c.json({ success: true, plans });
   });
 
-  app.get('/api/create-room', async (c) => {
-    const duration = c.req.query('duration') ?? '';
-    const email = c.req.query('email') ?? '';
-    const requirePin = c.req.query('require_pin') ?? '0';
-    const csrfToken = c.req.query('csrf_token') ?? '';
-    const promoText = c.req.query('promo_code') ?? '';
+  app.get('/api/create-room', (c) => createRoom(c, (name) => c.req.query(name), undefined));
+
+  // The app's way: the fields in a JSON body, with the room's key made on the creator's device, so that no
+  // secret travels in an address (which proxies, logs and browser caches keep).
+  app.post('/api/create-room', async (c) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      return fail(c, 400, 'Invalid request body');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail(c, 400, 'Invalid request body');
+    const fields = body as Record<string, unknown>;
+    const deviceKey = readDeviceKey(fields.room_key);
+    if (deviceKey === undefined) return fail(c, 400, 'Invalid room key');
+    return createRoom(c, (name) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined), deviceKey);
+  });
+
+  async function createRoom(c: Context, field: (name: string) => string | undefined, deviceKey: Buffer | undefined) {
+    const duration = field('duration') ?? '';
+    const email = field('email') ?? '';
+    const requirePin = field('require_pin') ?? '0';
+    const csrfToken = field('csrf_token') ?? '';
+    const promoText = field('promo_code') ?? '';
 
     if (csrfToken === '') return fail(c, 400, 'Missing CSRF token');
     if (email === '') return fail(c, 400, 'Email is required');
@@ -162,6 +185,7 @@ export function registerApi(
     const now = new Date();
     const reference = generateReference();
     const isFree = amount <= 0;
+    roomKeys.shredExpired();
     const { roomId, roomCode } = createRoomTx(
       {
         pin_hash: pinHash,
@@ -175,6 +199,7 @@ export function registerApi(
         expires_at: isoHoursFrom(now, plan.duration_hours),
       },
       reference,
+      deviceKey,
     );
 
     return c.json({
@@ -184,7 +209,8 @@ export function registerApi(
       room_pin: pin,
       // the creator enters later without the PIN check, so gets its token here
       reentry_token: tokens.issue({ id: roomId, room_code: roomCode }),
-      room_key: roomKeys.keyOf(roomId),
+      // A device that made the key is not sent it back.
+      ...(deviceKey === undefined ? { room_key: roomKeys.keyOf(roomId) } : {}),
       payment: {
         reference,
         amount,
@@ -194,7 +220,7 @@ export function registerApi(
         authorization_url: `${publicBaseUrl}/checkout/${reference}`,
       },
     });
-  });
+  }
 
   app.get('/api/validate-promo', (c) => {
     const codeText = c.req.query('promo_code') ?? '';

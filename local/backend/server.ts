@@ -140,7 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     (req.url ?? '').split('?')[0] === '/api/verify-pin.php' &&
     api.verifiesFull(clientOfRequest(req));
   const refuseBusyVerify = (res: http.ServerResponse) => {
-    res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '1' });
+    res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '1', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify({ success: false, error: BUSY_VERIFY_ERROR }));
     log('POST /api/verify-pin.php 429 (checks in flight)');
   };

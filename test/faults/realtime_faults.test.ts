@@ -10,7 +10,8 @@ import { startDatabaseServer } from '../../local/database/server';
 import { Message } from '../../src/models/message_model';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
-import { type RoomChannel, roomChannel, secretFromCode } from '../../src/services/room_crypto';
+import { type RoomChannel, roomChannel } from '../../src/services/room_crypto';
+import { secretFromCode } from '../support/code_secret';
 import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor, within } from '../node/chat/helpers';
 
 const NS = 'faults-realtime';

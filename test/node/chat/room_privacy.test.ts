@@ -1,6 +1,7 @@
 // What a reader of the database can learn and do: the room's host, a copy of its files, a client holding only
 // the room code, another member. Members chat through the app's own state objects against the local backend
 // and the local database server under the project's rules; the attackers use the real SDK.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { ChatProvider } from '../../../src/providers/chat_provider';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
+import { toBase64Url } from '../../../src/services/room_crypto';
 import { memoryStores } from '../support/room_provider_env';
 import { Client, DatabaseServer, RULES_FILE, closeClients, openClient, settle, waitFor } from './helpers';
 
@@ -268,7 +270,7 @@ describe("the window of a room's last 200 messages", () => {
 describe('an expired room', () => {
   test('once the backend has deleted its secret, a client with code and PIN reads nothing of it', async () => {
     const api = new ApiService({ apiBaseUrl: `${backend.url}/api` });
-    const created = await api.createRoom(1, 'owner@example.com', 'FREECHAT', true);
+    const created = await api.createRoom(1, 'owner@example.com', 'FREECHAT', true, toBase64Url(randomBytes(32)));
     api.dispose();
     const room = { code: created.roomCode, pin: created.roomPin };
     const a = await join(room, 'user_77777777-7777-4777-8777-777777777777');
@@ -284,7 +286,7 @@ describe('an expired room', () => {
     await expect(late.verifyPin(room.code, room.pin)).rejects.toThrow('Room has expired');
     // Another request runs the removal; the secret is gone from the backend for good.
     await late.getPricingPlans();
-    await late.createRoom(1, 'next@example.com', 'FREECHAT', false);
+    await late.createRoom(1, 'next@example.com', 'FREECHAT', false, toBase64Url(randomBytes(32)));
     late.dispose();
     const secrets = backend.db
       .prepare('SELECT COUNT(*) AS n FROM room_secrets s JOIN rooms r ON r.id = s.room_id WHERE r.room_code = ?')
@@ -300,8 +302,10 @@ describe('an expired room', () => {
     const chat = new ChatProvider({ firebaseService: new FirebaseService(db.db), preferences: stores.preferences, secrets: stores.secrets });
     chats.push(chat);
     await stores.secrets.setItem(`room_pin_${room.code}`, room.pin!);
-    await chat.joinRoom(room.code, 'user_88888888-8888-4888-8888-888888888888');
-    await settle(500);
+    // No key, no room: the chat says so rather than open a room of its own making.
+    await expect(chat.joinRoom(room.code, 'user_88888888-8888-4888-8888-888888888888')).rejects.toThrow(
+      "This room's key is not on this device",
+    );
     expect(chat.messages.map((m) => m.text)).not.toContain(stamp);
     // The messages are still on the database host, sealed: without the secret they stay so.
     expect(JSON.stringify(before)).not.toContain(stamp);
