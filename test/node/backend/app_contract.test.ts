@@ -63,7 +63,7 @@ test('a created PIN room reads as CreateRoomResponse and opens after payment', a
   for (const token of [created.reentryToken, entry.reentryToken]) {
     await expect(api.verifyPin(created.roomCode, undefined, token)).resolves.toEqual({
       reentryToken: token,
-      roomKey: created.roomKey,
+      roomKey: TEST_KEY,
     });
   }
   await expect(api.verifyPin(created.roomCode, undefined, 'forged.token')).rejects.toThrow('Invalid PIN');
