@@ -46,6 +46,10 @@ export interface RoomState extends Observed {
   loadPricingPlans(): Promise<void>;
   selectPlan(plan: PricingPlan): void;
   verifyPinAndJoinRoom(roomCode: string, pin: string | undefined): Promise<void>;
+  /** Joins with the key an invite link carried; no PIN is asked for. */
+  joinRoomByLink(roomCode: string, roomKey: string): Promise<void>;
+  /** The room's key as this device holds it, for its invite link. */
+  roomKeyOf(roomCode: string): Promise<string | undefined>;
   enterRoom(roomCode: string): Promise<void>;
   leaveRoom(): Promise<void>;
   rememberCreatedRoom(roomCode: string, pin: string | undefined): Promise<void>;

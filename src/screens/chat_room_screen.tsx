@@ -114,7 +114,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     async (roomCode: string, pin: string | undefined) => {
       try {
         // The web clipboard reports a refused copy as false rather than failing.
-        if (!(await Clipboard.setStringAsync(buildRoomShareText(roomCode, pin)))) {
+        const roomKey = await roomProvider.roomKeyOf(roomCode).catch(() => undefined);
+        if (!(await Clipboard.setStringAsync(buildRoomShareText(roomCode, pin, roomKey)))) {
           throw new Error('The clipboard refused the text');
         }
       } catch (error) {
@@ -123,7 +124,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       }
       if (isMounted()) showSuccess('Room details copied! Share via WhatsApp or any app', 4000);
     },
-    [isMounted, showError, showSuccess],
+    [isMounted, roomProvider, showError, showSuccess],
   );
 
   const showRoomInfo = useCallback(() => {

@@ -8,6 +8,7 @@ import { decorative } from '../components/a11y';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
+import { takeLinkKey } from '../models/invite_link';
 import { FormLook } from '../components/form_look';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
@@ -43,9 +44,27 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
   const rootRef = useRef<View>(null);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
 
+  // An invite link with the room's key goes straight in: no PIN, nobody else needs to be there.
+  const linkJoin = useRef<Promise<boolean> | undefined>(undefined);
+  useEffect(() => {
+    if (!linkedCode || linkJoin.current) return;
+    const key = takeLinkKey(linkedCode);
+    if (key === undefined) return;
+    linkJoin.current = roomProvider.joinRoomByLink(linkedCode, key).then(
+      () => true,
+      (error: unknown) => {
+        if (isDisplayed()) showError(String(error));
+        return false;
+      },
+    );
+    void linkJoin.current.then((joined) => {
+      if (joined && isDisplayed()) navigation.replace('ChatRoom');
+    });
+  }, [isDisplayed, linkedCode, navigation, roomProvider, showError]);
+
   // A code from a link is filled in; when its room wants a PIN, the PIN field takes the focus.
   useEffect(() => {
-    if (!linkedCode) return;
+    if (!linkedCode || linkJoin.current) return;
     let current = true;
     void roomProvider.roomNeedsPin(linkedCode).then((needsPin) => {
       if (current && needsPin && isDisplayed()) pinField.current?.focus();
