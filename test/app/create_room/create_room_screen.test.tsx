@@ -4,7 +4,7 @@ import React from 'react';
 import { AppConfig } from '../../../src/config/app_config';
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
-import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
+import { ApiService } from '../../../src/services/api_service';
 import { held, jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { snackColour, stackRoutes, TestApp } from './harness';
 
@@ -270,8 +270,16 @@ describe('creating the room', () => {
     const payment = stackRoutes()[2].params as { response: { roomCode: string; payment: { amount: number } } };
     expect(payment.response.roomCode).toBe('AB12CD34');
     expect(payment.response.payment.amount).toBe(5000);
-    expect(queriesFor('/api/create-room')).toEqual([
-      `duration=1&email=me.too%40x.com&require_pin=1&csrf_token=${encodeQueryComponent(AppConfig.csrfToken)}&promo_code=save10`,
+    const created = server.requests.filter((r) => r.path === '/api/create-room');
+    expect(created.map((r) => JSON.parse(r.body.toString('utf8')))).toEqual([
+      {
+        duration: '1',
+        email: 'me.too@x.com',
+        require_pin: '1',
+        csrf_token: AppConfig.csrfToken,
+        promo_code: 'save10',
+        room_key: expect.stringMatching(/^[\w-]{43}$/),
+      },
     ]);
   });
 });
