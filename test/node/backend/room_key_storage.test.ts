@@ -1,0 +1,79 @@
+// What the backend keeps of a room's key and leaves behind: the key a device sends is the one it hands out,
+// no answer is cacheable, and an expired room's key is gone from the database file and its log, not only
+// from the table.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { type Backend, startBackend } from '../../../local/backend/server';
+import { CSRF, postJson } from './helpers';
+
+let dir: string;
+let backend: Backend;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillo-keys-'));
+  backend = await startBackend({ log: () => undefined, dbFile: path.join(dir, 'backend.sqlite') });
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fields = (key: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ duration: '1', email: 'keys@example.com', require_pin: '1', promo_code: 'FREECHAT', csrf_token: CSRF, room_key: key, ...extra });
+
+describe('create-room with the key in its body', () => {
+  test('the device\'s key (either alphabet) is what a member with the PIN gets; it is never echoed', async () => {
+    for (const encode of ['base64url', 'base64'] as const) {
+      const key = randomBytes(32);
+      const created = await postJson(backend, '/api/create-room', fields(key.toString(encode)));
+      expect(created.status).toBe(200);
+      expect(JSON.stringify(created.json)).not.toContain(key.toString('base64url'));
+      const entry = await postJson(
+        backend,
+        '/api/verify-pin.php',
+        JSON.stringify({ room_code: created.json.room_code, pin: created.json.room_pin }),
+      );
+      expect(entry.json.room_key).toBe(key.toString('base64url'));
+    }
+  });
+
+  test.each([
+    ['no key', undefined],
+    ['a short key', randomBytes(31).toString('base64url')],
+    ['a long key', randomBytes(33).toString('base64url')],
+    ['not base64', '!'.repeat(43)],
+    ['a number', 42],
+  ])('with %s is refused and makes no room', async (_name, key) => {
+    const before = (backend.db.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number }).n;
+    const answer = await postJson(backend, '/api/create-room', fields(key));
+    expect([answer.status, answer.json.error]).toEqual([400, 'Invalid room key']);
+    expect((backend.db.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number }).n).toBe(before);
+  });
+});
+
+test('every /api answer, success, refusal or unknown path, says no-store', async () => {
+  const answers = await Promise.all([
+    fetch(`${backend.url}/api/pricing.php`),
+    fetch(`${backend.url}/api/room-info?code=DEMO2024`),
+    fetch(`${backend.url}/api/verify-pin.php`, { method: 'POST', body: '{"room_code":"DEMO2024","pin":"000000"}' }),
+    fetch(`${backend.url}/api/create-room`, { method: 'POST', body: fields(randomBytes(32).toString('base64url')) }),
+    fetch(`${backend.url}/api/no-such-thing`),
+  ]);
+  expect(answers.map((a) => a.status)).toEqual([200, 200, 401, 200, 404]);
+  expect(answers.map((a) => a.headers.get('cache-control'))).toEqual(Array(5).fill('no-store'));
+});
+
+test("an expired room's key is erased from the database file and its log", async () => {
+  const key = randomBytes(32);
+  const created = await postJson(backend, '/api/create-room', fields(key.toString('base64url')));
+  const files = () => readdirSync(dir).map((name) => readFileSync(path.join(dir, name)));
+  // Written: the key is somewhere in the files now (the table or the write-ahead log).
+  expect(files().some((bytes) => bytes.includes(key))).toBe(true);
+  backend.db.prepare('UPDATE rooms SET expires_at = ? WHERE room_code = ?').run('2000-01-01T00:00:00.000Z', created.json.room_code);
+  // Any creation sweeps expired rooms' keys.
+  await postJson(backend, '/api/create-room', fields(randomBytes(32).toString('base64url')));
+  expect(files().some((bytes) => bytes.includes(key))).toBe(false);
+});
