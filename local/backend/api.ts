@@ -18,8 +18,9 @@ import { readDeviceKey, RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
 // unknown room, 401 for a wrong PIN, 403 before payment, 410 after expiry,
-// A successful create-room or verify-pin carries the room's secret as "room_key";
-// nothing else does.
+// A successful verify-pin carries the room's secret as "room_key" (a create-room
+// without the device's key too); nothing else does. 409: the room's key was
+// never given to this backend (the creator chose invite links only).
 // 423 once the room's lifetime budget of wrong PINs is spent, 429 when this
 // client has guessed too often, looked up too many unknown codes or has too
 // many checks in flight. A valid re-entry token gets a member past the PIN and
@@ -35,7 +36,9 @@ export interface ApiDeps {
   limits?: Partial<LimitSettings>;
 }
 
-type Status = 400 | 401 | 403 | 404 | 410 | 423 | 429;
+type Status = 400 | 401 | 403 | 404 | 409 | 410 | 423 | 429;
+
+export const LINK_ONLY_ERROR = "This room can only be joined with its invite link. Ask a member for the room's link.";
 
 function fail(c: Context, status: Status, error: string) {
   return c.json({ success: false, error }, status);
@@ -110,12 +113,12 @@ export function registerApi(
   );
 
   const createRoomTx = db.transaction(
-    (room: Omit<RoomRow, 'id' | 'room_code' | 'price_paid' | 'currency'>, reference: string, key?: Buffer) => {
+    (room: Omit<RoomRow, 'id' | 'room_code' | 'price_paid' | 'currency'>, reference: string, key?: Buffer | null) => {
       let roomCode = generateRoomCode();
       while (codeTaken.get(roomCode)) roomCode = generateRoomCode();
       const { lastInsertRowid } = insertRoom.run({ ...room, room_code: roomCode });
       const roomId = Number(lastInsertRowid);
-      roomKeys.ensure(roomId, key);
+      if (key !== null) roomKeys.ensure(roomId, key);
       insertPayment.run({
         reference,
         room_id: roomId,
@@ -151,12 +154,18 @@ export function registerApi(
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail(c, 400, 'Invalid request body');
     const fields = body as Record<string, unknown>;
-    const deviceKey = readDeviceKey(fields.room_key);
+    // "0": the creator keeps the key for the people it shares the link with; this backend never sees it.
+    const holdKey = fields.hold_key ?? '1';
+    if (holdKey !== '0' && holdKey !== '1') return fail(c, 400, 'Invalid hold_key value');
+    if (holdKey === '0' && fields.room_key !== undefined) return fail(c, 400, 'Invalid room key');
+    const deviceKey = holdKey === '1' ? readDeviceKey(fields.room_key) : null;
     if (deviceKey === undefined) return fail(c, 400, 'Invalid room key');
-    return createRoom(c, (name) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined), deviceKey);
+    const field = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined);
+    return createRoom(c, field, deviceKey);
   });
 
-  async function createRoom(c: Context, field: (name: string) => string | undefined, deviceKey: Buffer | undefined) {
+  /** `deviceKey`: the key the device made (null: one this backend is not to hold), or undefined to make one. */
+  async function createRoom(c: Context, field: (name: string) => string | undefined, deviceKey: Buffer | null | undefined) {
     const duration = field('duration') ?? '';
     const email = field('email') ?? '';
     const requirePin = field('require_pin') ?? '0';
@@ -314,9 +323,10 @@ export function registerApi(
     }
     if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
     if (Date.parse(room.expires_at) <= Date.now()) return fail(c, 410, 'Room has expired');
-    return c.json(
-      entryAnswer(room, reentry ? (reentryToken as string) : tokens.issue(room), roomKeys.keyOf(room.id)),
-    );
+    const roomKey = roomKeys.keyOf(room.id);
+    // A room whose key only its members hold: the PIN alone cannot let anyone read it.
+    if (roomKey === undefined && !reentry) return fail(c, 409, LINK_ONLY_ERROR);
+    return c.json(entryAnswer(room, reentry ? (reentryToken as string) : tokens.issue(room), roomKey));
   }
 
   app.get('/api/room-info', (c) => {

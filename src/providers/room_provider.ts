@@ -304,11 +304,14 @@ export class RoomProvider extends Observable implements RoomState {
   private async keepRoomKey(roomCode: string, roomKey: string | undefined): Promise<void> {
     if (roomCode === '' || roomKey === undefined) return;
     const bytes = readRoomKey(roomKey);
-    if (bytes === undefined) throw new MessageFailure("This room's key could not be read. Ask for the room's link again.");
+    if (bytes === undefined)
+      throw new MessageFailure("This room's key could not be read. Ask for the room's link again.");
     try {
       await this.stores.secrets.setItem(PreferenceKeys.roomKey(roomCode), toBase64Url(bytes));
     } catch {
-      throw new MessageFailure("Could not keep this room's key on this device. Check the phone's storage and try again.");
+      throw new MessageFailure(
+        "Could not keep this room's key on this device. Check the phone's storage and try again.",
+      );
     }
   }
 
@@ -584,13 +587,14 @@ export class RoomProvider extends Observable implements RoomState {
     this.notifyListeners();
   }
 
-  async createRoom(email: string, requirePin: boolean): Promise<CreateRoomResponse> {
+  /** `holdKey`: whether the room service may keep the key, so that code and PIN join with nobody in the room. */
+  async createRoom(email: string, requirePin: boolean, holdKey = true): Promise<CreateRoomResponse> {
     const plan = this._selectedPlan;
     if (!plan) throw new MessageFailure('Please select a plan');
     this._isLoading = true;
     this.notifyListeners();
     const promoCode = this._promoValidation?.code;
-    const form = JSON.stringify([plan.durationHours, email, promoCode ?? '', requirePin]);
+    const form = JSON.stringify([plan.durationHours, email, promoCode ?? '', requirePin, holdKey]);
     try {
       const pending = await this.pendingFor(form);
       if (pending !== undefined) {
@@ -600,7 +604,14 @@ export class RoomProvider extends Observable implements RoomState {
       }
       // Born here: the servers never need it to make the room, only the people it is shared with.
       const roomKey = newRoomKey(secureRandomBytes);
-      const response = await this.apiService.createRoom(plan.durationHours, email, promoCode, requirePin, roomKey);
+      const response = await this.apiService.createRoom(
+        plan.durationHours,
+        email,
+        promoCode,
+        requirePin,
+        roomKey,
+        holdKey,
+      );
       // Without it the creator would enter a room nobody else is in: this stops the creation flow instead.
       await this.keepRoomKey(response.roomCode, response.roomKey ?? roomKey);
       // Listed at once with the plan's length; the backend's own expiry replaces it later.

@@ -60,7 +60,7 @@ export interface RoomState extends Observed {
   roomNeedsPin(roomCode: string): Promise<boolean | undefined>;
   validatePromoCode(promoCode: string): Promise<void>;
   clearPromo(): void;
-  createRoom(email: string, requirePin: boolean): Promise<CreateRoomResponse>;
+  createRoom(email: string, requirePin: boolean, holdKey?: boolean): Promise<CreateRoomResponse>;
   /** A room created here and not paid yet, as its creation answered; absent when there is none. */
   unpaidRoom(roomCode: string): Promise<CreateRoomResponse | undefined>;
   /** Asks the backend whether the room's payment went through, at the given pace. */

@@ -52,6 +52,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
   const [email, setEmail] = useState('');
   const [promo, setPromo] = useState('');
   const [requirePin, setRequirePin] = useState(false);
+  const [holdKey, setHoldKey] = useState(true);
   const [isValidatingPromo, setIsValidatingPromo] = useState(false);
   const [emailMessage, setEmailMessage] = useState<string | undefined>(undefined);
   const { show, snackbar } = useStatusSnackbar();
@@ -111,7 +112,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
       return;
     }
     try {
-      const response = await room.createRoom(email.trim(), requirePin);
+      const response = await room.createRoom(email.trim(), requirePin, holdKey);
       if (isDisplayed()) navigation.push('Payment', { response });
     } catch (error) {
       showSnackBar(`Failed to create room: ${String(error)}`);
@@ -182,6 +183,33 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
             size={24}
             allowFontScaling={false}
             color={requirePin ? Colors.primary : Colors.grey}
+            style={styles.pinBox}
+          />
+        </View>
+      </TouchableRipple>
+
+      <TouchableRipple
+        onPress={() => setHoldKey((value) => !value)}
+        role="checkbox"
+        aria-checked={holdKey}
+        aria-label="Let people join with the code when no one is in the room"
+        accessibilityHint="The room service then holds this room's key until the room ends"
+        style={styles.pinRow}
+        testID="hold-key"
+      >
+        <View style={styles.pinInner}>
+          <View style={styles.pinTexts}>
+            <Text style={styles.pinTitle}>Let people join with the code when no one is in the room</Text>
+            <Text style={styles.pinSubtitle}>
+              The room service then holds this room&apos;s key until the room ends. Off: only the invite link opens it.
+            </Text>
+          </View>
+          <MaterialCommunityIcons
+            {...decorative}
+            name={holdKey ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            allowFontScaling={false}
+            color={holdKey ? Colors.primary : Colors.grey}
             style={styles.pinBox}
           />
         </View>

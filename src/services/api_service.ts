@@ -98,7 +98,8 @@ export class ApiService {
 
   /**
    * Creates the room with the key made on this device. The fields go in a JSON body, never in the address,
-   * since the key is one of them.
+   * since the key is one of them. Without `holdKey` the backend does not store the key: only invite links
+   * open the room.
    */
   async createRoom(
     durationHours: number,
@@ -106,14 +107,17 @@ export class ApiService {
     promoCode: string | undefined,
     requirePin: boolean,
     roomKey: string,
+    holdKey = true,
   ): Promise<CreateRoomResponse> {
     const body: Record<string, string> = {
       duration: String(durationHours),
       email,
       require_pin: requirePin ? '1' : '0',
       csrf_token: AppConfig.csrfToken,
-      room_key: roomKey,
     };
+    // A key kept from the room service is not sent at all.
+    if (holdKey) body.room_key = roomKey;
+    else body.hold_key = '0';
     if (promoCode) body.promo_code = promoCode;
     const response = await this.client.send({
       method: 'POST',

@@ -284,15 +284,35 @@ describe('creating the room', () => {
   });
 });
 
-test('the PIN row is the one labelled checkbox, with the subtitle as hint, and toggles as a whole', () => {
+test.each([
+  ['Require PIN to join', 'Only people with PIN can enter', false],
+  [
+    'Let people join with the code when no one is in the room',
+    "The room service then holds this room's key until the room ends",
+    true,
+  ],
+])('the row "%s" is one labelled checkbox, with its hint, and toggles as a whole', (label, hint, checked) => {
   renderScreen();
-  // getByRole fails when the inner box is a second, unlabelled checkbox.
-  const row = screen.getByRole('checkbox');
-  expect(row.props.accessibilityLabel).toBe('Require PIN to join');
-  expect(row.props.accessibilityHint).toBe('Only people with PIN can enter');
-  expect(row.props.accessibilityState).toMatchObject({ checked: false });
-  fireEvent.press(row);
-  expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: true });
-  fireEvent.press(screen.getByRole('checkbox'));
-  expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: false });
+  // getByRole fails when an inner box is a second, unlabelled checkbox.
+  const row = () => screen.getByRole('checkbox', { name: label });
+  expect(screen.getAllByRole('checkbox')).toHaveLength(2);
+  expect(row().props.accessibilityHint).toBe(hint);
+  expect(row().props.accessibilityState).toMatchObject({ checked });
+  fireEvent.press(row());
+  expect(row().props.accessibilityState).toMatchObject({ checked: !checked });
+  fireEvent.press(row());
+  expect(row().props.accessibilityState).toMatchObject({ checked });
+});
+
+test('unticking "Let people join with the code" keeps the key from the room service: it is not sent', async () => {
+  server.answerPath('/create-room', { body: CREATED });
+  renderScreen();
+  fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Let people join with the code when no one is in the room' }));
+  fireEvent.changeText(screen.getByLabelText('Email address'), 'me@x.com');
+  press('Proceed to Payment');
+  await waitFor(() => expect(server.requests.filter((r) => r.path === '/api/create-room')).toHaveLength(1));
+  const sent = JSON.parse(server.requests.find((r) => r.path === '/api/create-room')!.body.toString('utf8'));
+  expect(sent.hold_key).toBe('0');
+  expect(sent).not.toHaveProperty('room_key');
 });

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { LINK_ONLY_ERROR } from '../../../local/backend/api';
 import { type Backend, startBackend } from '../../../local/backend/server';
 import { CSRF, postJson } from './helpers';
 
@@ -22,10 +23,18 @@ afterAll(async () => {
 });
 
 const fields = (key: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ duration: '1', email: 'keys@example.com', require_pin: '1', promo_code: 'FREECHAT', csrf_token: CSRF, room_key: key, ...extra });
+  JSON.stringify({
+    duration: '1',
+    email: 'keys@example.com',
+    require_pin: '1',
+    promo_code: 'FREECHAT',
+    csrf_token: CSRF,
+    room_key: key,
+    ...extra,
+  });
 
 describe('create-room with the key in its body', () => {
-  test('the device\'s key (either alphabet) is what a member with the PIN gets; it is never echoed', async () => {
+  test("the device's key (either alphabet) is what a member with the PIN gets; it is never echoed", async () => {
     for (const encode of ['base64url', 'base64'] as const) {
       const key = randomBytes(32);
       const created = await postJson(backend, '/api/create-room', fields(key.toString(encode)));
@@ -72,8 +81,43 @@ test("an expired room's key is erased from the database file and its log", async
   const files = () => readdirSync(dir).map((name) => readFileSync(path.join(dir, name)));
   // Written: the key is somewhere in the files now (the table or the write-ahead log).
   expect(files().some((bytes) => bytes.includes(key))).toBe(true);
-  backend.db.prepare('UPDATE rooms SET expires_at = ? WHERE room_code = ?').run('2000-01-01T00:00:00.000Z', created.json.room_code);
+  backend.db
+    .prepare('UPDATE rooms SET expires_at = ? WHERE room_code = ?')
+    .run('2000-01-01T00:00:00.000Z', created.json.room_code);
   // Any creation sweeps expired rooms' keys.
   await postJson(backend, '/api/create-room', fields(randomBytes(32).toString('base64url')));
   expect(files().some((bytes) => bytes.includes(key))).toBe(false);
+});
+
+describe('a room whose creator keeps the key from the backend (hold_key "0")', () => {
+  test("stores no key; the right PIN still opens nothing, a member's token gets in without one", async () => {
+    const created = await postJson(backend, '/api/create-room', fields(undefined, { hold_key: '0' }));
+    expect(created.status).toBe(200);
+    expect(created.json).not.toHaveProperty('room_key');
+    const row = backend.db
+      .prepare('SELECT COUNT(*) AS n FROM room_secrets s JOIN rooms r ON r.id = s.room_id WHERE r.room_code = ?')
+      .get(created.json.room_code) as { n: number };
+    expect(row.n).toBe(0);
+    const byPin = await postJson(
+      backend,
+      '/api/verify-pin.php',
+      JSON.stringify({ room_code: created.json.room_code, pin: created.json.room_pin }),
+    );
+    expect([byPin.status, byPin.json.error]).toEqual([409, LINK_ONLY_ERROR]);
+    const byToken = await postJson(
+      backend,
+      '/api/verify-pin.php',
+      JSON.stringify({ room_code: created.json.room_code, reentry_token: created.json.reentry_token }),
+    );
+    expect(byToken.status).toBe(200);
+    expect(byToken.json).not.toHaveProperty('room_key');
+  });
+
+  test.each([
+    ['a key sent all the same', { hold_key: '0', room_key: randomBytes(32).toString('base64url') }, 'Invalid room key'],
+    ['another value', { hold_key: 'yes' }, 'Invalid hold_key value'],
+  ])('with %s is refused', async (_name, extra, error) => {
+    const answer = await postJson(backend, '/api/create-room', fields(undefined, extra));
+    expect([answer.status, answer.json.error]).toEqual([400, error]);
+  });
 });

@@ -292,7 +292,9 @@ describe('a failed join', () => {
     const secrets = new TestSecrets();
     secrets.broken.add('BROKEN1');
     const { provider, service, notes } = chat(secrets);
-    await expect(provider.joinRoom('BROKEN1', 'user_a')).rejects.toThrow(/^Could not read this room's key on this device/);
+    await expect(provider.joinRoom('BROKEN1', 'user_a')).rejects.toThrow(
+      /^Could not read this room's key on this device/,
+    );
     expect(provider.isConnected).toBe(false);
     expect([service.live.messages.size, service.live.participants.size]).toEqual([0, 0]);
     expect(notes()).toBe(0);
@@ -335,7 +337,11 @@ describe('a failed join', () => {
     await secrets.setItem(`room_key_${second}`, toBase64Url(testSecret(second)));
     await provider.joinRoom(second, 'user_a');
     await provider.sendMessage('found you');
-    await waitFor('the message where the other member is', () => other.provider.messages, (m) => m.length === 1);
+    await waitFor(
+      'the message where the other member is',
+      () => other.provider.messages,
+      (m) => m.length === 1,
+    );
   });
 
   test('while connected keeps the earlier streams live', async () => {
@@ -344,7 +350,9 @@ describe('a failed join', () => {
     secrets.broken.add('BROKEN2');
     const { provider, service } = chat(secrets);
     await provider.joinRoom(room, 'user_a');
-    await expect(provider.joinRoom('BROKEN2', 'user_a')).rejects.toThrow(/^Could not read this room's key on this device/);
+    await expect(provider.joinRoom('BROKEN2', 'user_a')).rejects.toThrow(
+      /^Could not read this room's key on this device/,
+    );
     expect(provider.isConnected).toBe(true);
     expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
     const other = chat();

@@ -482,9 +482,7 @@ describe('creating a room', () => {
     server.answerPath('/validate-promo', jsonBody({ success: false }));
     await provider.validatePromoCode('nothing');
     await provider.createRoom('me@example.com', false);
-    const sent = server.requests
-      .filter((r) => r.path === '/api/create-room')
-      .map((r) => fields(r).promo_code);
+    const sent = server.requests.filter((r) => r.path === '/api/create-room').map((r) => fields(r).promo_code);
     expect(sent).toEqual(['SAVE10', 'OLD1', undefined]);
   });
 
@@ -585,13 +583,19 @@ describe("the room's key", () => {
     const { provider, stores } = await withPlanSelected();
     stores.secrets.failing.setItem = new Error('keystore locked');
     const error = await failureOf(provider.createRoom('me@example.com', true));
-    expect(String(error)).toBe("Exception: Could not keep this room's key on this device. Check the phone's storage and try again.");
+    expect(String(error)).toBe(
+      "Exception: Could not keep this room's key on this device. Check the phone's storage and try again.",
+    );
     expect(provider.isLoading).toBe(false);
   });
 
   test.each([
     ['base64url', KEY, KEY],
-    ['standard base64 with its padding', Buffer.alloc(32, 0xfb).toString('base64'), Buffer.alloc(32, 0xfb).toString('base64url')],
+    [
+      'standard base64 with its padding',
+      Buffer.alloc(32, 0xfb).toString('base64'),
+      Buffer.alloc(32, 0xfb).toString('base64url'),
+    ],
   ])('sent by the backend as %s is kept as base64url', async (_name, sentKey, kept) => {
     server.answerPath('/verify-pin.php', jsonBody({ success: true, room_key: sentKey }));
     const { provider, stores } = makeProvider();
@@ -611,7 +615,10 @@ describe("the room's key", () => {
   });
 
   test("a link's key joins with no PIN check, keeps the room, and lets it in again without a PIN", async () => {
-    server.answerPath('/room-info', jsonBody({ success: true, room: { ...ROOM, pin_required: true, is_active: true } }));
+    server.answerPath(
+      '/room-info',
+      jsonBody({ success: true, room: { ...ROOM, pin_required: true, is_active: true } }),
+    );
     const { provider, stores } = makeProvider();
     await provider.joinRoomByLink('ABC123', Buffer.alloc(32, 7).toString('base64'));
     expect(paths()).toEqual(['/room-info']);
@@ -629,7 +636,7 @@ describe("the room's key", () => {
     ['a damaged key', `${KEY.slice(0, 40)}`, {}, "This link's room key is damaged"],
     ['an unpaid room', KEY, { is_active: false }, 'Room is not active yet'],
     ['an expired room', KEY, { is_active: true, expires_at: '2001-01-01T00:00:00Z' }, 'Room has expired'],
-  ])("a link with %s does not join and keeps no key", async (_name, key, room, message) => {
+  ])('a link with %s does not join and keeps no key', async (_name, key, room, message) => {
     server.answerPath('/room-info', jsonBody({ success: true, room: { ...ROOM, ...room } }));
     const { provider, stores } = makeProvider();
     const error = await failureOf(provider.joinRoomByLink('ABC123', key));
