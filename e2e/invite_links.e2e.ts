@@ -69,3 +69,49 @@ test('a link with a damaged key says so and joins nothing', async () => {
   expect(await guest.page.getByPlaceholder('Type a message...').count()).toBe(0);
   await guest.context.close();
 });
+
+test('a room kept from the room service opens by its link only: code and PIN typed are refused', async () => {
+  const creator = await newInstallation(browser());
+  const page = creator.page;
+  await openHome(page);
+  await page.getByText('Create New Room').click();
+  await page.getByText('1 Hour', { exact: true }).click();
+  await page.getByText('Require PIN to join').click();
+  await page.getByLabel('Let people join with the code when no one is in the room', { exact: true }).click();
+  await page.getByLabel('Promo code', { exact: true }).fill('FREECHAT');
+  await page.getByLabel('Apply promo code', { exact: true }).click();
+  await page.getByText('Promo code applied!').waitFor();
+  await page.getByLabel('Email address', { exact: true }).fill('linkonly@example.com');
+  await screenshot(page, 'create-room-link-only');
+  const created: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/create-room') created.push(request.postData() ?? '');
+  });
+  await page.getByText('Proceed to Payment').click();
+  await page.getByText('Room Created!').waitFor({ timeout: 20000 });
+  const code = (await page.getByLabel(/^Room Code: /).getAttribute('aria-label'))!.replace('Room Code: ', '');
+  const pin = (await page.getByLabel(/^PIN: /).getAttribute('aria-label'))!.replace('PIN: ', '');
+  expect(created).toHaveLength(1);
+  expect(JSON.parse(created[0])).toMatchObject({ hold_key: '0' });
+  expect(created[0]).not.toContain('room_key');
+  await page.getByLabel('Copy room details', { exact: true }).click();
+  await page.getByText('Room details copied to clipboard!').waitFor();
+  const [link] = LINK.exec(await page.evaluate(() => navigator.clipboard.readText()))!;
+  await page.getByLabel('Enter Room', { exact: true }).click();
+  await page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
+
+  const typed = await newInstallation(browser());
+  await openHome(typed.page);
+  await typed.page.getByText('Join Existing Room').click();
+  await typed.page.getByPlaceholder('e.g., ABC123XYZ').fill(code);
+  await typed.page.getByPlaceholder('6-digit PIN').fill(pin);
+  await typed.page.getByText('Enter Room', { exact: true }).click();
+  await typed.page.getByText('This room can only be joined with its invite link', { exact: false }).waitFor();
+  expect(await typed.page.getByPlaceholder('Type a message...').count()).toBe(0);
+
+  const guest = await newInstallation(browser());
+  await guest.page.goto(link.replace(/^https?:\/\/[^/]+/, stack().appUrl.replace(/\/+$/, '')));
+  await guest.page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
+  await guest.page.getByText('2 online').waitFor();
+  for (const s of [creator, typed, guest]) await s.context.close();
+});
