@@ -1,9 +1,9 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
 /**
- * A room secret from a room's code and PIN, as the app once derived it when the backend sent none (the app
- * no longer does: a missing key stops the join). Tests and benches use it for a fixed secret per room, and
- * to measure what the old scheme cost an attacker per guess.
+ * A room secret from a room's code and PIN, as the app once derived it when the backend sent none (it no
+ * longer does: a missing key stops the join). The crypto bench prints its cost: what one PIN guess cost an
+ * attacker under that scheme.
  */
 export const CODE_SCRYPT = { N: 2 ** 14, r: 8, p: 1, dkLen: 32 } as const;
 
