@@ -52,6 +52,12 @@ test('an invite link alone lets a second person in: no PIN typed, the key never 
   // The joiner's own "Share Room" holds the same working link.
   await guest.page.getByLabel('Room information', { exact: true }).click();
   await guest.page.getByText('Room Information').waitFor();
+  // The creator left the box ticked: the sheet says in plain words who else can read the room.
+  await guest.page
+    .getByText(
+      "The room service holds this room's key until the room ends, so anyone it lets in with the code and PIN can read it.",
+    )
+    .waitFor();
   await guest.page.getByLabel('Share Room', { exact: true }).click();
   await guest.page.getByText('Room details copied! Share via WhatsApp or any app').waitFor();
   const again = await guest.page.evaluate(() => navigator.clipboard.readText());
@@ -113,5 +119,8 @@ test('a room kept from the room service opens by its link only: code and PIN typ
   await guest.page.goto(link.replace(/^https?:\/\/[^/]+/, stack().appUrl.replace(/\/+$/, '')));
   await guest.page.getByPlaceholder('Type a message...').waitFor({ timeout: 20000 });
   await guest.page.getByText('2 online').waitFor();
+  await guest.page.getByLabel('Room information', { exact: true }).click();
+  await guest.page.getByText("Only people with this room's link can read it.", { exact: false }).waitFor();
+  await screenshot(guest.page, 'invite-link-only-room-info');
   for (const s of [creator, typed, guest]) await s.context.close();
 });

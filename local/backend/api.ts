@@ -351,6 +351,8 @@ export function registerApi(
         is_active: room.is_active === 1,
         price_paid: room.price_paid,
         currency: room.currency,
+        // Whether this backend holds the room's key (and so anyone it lets in with the code and PIN reads it).
+        key_held: roomKeys.keyOf(room.id) !== undefined,
       },
     });
   });

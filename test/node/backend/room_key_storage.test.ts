@@ -111,6 +111,12 @@ describe('a room whose creator keeps the key from the backend (hold_key "0")', (
     );
     expect(byToken.status).toBe(200);
     expect(byToken.json).not.toHaveProperty('room_key');
+    // Its members' apps can say so: room-info tells which rooms the backend holds a key for.
+    const info = await fetch(`${backend.url}/api/room-info?code=${created.json.room_code}`).then((r) => r.json());
+    expect(info.room.key_held).toBe(false);
+    const held = await postJson(backend, '/api/create-room', fields(randomBytes(32).toString('base64url')));
+    const heldInfo = await fetch(`${backend.url}/api/room-info?code=${held.json.room_code}`).then((r) => r.json());
+    expect(heldInfo.room.key_held).toBe(true);
   });
 
   test.each([
