@@ -146,6 +146,21 @@ function pushChars(bytes: Uint8Array, count: number): string {
   return out;
 }
 
+/**
+ * The time a message key was made at (its first 8 characters, milliseconds), which the sender sealed its
+ * envelope under; undefined for a key of another shape.
+ */
+export function keyTime(key: string): number | undefined {
+  if (key.length !== MESSAGE_KEY_LENGTH) return undefined;
+  let t = 0;
+  for (let i = 0; i < 8; i++) {
+    const v = PUSH_CHARS.indexOf(key[i]);
+    if (v < 0) return undefined;
+    t = t * 64 + v;
+  }
+  return t;
+}
+
 function timeChars(now: number): string {
   let out = '';
   let t = Math.max(0, Math.floor(now));

@@ -462,13 +462,26 @@ describe('messages', () => {
 
     test('a stream cancelled after the first slice opens and delivers nothing more', async () => {
       const { room } = longRoom();
-      const { open, lists, subscription } = watch(room);
+      const reader = ch(room, 'observer');
+      const open = jest.spyOn(reader, 'open');
+      const lists: Message[][] = [];
+      let cancelled: Promise<void> | undefined;
+      // Cancelled from the first list's own callback, before the stream can queue its next slice.
+      const subscription: Subscription = member().service.listenToMessages(
+        reader,
+        (list) => {
+          lists.push(list);
+          cancelled ??= subscription.cancel();
+        },
+        () => undefined,
+      );
+      subscriptions.push(subscription);
       await waitFor(
         'the first slice',
         () => lists.length,
         (n) => n > 0,
       );
-      await subscription.cancel();
+      await cancelled;
       const opened = open.mock.calls.length;
       await settle();
       expect([lists.length, open.mock.calls.length]).toEqual([1, opened]);

@@ -355,3 +355,28 @@ describe("the database's files after a chat", () => {
     await startDatabase();
   });
 });
+
+describe('the database host rewriting stored times', () => {
+  test('moves no message in time or order: a time far from the sealed one is not believed', async () => {
+    const a = await join(OPEN_ROOM, 'user_31313131-3131-4131-8131-313131313131');
+    const b = await join(OPEN_ROOM, 'user_32323232-3232-4232-8232-323232323232');
+    const [first, second] = [`first ${Date.now()}`, `second ${Date.now()}`];
+    await a.chat.sendMessage(first);
+    await until('first at b', b, (t) => t.includes(first));
+    const { place, key } = latest();
+    await a.chat.sendMessage(second);
+    await until('second at b', b, (t) => t.includes(second));
+    // The host dates the first message a day later, so by the stored times it would come last.
+    const stored = Number(latest().entry.timestamp);
+    database.write(NS, `rooms/${place}/messages/${key}/timestamp`, stored + 86_400_000);
+    await waitFor(
+      'the rewrite seen at b',
+      () => database.read(NS, `rooms/${place}/messages/${key}/timestamp`),
+      (t) => t === stored + 86_400_000,
+    );
+    await settle(300);
+    const shown = b.chat.messages.filter((m) => m.text === first || m.text === second);
+    expect(shown.map((m) => m.text)).toEqual([first, second]);
+    expect(Math.abs(shown[0].timestamp.getTime() - stored)).toBeLessThan(60_000);
+  });
+});
