@@ -378,6 +378,11 @@ export class RoomProvider extends Observable implements RoomState {
     (this.expiryTimer as { unref?: () => void }).unref?.();
   }
 
+  /** Takes a room off "Your rooms" at the person's word, with what this device kept for it. */
+  forgetSavedRoom(roomCode: string): Promise<void> {
+    return this.dropRooms([roomCode]);
+  }
+
   private async dropRooms(codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
     this._savedRooms = this._savedRooms.filter((r) => !codes.includes(r.roomCode));

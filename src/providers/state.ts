@@ -55,6 +55,7 @@ export interface RoomState extends Observed {
   rememberCreatedRoom(roomCode: string, pin: string | undefined): Promise<void>;
   loadSavedRooms(): Promise<void>;
   refreshSavedRooms(): Promise<DroppedRoom[]>;
+  forgetSavedRoom(roomCode: string): Promise<void>;
   reenterRoom(roomCode: string): Promise<ReenterOutcome>;
   isRoomActive(roomCode: string): Promise<boolean>;
   roomNeedsPin(roomCode: string): Promise<boolean | undefined>;

@@ -16,6 +16,7 @@ import { useChatProvider, useRoomProvider } from '../providers/provider_context'
 import type { ScreenProps } from './navigation';
 import { decideNavigation, presentPin } from './payment_rules';
 import { usePaymentCheck } from './use_payment_check';
+import { failureText } from '../models/failure_text';
 
 type OpenDialog = 'none' | 'confirmCancel' | 'ready';
 
@@ -162,7 +163,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         });
       }
     } catch (error) {
-      showSnackBar(`Error entering room: ${String(error)}`);
+      showSnackBar(`Error entering room: ${failureText(error)}`);
     }
   };
 

@@ -91,7 +91,7 @@ export function RoomReadyDialog({
             <DialogButton onPress={() => void onShare()} accessibilityLabel="Share room">
               📤 Share
             </DialogButton>
-            <DialogButton onPress={onEnter} accessibilityLabel="Enter Room">
+            <DialogButton primary onPress={onEnter} accessibilityLabel="Enter Room">
               🚀 Enter Room
             </DialogButton>
           </Dialog.Actions>

@@ -438,7 +438,11 @@ describe('entering the chat room', () => {
 
   test.each([
     ['a message failure', new MessageFailure('Room is closed'), 'Error entering room: Exception: Room is closed'],
-    ['any other error', new TypeError('bad state'), 'Error entering room: TypeError: bad state'],
+    [
+      'any other error',
+      new TypeError('bad state'),
+      'Error entering room: The Quillo server sent an answer the app cannot read. Try again in a moment.',
+    ],
   ])('a failed join (%s) is shown and the user stays', async (_name, failure, message) => {
     joinFailure = failure;
     await openPaidDialog();

@@ -63,16 +63,21 @@ describe('create-room with the key in its body', () => {
   });
 });
 
-test('every /api answer, success, refusal or unknown path, says no-store', async () => {
+test('every /api answer, success, refusal before routing or unknown path, says no-store', async () => {
+  const post = (path: string, body: string, type = 'application/json') =>
+    fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
   const answers = await Promise.all([
     fetch(`${backend.url}/api/pricing.php`),
     fetch(`${backend.url}/api/room-info?code=DEMO2024`),
-    fetch(`${backend.url}/api/verify-pin.php`, { method: 'POST', body: '{"room_code":"DEMO2024","pin":"000000"}' }),
-    fetch(`${backend.url}/api/create-room`, { method: 'POST', body: fields(randomBytes(32).toString('base64url')) }),
+    post('/api/verify-pin.php', '{"room_code":"DEMO2024","pin":"000000"}'),
+    post('/api/create-room', fields(randomBytes(32).toString('base64url'))),
     fetch(`${backend.url}/api/no-such-thing`),
+    post('/api/verify-pin.php', '{"room_code":"DEMO2024"}', 'text/plain'),
+    post('/api/verify-pin.php', '{"room_code":'),
+    post('/api/verify-pin.php', JSON.stringify({ room_code: 'x'.repeat(100_000) })),
   ]);
-  expect(answers.map((a) => a.status)).toEqual([200, 200, 401, 200, 404]);
-  expect(answers.map((a) => a.headers.get('cache-control'))).toEqual(Array(5).fill('no-store'));
+  expect(answers.map((a) => a.status)).toEqual([200, 200, 401, 200, 404, 415, 400, 413]);
+  expect(answers.map((a) => a.headers.get('cache-control'))).toEqual(Array(8).fill('no-store'));
 });
 
 test("an expired room's key is erased from the database file and its log", async () => {
@@ -84,8 +89,8 @@ test("an expired room's key is erased from the database file and its log", async
   backend.db
     .prepare('UPDATE rooms SET expires_at = ? WHERE room_code = ?')
     .run('2000-01-01T00:00:00.000Z', created.json.room_code);
-  // Any creation sweeps expired rooms' keys.
-  await postJson(backend, '/api/create-room', fields(randomBytes(32).toString('base64url')));
+  // The expiry sweep (a minute's timer, run here at once) erases it.
+  expect(await backend.sweep()).toBeGreaterThanOrEqual(1);
   expect(files().some((bytes) => bytes.includes(key))).toBe(false);
 });
 

@@ -76,7 +76,11 @@ async function join(room: { code: string; pin: string | undefined }, userId: str
   rooms.push(roomProvider);
   await roomProvider.verifyPinAndJoinRoom(room.code, room.pin);
   const db = client();
-  const chat = new ChatProvider({ firebaseService: new FirebaseService(db.db), preferences: stores.preferences, secrets: stores.secrets });
+  const chat = new ChatProvider({
+    firebaseService: new FirebaseService(db.db),
+    preferences: stores.preferences,
+    secrets: stores.secrets,
+  });
   chats.push(chat);
   await chat.joinRoom(room.code, userId);
   return { chat, db, stores, userId };
@@ -284,10 +288,9 @@ describe('an expired room', () => {
       .run('2000-01-01T00:00:00.000Z', room.code);
     const late = new ApiService({ apiBaseUrl: `${backend.url}/api` });
     await expect(late.verifyPin(room.code, room.pin)).rejects.toThrow('Room has expired');
-    // Another request runs the removal; the secret is gone from the backend for good.
-    await late.getPricingPlans();
-    await late.createRoom(1, 'next@example.com', 'FREECHAT', false, toBase64Url(randomBytes(32)));
+    // The expiry sweep (once a minute, off the request path) removes it; the secret is gone for good.
     late.dispose();
+    expect(await backend.sweep()).toBeGreaterThanOrEqual(1);
     const secrets = backend.db
       .prepare('SELECT COUNT(*) AS n FROM room_secrets s JOIN rooms r ON r.id = s.room_id WHERE r.room_code = ?')
       .get(room.code) as { n: number };
@@ -299,7 +302,11 @@ describe('an expired room', () => {
     rooms.push(next);
     await expect(next.verifyPinAndJoinRoom(room.code, room.pin)).rejects.toThrow('Room has expired');
     const db = client();
-    const chat = new ChatProvider({ firebaseService: new FirebaseService(db.db), preferences: stores.preferences, secrets: stores.secrets });
+    const chat = new ChatProvider({
+      firebaseService: new FirebaseService(db.db),
+      preferences: stores.preferences,
+      secrets: stores.secrets,
+    });
     chats.push(chat);
     await stores.secrets.setItem(`room_pin_${room.code}`, room.pin!);
     // No key, no room: the chat says so rather than open a room of its own making.
