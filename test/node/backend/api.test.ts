@@ -2,7 +2,6 @@ import http from 'node:http';
 
 import { CSRF, createRoom, ENTERED, getJson, postJson, query, snapshot, withBackend } from './helpers';
 
-
 const backend = withBackend();
 
 function roomRow(code: string): Record<string, any> {
