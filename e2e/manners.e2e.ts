@@ -194,6 +194,8 @@ describe.each(SIZES)('at $name', (size) => {
       await held;
       await route.continue();
     });
+    // The plan is brought into view first: a click's own scrolling is the browser's, not a jump of the form.
+    await page.getByText('6 Hours', { exact: true }).scrollIntoViewIfNeeded();
     const [offsetBefore, topBefore] = [await formOffset(page), await emailTop(page)];
     await page.getByText('6 Hours', { exact: true }).click();
     await page.getByText('Checking the code for this duration…').waitFor();

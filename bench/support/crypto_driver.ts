@@ -1,6 +1,7 @@
 // Runs in a bare engine (Hermes, a browser page, node): seals and opens a room's 200 longest messages and
 // prints one JSON line of figures. Bundled by bench/room_crypto.ts.
-import { roomChannel, secretFromCode } from '../../src/services/room_crypto';
+import { roomChannel } from '../../src/services/room_crypto';
+import { secretFromCode } from './code_secret';
 
 declare const print: ((s: string) => void) | undefined;
 

@@ -3,7 +3,7 @@
 // is stored and read as it is.
 import { roomChannel as sealedChannel, type RandomBytes, type RoomChannel } from '../../src/services/room_crypto';
 
-export { readRoomKey, secretFromCode, type RoomChannel } from '../../src/services/room_crypto';
+export { newRoomKey, readRoomKey, type RoomChannel } from '../../src/services/room_crypto';
 
 export function roomChannel(secret: Uint8Array, userId: string, randomBytes: RandomBytes): RoomChannel {
   const channel = sealedChannel(secret, userId, randomBytes);

@@ -13,7 +13,7 @@ import { promoRoutes } from './routes/promos';
 import { roomRoutes } from './routes/rooms';
 import type { Store } from './store/types';
 
-export { BUSY_VERIFY_ERROR, entryAnswer } from './routes/entry';
+export { BUSY_VERIFY_ERROR, entryAnswer, LINK_ONLY_ERROR } from './routes/entry';
 export { normaliseCode } from './routes/context';
 
 export interface BackendSecrets {

@@ -164,6 +164,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const url = `http://${localHost.includes(':') ? `[${localHost}]` : localHost}:${port}`;
 
   const app = new Hono();
+  // No /api answer is for keeping, refusals included: tokens, PINs and keys must not land in a browser's or
+  // a proxy's cache. First, so that the body limit's and the error handler's answers carry it too.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
   app.use(async (c, next) => {
     const started = performance.now();
     await next();

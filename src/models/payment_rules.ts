@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { inviteLink } from './invite_link';
 
 /** What a navigation of the checkout page means for the payment. */
 export type CheckoutOutcome = 'success' | 'cancelled' | 'continue';
@@ -81,13 +82,14 @@ export function buildShareMessage(
   roomCode: string,
   pin: string | undefined,
   webBaseUrl: string = AppConfig.webBaseUrl,
+  roomKey?: string,
 ): string {
   const pinLine = presentPin(pin) === undefined ? '' : `PIN: ${pin}\n`;
   return (
     '🎉 Join my chat room!\n\n' +
     `Room Code: ${roomCode}\n` +
     pinLine +
-    `\n📱 Join on Web: ${webBaseUrl}/join-room\n` +
+    `\n📱 Join on Web: ${inviteLink(roomCode, roomKey, webBaseUrl)}\n` +
     `📲 Download App: ${webBaseUrl}/uploads/apk/quillo.apk\n` +
     '\nAnonymous Chat - Connect Anonymously!'
   );

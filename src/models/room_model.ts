@@ -114,6 +114,8 @@ export class Room {
     readonly currency: string,
     readonly gateway: string | undefined,
     readonly authorizationUrl: string | undefined,
+    /** Whether the room service holds the room's key ("key_held"); absent from backends that do not say. */
+    readonly keyHeld: boolean | undefined,
   ) {}
 
   static fromJson(json: JsonObject): Room {
@@ -131,6 +133,7 @@ export class Room {
       textOr(json, 'currency', 'NGN'),
       optionalTextForm(json, 'gateway'),
       authorizationUrl(json),
+      typeof json.key_held === 'boolean' ? json.key_held : undefined,
     );
   }
 

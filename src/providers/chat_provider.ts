@@ -3,7 +3,7 @@ import { Message } from '../models/message_model';
 import { appDatabase, databaseServerUrl } from '../services/firebase_database';
 import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
 import { type KeyValueStore, PreferenceKeys, preferencesStore } from '../services/preferences_store';
-import { readRoomKey, type RoomChannel, roomChannel, secretFromCode } from '../services/room_crypto';
+import { readRoomKey, type RoomChannel, roomChannel } from '../services/room_crypto';
 import { secureRandomBytes } from '../services/secure_random';
 import { ConnectionWatch } from './connection_watch';
 import { KeptMessages } from './kept_messages';
@@ -149,6 +149,8 @@ export class ChatProvider extends Observable implements ChatState {
     }
     // The earlier room's unsent messages stay kept on the device for its next join.
     if (previousRoom !== roomCode || previousUser !== userId) this.outgoing.clear();
+    // Each join reads the room's key afresh: one changed on the device (a new link) is the one used.
+    this.dropChannels(roomCode);
     this.currentRoomCode = roomCode;
     this.currentUserId = userId;
     this.restoreUnsent(roomCode, userId);
@@ -188,8 +190,8 @@ export class ChatProvider extends Observable implements ChatState {
   }
 
   /**
-   * The keys of the room for this member: from the room's secret that the backend handed over with the PIN;
-   * where the backend sent none, from the room code and PIN (the weaker mode, see docs/privacy.md).
+   * The keys of the room for this member, from the room's key that the room state keeps on the device. There
+   * is no other way to them: a guess would open another room, an empty one, where nobody sees this member.
    */
   private channelFor(roomCode: string, userId: string): Promise<RoomChannel> {
     const id = `${roomCode}\u0000${userId}`;
@@ -197,25 +199,37 @@ export class ChatProvider extends Observable implements ChatState {
     if (channel === undefined) {
       channel = (async () => {
         let stored: string | null;
-        let pin: string | null;
         try {
           this.secrets ??= deviceSecrets();
           stored = await this.secrets.getItem(PreferenceKeys.roomKey(roomCode));
-          pin = await this.secrets.getItem(PreferenceKeys.roomPin(roomCode));
         } catch {
-          // Guessing here would open another room, an empty one: better to say so.
-          throw new MessageFailure("Could not read this room's keys on this device");
+          throw new MessageFailure("Could not read this room's key on this device. Open the room's link again.");
         }
         const key = readRoomKey(stored);
-        const room = roomChannel(key ?? (await secretFromCode(roomCode, pin ?? undefined)), userId, secureRandomBytes);
+        if (key === undefined) {
+          throw new MessageFailure("This room's key is not on this device. Open the room's link again.");
+        }
+        const room = roomChannel(key, userId, secureRandomBytes);
         this.openChannels.set(id, room);
         return room;
       })();
       // A failed read is tried again on the next join.
-      channel.catch(() => this.channels.delete(id));
+      channel.catch(() => {
+        if (this.channels.get(id) === channel) this.channels.delete(id);
+      });
       this.channels.set(id, channel);
     }
     return channel;
+  }
+
+  /** Forgets the room's derived keys, so the next use reads the key the device holds now. */
+  private dropChannels(roomCode: string): void {
+    for (const id of [...this.channels.keys()]) {
+      if (id.startsWith(`${roomCode}\u0000`)) {
+        this.channels.delete(id);
+        this.openChannels.delete(id);
+      }
+    }
   }
 
   private subscribe(room: RoomChannel): void {
@@ -295,6 +309,7 @@ export class ChatProvider extends Observable implements ChatState {
     this._isConnected = false;
     this.currentRoomCode = undefined;
     this.currentUserId = undefined;
+    if (left !== undefined) this.dropChannels(left);
     this.notifyListeners();
   }
 
@@ -320,9 +335,8 @@ export class ChatProvider extends Observable implements ChatState {
 }
 
 /**
- * The device's secure storage, loaded on first use. A host without it fails the join clearly: an empty
- * store in its place would open the room in the weaker mode, under other keys than its members'. Hosts
- * without the native store (the node tests, the benchmarks) pass their own.
+ * The device's secure storage, loaded on first use. A host without it fails the join clearly rather than
+ * guess. Hosts without the native store (the node tests, the benchmarks) pass their own.
  */
 function deviceSecrets(): KeyValueStore {
   try {

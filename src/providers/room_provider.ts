@@ -6,6 +6,8 @@ import { readUnpaidRoom, writeUnpaidRoom } from '../models/unpaid_room';
 import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
 import { migrate } from '../services/device_schema';
+import { newRoomKey, readRoomKey, toBase64Url } from '../services/room_crypto';
+import { secureRandomBytes } from '../services/secure_random';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
 import { PaymentCheck, type PaymentCheckPace } from './payment_check';
@@ -62,6 +64,8 @@ export class RoomProvider extends Observable implements RoomState {
   private roomGeneration = 0;
   // The unpaid room made for a creation form, so asking again with the same form reopens its checkout.
   private pendingCreation: { form: string; response: CreateRoomResponse } | undefined;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
 
   constructor(apiService?: RoomBackend, stores: DeviceStores = deviceStores) {
     super();
@@ -244,6 +248,7 @@ export class RoomProvider extends Observable implements RoomState {
     this.savedRoomsRead ??= this.stores.preferences.getItem(PreferenceKeys.savedRooms).then(
       (text) => {
         this._savedRooms = readSavedRooms(text);
+        this.armExpiry();
       },
       () => {
         // Unreadable now; a later call tries again.
@@ -278,6 +283,7 @@ export class RoomProvider extends Observable implements RoomState {
     } catch {
       // The room still works; it is only missing from the list.
     }
+    this.armExpiry();
   }
 
   private async keepUnpaid(form: string, response: CreateRoomResponse): Promise<void> {
@@ -291,14 +297,85 @@ export class RoomProvider extends Observable implements RoomState {
   }
 
   /**
-   * Keeps the room's secret with the device's secrets, next to its PIN; a backend that sent none leaves no
-   * entry (the chat then derives it). Without it the room's messages cannot be read, so a failure is raised.
+   * Keeps the room's key with the device's secrets, next to its PIN. Without it the room's messages cannot
+   * be read, so a key that cannot be read or stored stops the join; an answer without one (a member let in
+   * by token whose key came by link) leaves the stored key as it is.
    */
   private async keepRoomKey(roomCode: string, roomKey: string | undefined): Promise<void> {
-    if (roomCode === '') return;
-    const key = PreferenceKeys.roomKey(roomCode);
-    if (roomKey === undefined) await this.stores.secrets.removeItem(key);
-    else await this.stores.secrets.setItem(key, roomKey);
+    if (roomCode === '' || roomKey === undefined) return;
+    const bytes = readRoomKey(roomKey);
+    if (bytes === undefined)
+      throw new MessageFailure("This room's key could not be read. Ask for the room's link again.");
+    try {
+      await this.stores.secrets.setItem(PreferenceKeys.roomKey(roomCode), toBase64Url(bytes));
+    } catch {
+      throw new MessageFailure(
+        "Could not keep this room's key on this device. Check the phone's storage and try again.",
+      );
+    }
+  }
+
+  /** Whether the device holds a readable key for the room. */
+  private async holdsRoomKey(roomCode: string): Promise<boolean> {
+    const stored = await this.stores.secrets.getItem(PreferenceKeys.roomKey(roomCode)).catch(() => null);
+    return readRoomKey(stored) !== undefined;
+  }
+
+  /**
+   * Joins from an invite link, which carries the room's key: no PIN and no backend check are needed, the
+   * backend is only asked for the room's expiry and whether it is paid for.
+   */
+  async joinRoomByLink(roomCode: string, roomKey: string): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    const generation = ++this.roomGeneration;
+    let room: Room;
+    try {
+      if (readRoomKey(roomKey) === undefined) {
+        throw new MessageFailure("This link's room key is damaged. Ask for the room's link again.");
+      }
+      room = await this.apiService.getRoomInfo(roomCode);
+      if (room.isExpired) throw new MessageFailure('Room has expired');
+      if (!room.isActive) throw new MessageFailure('Room is not active yet');
+      await this.keepRoomKey(roomCode, roomKey);
+      if (generation === this.roomGeneration) this._currentRoom = room;
+      await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, roomCode);
+    } catch (error) {
+      this._isLoading = false;
+      this.notifyListeners();
+      throw error;
+    }
+    await this.keepRoom(roomCode, room.expiresAt.getTime(), undefined, undefined);
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** The room's key as the device keeps it, to put in its invite link; absent when not held. */
+  async roomKeyOf(roomCode: string): Promise<string | undefined> {
+    const stored = await this.stores.secrets.getItem(PreferenceKeys.roomKey(roomCode)).catch(() => null);
+    const bytes = readRoomKey(stored);
+    return bytes === undefined ? undefined : toBase64Url(bytes);
+  }
+
+  /**
+   * A room's key leaves the device when the room ends, not only at the next look at "Your rooms": one timer,
+   * for the soonest end among the saved rooms.
+   */
+  private armExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    if (this.ended || this._savedRooms.length === 0) return;
+    const soonest = Math.min(...this._savedRooms.map((r) => r.expiresAt));
+    // Timers take at most 2^31 - 1 ms; a longer wait is armed again when it ends.
+    const delay = Math.min(Math.max(soonest - Date.now(), 0), 2 ** 31 - 1);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = undefined;
+      void this.dropRooms(this._savedRooms.filter((r) => isSavedRoomExpired(r)).map((r) => r.roomCode)).then(() =>
+        this.armExpiry(),
+      );
+    }, delay);
+    // Node hosts (tests, benches) are not kept alive by it.
+    (this.expiryTimer as { unref?: () => void }).unref?.();
   }
 
   /** Takes a room off "Your rooms" at the person's word, with what this device kept for it. */
@@ -368,6 +445,7 @@ export class RoomProvider extends Observable implements RoomState {
       }
     }
     await this.dropRooms(later.map((d) => d.roomCode));
+    this.armExpiry();
     return [...dropped, ...later];
   }
 
@@ -398,7 +476,7 @@ export class RoomProvider extends Observable implements RoomState {
           ? 'expired'
           : !room.isActive
             ? 'unpaid'
-            : room.pinRequired && !pin && !token
+            : room.pinRequired && !pin && !token && !(await this.holdsRoomKey(roomCode))
               ? 'needsPin'
               : undefined;
     if (room?.isActive === false) this.unpaidRooms.add(roomCode);
@@ -409,8 +487,24 @@ export class RoomProvider extends Observable implements RoomState {
       if (outcome === 'gone' || outcome === 'expired') await this.dropRooms([roomCode]);
       return outcome;
     }
+    if (room!.pinRequired && !pin && !token) {
+      // Came in by link: the key is all it takes, the backend has nothing to check.
+      await this.enterHeldRoom(room!);
+      return 'joined';
+    }
     await this.verifyPinAndJoinRoom(roomCode, pin || undefined);
     return 'joined';
+  }
+
+  private async enterHeldRoom(room: Room): Promise<void> {
+    const generation = ++this.roomGeneration;
+    try {
+      if (generation === this.roomGeneration) this._currentRoom = room;
+      await this.stores.preferences.setItem(PreferenceKeys.currentRoomCode, room.roomCode);
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
   }
 
   /** Whether the backend has activated the room (a paid room once its payment is through). */
@@ -498,13 +592,14 @@ export class RoomProvider extends Observable implements RoomState {
     this.notifyListeners();
   }
 
-  async createRoom(email: string, requirePin: boolean): Promise<CreateRoomResponse> {
+  /** `holdKey`: whether the room service may keep the key, so that code and PIN join with nobody in the room. */
+  async createRoom(email: string, requirePin: boolean, holdKey = true): Promise<CreateRoomResponse> {
     const plan = this._selectedPlan;
     if (!plan) throw new MessageFailure('Please select a plan');
     this._isLoading = true;
     this.notifyListeners();
     const promoCode = this._promoValidation?.code;
-    const form = JSON.stringify([plan.durationHours, email, promoCode ?? '', requirePin]);
+    const form = JSON.stringify([plan.durationHours, email, promoCode ?? '', requirePin, holdKey]);
     try {
       const pending = await this.pendingFor(form);
       if (pending !== undefined) {
@@ -512,12 +607,18 @@ export class RoomProvider extends Observable implements RoomState {
         this.notifyListeners();
         return pending;
       }
-      const response = await this.apiService.createRoom(plan.durationHours, email, promoCode, requirePin);
-      try {
-        await this.keepRoomKey(response.roomCode, response.roomKey);
-      } catch {
-        // The device keeps no secrets now (its PIN neither); the room itself was made.
-      }
+      // Born here: the servers never need it to make the room, only the people it is shared with.
+      const roomKey = newRoomKey(secureRandomBytes);
+      const response = await this.apiService.createRoom(
+        plan.durationHours,
+        email,
+        promoCode,
+        requirePin,
+        roomKey,
+        holdKey,
+      );
+      // Without it the creator would enter a room nobody else is in: this stops the creation flow instead.
+      await this.keepRoomKey(response.roomCode, response.roomKey ?? roomKey);
       // Listed at once with the plan's length; the backend's own expiry replaces it later.
       await this.keepRoom(
         response.roomCode,
@@ -537,6 +638,8 @@ export class RoomProvider extends Observable implements RoomState {
   }
 
   override dispose(): void {
+    this.ended = true;
+    clearTimeout(this.expiryTimer);
     this.apiService.dispose();
     super.dispose();
   }

@@ -51,6 +51,10 @@ export interface RoomState extends Observed {
   loadPricingPlans(): Promise<void>;
   selectPlan(plan: PricingPlan): void;
   verifyPinAndJoinRoom(roomCode: string, pin: string | undefined): Promise<void>;
+  /** Joins with the key an invite link carried; no PIN is asked for. */
+  joinRoomByLink(roomCode: string, roomKey: string): Promise<void>;
+  /** The room's key as this device holds it, for its invite link. */
+  roomKeyOf(roomCode: string): Promise<string | undefined>;
   enterRoom(roomCode: string): Promise<void>;
   leaveRoom(): Promise<void>;
   rememberCreatedRoom(roomCode: string, pin: string | undefined): Promise<void>;
@@ -62,7 +66,7 @@ export interface RoomState extends Observed {
   roomNeedsPin(roomCode: string): Promise<boolean | undefined>;
   validatePromoCode(promoCode: string): Promise<void>;
   clearPromo(): void;
-  createRoom(email: string, requirePin: boolean): Promise<CreateRoomResponse>;
+  createRoom(email: string, requirePin: boolean, holdKey?: boolean): Promise<CreateRoomResponse>;
   /** A room created here and not paid yet, as its creation answered; absent when there is none. */
   unpaidRoom(roomCode: string): Promise<CreateRoomResponse | undefined>;
   /** Asks the backend whether the room's payment went through, at the given pace. */

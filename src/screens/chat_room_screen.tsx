@@ -10,7 +10,7 @@ import { CountdownBanner } from '../components/chat/countdown_banner';
 import { LeaveDialog } from '../components/chat/leave_dialog';
 import { MessageArea } from '../components/chat/message_area';
 import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
-import { RoomInfoSheet, type RoomInfoSnapshot } from '../components/chat/room_info_sheet';
+import { RoomInfoSheet, type RoomInfoSnapshot, roomReaders } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { ErrorView } from '../components/error_view';
@@ -115,7 +115,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
     async (roomCode: string, pin: string | undefined) => {
       try {
         // The web clipboard reports a refused copy as false rather than failing.
-        if (!(await Clipboard.setStringAsync(buildRoomShareText(roomCode, pin)))) {
+        const roomKey = await roomProvider.roomKeyOf(roomCode).catch(() => undefined);
+        if (!(await Clipboard.setStringAsync(buildRoomShareText(roomCode, pin, roomKey)))) {
           throw new Error('The clipboard refused the text');
         }
       } catch (error) {
@@ -124,13 +125,17 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       }
       if (isMounted()) showSuccess('Room details copied! Share via WhatsApp or any app', 4000);
     },
-    [isMounted, showError, showSuccess],
+    [isMounted, roomProvider, showError, showSuccess],
   );
 
   const showRoomInfo = useCallback(() => {
     if (roomCode === undefined) return;
     const room = screenRoom(roomProvider.currentRoom, roomCode);
-    setSheetRoom({ roomCode, formattedTimeRemaining: room?.formattedTimeRemaining ?? '—' });
+    setSheetRoom({
+      roomCode,
+      formattedTimeRemaining: room?.formattedTimeRemaining ?? '—',
+      readers: room === undefined ? undefined : roomReaders(room.keyHeld, room.pinRequired),
+    });
   }, [roomCode, roomProvider]);
 
   const closeRoomInfo = useCallback(() => setSheetRoom(undefined), []);

@@ -6,7 +6,7 @@ import { useStatusSnackbar } from '../components/chat/status_snackbar';
 import { DurationOption } from '../components/create/duration_option';
 import { fieldProps } from '../components/create/field_props';
 import { OrderSummary } from '../components/create/order_summary';
-import { PinChoice } from '../components/create/pin_choice';
+import { HoldKeyChoice, PinChoice } from '../components/create/pin_choice';
 import { PromoSection } from '../components/create/promo_section';
 import { useCreateForm, type FormNotice } from '../components/create/use_create_form';
 import { FilledButton } from '../components/filled_button';
@@ -109,6 +109,7 @@ export function CreateRoomScreen({ navigation }: ScreenProps<'CreateRoom'>) {
         ) : null}
 
         <PinChoice checked={form.requirePin} onToggle={form.toggleRequirePin} />
+        <HoldKeyChoice checked={form.holdKey} onToggle={form.toggleHoldKey} />
 
         <Text style={styles.heading} accessibilityRole="header">
           Promo Code (Optional)

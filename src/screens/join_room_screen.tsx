@@ -19,6 +19,7 @@ import {
   wrongPins,
 } from '../components/join/join_rules';
 import { failureText, isUnreachable } from '../models/failure_text';
+import { takeLinkKey } from '../models/invite_link';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 import { useIsDisplayed } from '../components/use_is_displayed';
@@ -39,9 +40,27 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
   const rootRef = useRef<View>(null);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
 
+  // An invite link with the room's key goes straight in: no PIN, nobody else needs to be there.
+  const linkJoin = useRef<Promise<boolean> | undefined>(undefined);
+  useEffect(() => {
+    if (!linkedCode || linkJoin.current) return;
+    const key = takeLinkKey(linkedCode);
+    if (key === undefined) return;
+    linkJoin.current = roomProvider.joinRoomByLink(linkedCode, key).then(
+      () => true,
+      (error: unknown) => {
+        if (isDisplayed()) show(failureText(error), { tone: 'error' });
+        return false;
+      },
+    );
+    void linkJoin.current.then((joined) => {
+      if (joined && isDisplayed()) navigation.replace('ChatRoom');
+    });
+  }, [isDisplayed, linkedCode, navigation, roomProvider, show]);
+
   // A code from a link is filled in; when its room wants a PIN, the PIN field takes the focus.
   useEffect(() => {
-    if (!linkedCode) return;
+    if (!linkedCode || linkJoin.current) return;
     let current = true;
     void roomProvider.roomNeedsPin(linkedCode).then((needsPin) => {
       if (current && needsPin && isDisplayed()) pinField.current?.focus();

@@ -1,6 +1,7 @@
 import { CommonActions, type LinkingOptions, type NavigationState, type PartialState } from '@react-navigation/native';
 
 import { AppConfig } from '../config/app_config';
+import { holdLinkKey, keyFromFragment, takeKeyFromAddressBar } from '../models/invite_link';
 import type { DeepLink, RootStackParamList } from './navigation';
 
 // One address per screen. Only the join and create screens can be opened from
@@ -22,6 +23,9 @@ const MAX_LINK_CODE = 32;
 type AnyState = NavigationState | PartialState<NavigationState>;
 type LinkState = PartialState<NavigationState<RootStackParamList>>;
 
+// Before navigation reads the address: an invite link's key never stays in the bar or the history.
+takeKeyFromAddressBar();
+
 function splitPath(path: string): { segments: string; query: URLSearchParams } {
   const withoutHash = path.split('#')[0];
   const q = withoutHash.indexOf('?');
@@ -40,6 +44,9 @@ export function deepLinkFromPath(path: string): DeepLink | undefined {
   const { segments, query } = splitPath(path);
   if (segments === 'join-room') {
     const code = (query.get('code') ?? '').trim().slice(0, MAX_LINK_CODE).toUpperCase();
+    // A phone hands the whole link over, fragment and all: its key is held aside, never put in a route.
+    const key = keyFromFragment(path.split('#')[1]);
+    if (key !== undefined && code !== '') holdLinkKey(code, key);
     return code === '' ? { name: 'JoinRoom' } : { name: 'JoinRoom', params: { code } };
   }
   if (segments === 'create-room') return { name: 'CreateRoom' };

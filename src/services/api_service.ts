@@ -96,20 +96,36 @@ export class ApiService {
     return requireList(json.plans, 'plans').map((plan, i) => PricingPlan.fromJson(requireObject(plan, `plans[${i}]`)));
   }
 
+  /**
+   * Creates the room with the key made on this device. The fields go in a JSON body, never in the address,
+   * since the key is one of them. Without `holdKey` the backend does not store the key: only invite links
+   * open the room.
+   */
   async createRoom(
     durationHours: number,
     email: string,
     promoCode: string | undefined,
     requirePin: boolean,
+    roomKey: string,
+    holdKey = true,
   ): Promise<CreateRoomResponse> {
-    const query: [string, string][] = [
-      ['duration', String(durationHours)],
-      ['email', email],
-      ['require_pin', requirePin ? '1' : '0'],
-      ['csrf_token', AppConfig.csrfToken],
-    ];
-    if (promoCode) query.push(['promo_code', promoCode]);
-    const response = await this.get('/create-room', query);
+    const body: Record<string, string> = {
+      duration: String(durationHours),
+      email,
+      require_pin: requirePin ? '1' : '0',
+      csrf_token: AppConfig.csrfToken,
+    };
+    // A key kept from the room service is not sent at all.
+    if (holdKey) body.room_key = roomKey;
+    else body.hold_key = '0';
+    if (promoCode) body.promo_code = promoCode;
+    const response = await this.client.send({
+      method: 'POST',
+      url: `${this.baseUrl}/create-room`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: this.longTimeoutMs,
+    });
     if (response.status !== 200) throw new MessageFailure(`HTTP ${response.status}: ${response.text}`);
     const json = requireObject(parseJson(response), 'answer');
     if (json.success === true) return CreateRoomResponse.fromJson(json);

@@ -23,7 +23,7 @@ import {
 import { MessageFailure } from '../models/failure';
 import { JsonObject, isJsonObject } from '../models/json_rules';
 import { Message } from '../models/message_model';
-import type { RoomChannel } from './room_crypto';
+import { keyTime, type RoomChannel } from './room_crypto';
 
 /** How many of a room's most recent messages are shown. */
 export const MESSAGE_LIMIT = 200;
@@ -48,11 +48,25 @@ function requireSegment(text: string, what: string): string {
   return text;
 }
 
-// The envelope each shown record was opened from, so an unchanged entry is not opened again.
-const openedFrom = new WeakMap<Message, string>();
+// The envelope and stored time each shown record was opened from, so an unchanged entry is not opened again.
+const openedFrom = new WeakMap<Message, { text: string; stamp: unknown }>();
 
 function sameEntry(cached: Message, entry: JsonObject): boolean {
-  return openedFrom.get(cached) === entry.text && (entry.timestamp ?? 0) === cached.timestamp.getTime();
+  const from = openedFrom.get(cached);
+  return from !== undefined && from.text === entry.text && from.stamp === (entry.timestamp ?? null);
+}
+
+/**
+ * How far the database's time may be from the time the sender sealed the message at (inside its key, which
+ * the envelope is bound to) before the sealed time is shown instead: a host cannot move a message in time or
+ * order by rewriting its stored time, while ordinary clock drift keeps the server's time.
+ */
+export const TRUSTED_TIME_DRIFT_MS = 5 * 60_000;
+
+function shownTime(key: string, stored: unknown): unknown {
+  const sealedAt = keyTime(key);
+  if (typeof stored !== 'number' || sealedAt === undefined) return stored;
+  return Math.abs(stored - sealedAt) <= TRUSTED_TIME_DRIFT_MS ? stored : sealedAt;
 }
 
 /** The record of one stored entry as this member sees it; undefined when it does not open or is malformed. */
@@ -65,11 +79,12 @@ function openEntry(key: string, entry: JsonObject, channel: RoomChannel): Messag
   const userId = channel.isOwnKey(key) ? channel.userId : sender;
   let message: Message;
   try {
-    message = Message.fromJson({ id: key, user_id: userId, text: plain, timestamp: entry.timestamp ?? null });
+    const timestamp = shownTime(key, entry.timestamp ?? null);
+    message = Message.fromJson({ id: key, user_id: userId, text: plain, timestamp });
   } catch {
     return undefined;
   }
-  openedFrom.set(message, text);
+  openedFrom.set(message, { text, stamp: entry.timestamp ?? null });
   return message;
 }
 

@@ -96,6 +96,8 @@ export class HttpClient {
         method: request.method,
         headers,
         body: request.body,
+        // Answers carry tokens and PINs: none is kept in the platform's HTTP cache.
+        cache: 'no-store',
         signal: controller.signal,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());

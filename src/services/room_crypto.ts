@@ -1,7 +1,6 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 /** `length` bytes from a secure source (never Math.random). */
@@ -9,7 +8,8 @@ export type RandomBytes = (length: number) => Uint8Array;
 
 // Everything a room keeps in the realtime database derives from its 32-byte secret, each with its own label:
 // the room's place, the message key, each member's pseudonym and each member's own-key tag. Without the
-// secret (the backend hands it out only with the PIN) the place cannot be found and nothing there opens.
+// secret (made on the creator's device, passed on by link or behind the PIN) the place cannot be found and
+// nothing there opens.
 
 /** Length of a room's place in the database and of a member's pseudonym (16 bytes as base64url). */
 export const ROOM_ID_LENGTH = 22;
@@ -33,12 +33,6 @@ export const MAX_ENVELOPE_LENGTH =
   VERSION.length + base64UrlLength(NONCE_BYTES + MAX_TEXT_UNITS * MAX_BYTES_PER_UNIT + TAG_BYTES);
 /** The shortest: one byte sealed. */
 export const MIN_ENVELOPE_LENGTH = VERSION.length + base64UrlLength(NONCE_BYTES + 1 + TAG_BYTES);
-
-/**
- * Cost of deriving a room's secret from its code and PIN when the backend sends none: 16 MiB and about a
- * second on a mid-range phone, so each PIN guess costs an attacker as much.
- */
-export const FALLBACK_SCRYPT = { N: 2 ** 14, r: 8, p: 1, dkLen: 32 } as const;
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const B64_INDEX = new Int16Array(128).fill(-1);
@@ -152,6 +146,21 @@ function pushChars(bytes: Uint8Array, count: number): string {
   return out;
 }
 
+/**
+ * The time a message key was made at (its first 8 characters, milliseconds), which the sender sealed its
+ * envelope under; undefined for a key of another shape.
+ */
+export function keyTime(key: string): number | undefined {
+  if (key.length !== MESSAGE_KEY_LENGTH) return undefined;
+  let t = 0;
+  for (let i = 0; i < 8; i++) {
+    const v = PUSH_CHARS.indexOf(key[i]);
+    if (v < 0) return undefined;
+    t = t * 64 + v;
+  }
+  return t;
+}
+
 function timeChars(now: number): string {
   let out = '';
   let t = Math.max(0, Math.floor(now));
@@ -229,17 +238,19 @@ export function roomChannel(secret: Uint8Array, userId: string, randomBytes: Ran
   };
 }
 
-/** A room secret sent by the backend ("room_key"), or undefined when it is not one. */
+/**
+ * A room key as text ("room_key", a link's "#k="): 32 bytes in base64url (43 characters) or standard base64
+ * (44 with its "="), as other tools write it; undefined when it is not one.
+ */
 export function readRoomKey(text: string | null | undefined): Uint8Array | undefined {
-  if (typeof text !== 'string' || text.length !== 43) return undefined;
-  const bytes = fromBase64Url(text);
+  if (typeof text !== 'string' || !/^[A-Za-z0-9+/_-]{43}=?$/.test(text)) return undefined;
+  const bytes = fromBase64Url(text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=$/, ''));
   return bytes?.length === 32 ? bytes : undefined;
 }
 
-/**
- * The weaker mode, for a backend that sends no room key: the secret from the room code and PIN alone. Anyone
- * with a copy of the database can try every PIN against it, each at the cost of one scrypt run.
- */
-export function secretFromCode(roomCode: string, pin: string | undefined): Promise<Uint8Array> {
-  return scryptAsync(`${roomCode}\u0000${pin ?? ''}`, 'quillo room secret v1', FALLBACK_SCRYPT);
+/** A fresh room key, made on the creator's device: the servers are only ever told what they must know. */
+export function newRoomKey(randomBytes: RandomBytes): string {
+  const key = randomBytes(32);
+  if (key.length !== 32) throw new Error('a room key has 32 bytes');
+  return toBase64Url(key);
 }

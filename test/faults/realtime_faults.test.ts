@@ -10,8 +10,19 @@ import { startDatabaseServer } from '../../local/database/server';
 import { Message } from '../../src/models/message_model';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
-import { type RoomChannel, roomChannel, secretFromCode } from '../../src/services/room_crypto';
-import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor, within } from '../node/chat/helpers';
+import { type RoomChannel, roomChannel } from '../../src/services/room_crypto';
+import {
+  Client,
+  DatabaseServer,
+  TestSecrets,
+  closeClients,
+  openClient,
+  read,
+  settle,
+  testSecret,
+  waitFor,
+  within,
+} from '../node/chat/helpers';
 
 const NS = 'faults-realtime';
 
@@ -38,9 +49,7 @@ function start(port = 0): Promise<DatabaseServer> {
 async function member(port: number, room: string, userId: string): Promise<Member> {
   const client = openClient(port, NS);
   clients.push(client);
-  // No room secret kept on these devices: the rooms open under keys from their code.
-  const secrets = { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
-  const chat = new ChatProvider({ firebaseService: new FirebaseService(client.db), secrets });
+  const chat = new ChatProvider({ firebaseService: new FirebaseService(client.db), secrets: new TestSecrets() });
   chats.push(chat);
   await within(chat.joinRoom(room, userId), 10_000, `${userId} joining`);
   return { client, chat };
@@ -69,12 +78,9 @@ const texts = (chat: ChatProvider) => chat.messages.map((m) => m.text);
 
 type Stored = Record<string, { user_id: string; text: string; timestamp: number }>;
 
-/**
- * A member's keys of the room as these members hold them: no secure store here, so the secret comes from the
- * room code (an open room, in the weaker mode).
- */
+/** A member's keys of the room as these members hold them (each room's key is its test secret). */
 async function keysOf(room: string, userId = 'reader'): Promise<RoomChannel> {
-  return roomChannel(await secretFromCode(room, undefined), userId, (n) => crypto.getRandomValues(new Uint8Array(n)));
+  return roomChannel(testSecret(room), userId, (n) => crypto.getRandomValues(new Uint8Array(n)));
 }
 
 /** The stored entries with their texts opened. */

@@ -13,6 +13,8 @@ export interface PostgresServer {
   /** Address of the server's first database, for admin work. */
   adminUrl: string;
   port: number;
+  /** The server's data folder (to look at what it leaves on disk). */
+  dataDir: string;
   /** A new empty database on this server. */
   freshDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -126,6 +128,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   return {
     adminUrl,
     port,
+    dataDir: data,
     async freshDatabase() {
       const name = `quillo_${process.pid}_${++made}`;
       const admin = new pg.Client({ connectionString: adminUrl });

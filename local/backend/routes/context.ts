@@ -20,7 +20,7 @@ export interface RouteDeps {
   webhookSecret: Buffer;
 }
 
-export type Status = 400 | 401 | 403 | 404 | 410 | 415 | 423 | 429;
+export type Status = 400 | 401 | 403 | 404 | 409 | 410 | 415 | 423 | 429;
 
 export const MAX_FIELD = 254;
 
@@ -45,6 +45,13 @@ export const UNKNOWN_PROMOS = 'Too many invalid promo codes from this device.';
 /** The room's 32-byte key as base64url. */
 export function keyText(key: Buffer | undefined): string | undefined {
   return key === undefined ? undefined : key.toString('base64url');
+}
+
+/** A device's room key ("room_key": 32 bytes, base64url or standard base64); undefined for anything else. */
+export function readDeviceKey(value: unknown): Buffer | undefined {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) return undefined;
+  const bytes = Buffer.from(value.replace(/\+/g, '-').replace(/\//g, '_').replace(/=$/, ''), 'base64url');
+  return bytes.length === 32 ? bytes : undefined;
 }
 
 /** One query value as text ('' when absent; the first when repeated). */

@@ -9,8 +9,12 @@ import { fail, keyText, MAX_FIELD, normaliseCode, RouteDeps, tooMany, UNKNOWN_CO
 // payment, 410 after expiry, 423 once the room's lifetime budget of wrong PINs
 // is spent, 429 when this client has guessed too often, looked up too many
 // unknown codes or has too many checks in flight. A valid re-entry token gets a
-// member past the PIN and its limits. A successful create-room or verify-pin
-// carries the room's secret as "room_key"; nothing else does.
+// member past the PIN and its limits. A successful verify-pin carries the
+// room's secret as "room_key" (a create-room without the device's key too);
+// nothing else does. 409: the room's key was never given to this backend (the
+// creator chose invite links only).
+
+export const LINK_ONLY_ERROR = "This room can only be joined with its invite link. Ask a member for the room's link.";
 
 export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. Try again in a moment.';
 
@@ -100,6 +104,9 @@ async function verifyPin(
   if (room.is_active !== 1) return fail(c, 403, 'Room is not active yet');
   const now = new Date();
   if (Date.parse(room.expires_at) <= now.getTime()) return fail(c, 410, 'Room has expired');
+  const roomKey = keyText(await store.roomKey(room.id, now));
+  // A room whose key only its members hold: the PIN alone cannot let anyone read it.
+  if (roomKey === undefined && !reentry) return fail(c, 409, LINK_ONLY_ERROR);
   const token = reentry ? (reentryToken as string) : tokens.issue(room);
-  return c.json(entryAnswer(room, token, keyText(await store.roomKey(room.id, now))));
+  return c.json(entryAnswer(room, token, roomKey));
 }

@@ -1,25 +1,65 @@
-import { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
+
+import { type Context, Hono } from 'hono';
 import { validator } from 'hono/validator';
 
 import { isoHoursFrom } from '../db';
 import { applyPromo, generatePin, generateReference, generateRoomCode, hashPin, isValidEmail } from '../rules';
 import type { PromoRow, RoomRow } from '../store/types';
-import { fail, keyText, MAX_FIELD, normaliseCode, param, RouteDeps, tooMany, UNKNOWN_CODES } from './context';
+import {
+  fail,
+  keyText,
+  MAX_FIELD,
+  normaliseCode,
+  param,
+  readDeviceKey,
+  RouteDeps,
+  tooMany,
+  UNKNOWN_CODES,
+} from './context';
 import { findPromo } from './promos';
 
 // Room life: created inactive (or active at once when free), active once the gateway's signed
 // notification confirms its payment, closed after expires_at.
 
-const createQuery = validator('query', (query, c) => {
-  const duration = param(query, 'duration');
-  const email = param(query, 'email');
-  const requirePin = param(query, 'require_pin', '0');
-  if (param(query, 'csrf_token') === '') return fail(c, 400, 'Missing CSRF token');
+interface CreateFields {
+  duration: number;
+  email: string;
+  requirePin: boolean;
+  promoText: string;
+}
+
+/** The creation fields, checked alike whether they came in the address or in a JSON body. */
+function createFields(c: Context, field: (name: string, fallback?: string) => string): CreateFields | Response {
+  const duration = field('duration');
+  const email = field('email');
+  const requirePin = field('require_pin', '0');
+  if (field('csrf_token') === '') return fail(c, 400, 'Missing CSRF token');
   if (email === '') return fail(c, 400, 'Email is required');
   if (email.length > MAX_FIELD || !isValidEmail(email)) return fail(c, 400, 'Invalid email address');
   if (!/^\d{1,6}$/.test(duration)) return fail(c, 400, 'Invalid duration');
   if (requirePin !== '0' && requirePin !== '1') return fail(c, 400, 'Invalid require_pin value');
-  return { duration: Number(duration), email, requirePin: requirePin === '1', promoText: param(query, 'promo_code') };
+  return { duration: Number(duration), email, requirePin: requirePin === '1', promoText: field('promo_code') };
+}
+
+const createQuery = validator('query', (query, c) => createFields(c, (name, fallback) => param(query, name, fallback)));
+
+// The app's way: the fields in a JSON body, with the room's key made on the creator's device, so that no
+// secret travels in an address (which proxies, logs and browser caches keep).
+const createBody = validator('json', (body: unknown, c) => {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail(c, 400, 'Invalid request body');
+  const fields = body as Record<string, unknown>;
+  // "0": the creator keeps the key for the people it shares the link with; this backend never sees it.
+  const holdKey = fields.hold_key ?? '1';
+  if (holdKey !== '0' && holdKey !== '1') return fail(c, 400, 'Invalid hold_key value');
+  if (holdKey === '0' && fields.room_key !== undefined) return fail(c, 400, 'Invalid room key');
+  const deviceKey = holdKey === '1' ? readDeviceKey(fields.room_key) : null;
+  if (deviceKey === undefined) return fail(c, 400, 'Invalid room key');
+  const checked = createFields(c, (name, fallback = '') => {
+    const value = fields[name];
+    return typeof value === 'string' ? value : fallback;
+  });
+  return checked instanceof Response ? checked : { ...checked, deviceKey };
 });
 
 const codeQuery = validator('query', (query, c) => {
@@ -32,8 +72,17 @@ export function roomRoutes(deps: RouteDeps): Hono {
   const { store, limits, tokens, digests, lifecycle, publicBaseUrl, clientOf } = deps;
   const app = new Hono();
 
-  app.get('/create-room', createQuery, async (c) => {
-    const { duration, email, requirePin, promoText } = c.req.valid('query');
+  // Older clients and the test helpers: the backend makes the key and sends it back.
+  app.get('/create-room', createQuery, (c) => create(c, c.req.valid('query'), randomBytes(32), true));
+  app.post('/create-room', createBody, (c) => {
+    const { deviceKey, ...fields } = c.req.valid('json');
+    // A device that made the key is not sent it back.
+    return create(c, fields, deviceKey, false);
+  });
+
+  /** `key`: the room's key to hold, or null for a room whose key this backend is never to hold. */
+  async function create(c: Context, form: CreateFields, key: Buffer | null, sendKey: boolean) {
+    const { duration, email, requirePin, promoText } = form;
     const plan = await store.plan(duration);
     if (!plan) return fail(c, 400, 'Invalid duration');
     let promo: PromoRow | undefined;
@@ -63,7 +112,7 @@ export function roomRoutes(deps: RouteDeps): Hono {
       created_at: now.toISOString(),
       expires_at: isoHoursFrom(now, plan.duration_hours),
     };
-    const { id, room_code } = await store.createRoom(fields, reference, generateRoomCode);
+    const { id, room_code } = await store.createRoom(fields, reference, generateRoomCode, key);
     const room: RoomRow = { ...fields, id, room_code, price_paid: 0, currency: 'NGN' };
     if (isFree) await lifecycle.roomBecameActive(room);
 
@@ -74,7 +123,7 @@ export function roomRoutes(deps: RouteDeps): Hono {
       room_pin: pin,
       // the creator enters later without the PIN check, so gets its token here
       reentry_token: tokens.issue(room),
-      room_key: keyText(await store.roomKey(id, now)),
+      ...(sendKey && key !== null ? { room_key: keyText(key) } : {}),
       payment: {
         reference,
         amount,
@@ -84,7 +133,7 @@ export function roomRoutes(deps: RouteDeps): Hono {
         authorization_url: `${publicBaseUrl}/checkout/${reference}`,
       },
     });
-  });
+  }
 
   app.get('/room-info', codeQuery, async (c) => {
     const { code } = c.req.valid('query');
@@ -107,6 +156,8 @@ export function roomRoutes(deps: RouteDeps): Hono {
         is_active: room.is_active === 1,
         price_paid: room.price_paid,
         currency: room.currency,
+        // Whether this backend holds the room's key (and so anyone it lets in with the code and PIN reads it).
+        key_held: (await store.roomKey(room.id, new Date())) !== undefined,
       },
     });
   });

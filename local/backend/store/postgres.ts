@@ -184,7 +184,7 @@ export class PostgresStore implements Store {
     return this.one(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE room_code = $1`, [code]);
   }
 
-  async createRoom(room: NewRoom, reference: string, makeCode: () => string) {
+  async createRoom(room: NewRoom, reference: string, makeCode: () => string, key: Buffer | null) {
     return this.tx(async (client) => {
       // a code taken meanwhile by another instance is skipped, not an error
       let inserted: { id: number; room_code: string } | undefined;
@@ -210,7 +210,8 @@ export class PostgresStore implements Store {
           )
         ).rows[0];
       }
-      await client.query('INSERT INTO room_secrets (room_id, secret) VALUES ($1, $2)', [inserted.id, randomBytes(32)]);
+      if (key !== null)
+        await client.query('INSERT INTO room_secrets (room_id, secret) VALUES ($1, $2)', [inserted.id, key]);
       await client.query(
         `INSERT INTO payments (reference, room_id, amount, currency, email, status, created_at)
          VALUES ($1, $2, $3, 'NGN', $4, $5, $6)`,
@@ -267,7 +268,8 @@ export class PostgresStore implements Store {
   }
 
   async sweepExpired(now: Date, limit: number): Promise<ExpiredRoom[]> {
-    return this.tx(async (client) => {
+    let erased = 0;
+    const rooms = await this.tx(async (client) => {
       // SKIP LOCKED: instances sweeping at once each take other rooms
       const { rows } = await client.query<ExpiredRoom>(
         `UPDATE rooms SET swept = 1 WHERE id IN (
@@ -276,10 +278,19 @@ export class PostgresStore implements Store {
         [now.toISOString(), limit],
       );
       if (rows.length > 0) {
-        await client.query('DELETE FROM room_secrets WHERE room_id = ANY($1::bigint[])', [rows.map((room) => room.id)]);
+        const gone = await client.query('DELETE FROM room_secrets WHERE room_id = ANY($1::bigint[])', [
+          rows.map((room) => room.id),
+        ]);
+        erased = gone.rowCount ?? 0;
       }
       return rows;
     });
+    // A deleted row stays in its page as a dead tuple until vacuumed; VACUUM prunes it now rather than
+    // whenever autovacuum comes by. PostgreSQL does not promise to zero the freed bytes, and its write-ahead
+    // log (and any archive or replica of it) keeps the inserted key until the segment is recycled: see
+    // docs/backend.md.
+    if (erased > 0) await this.pool.query('VACUUM room_secrets');
+    return rooms;
   }
 
   async pruneLimits(before: number, now: number): Promise<void> {

@@ -51,6 +51,8 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted rows (an expired room's key) are overwritten with zeros rather than left in free pages.
+    this.db.pragma('secure_delete = ON');
     migrate(this.db);
     const db = this.db;
     this.q = {
@@ -190,13 +192,13 @@ export class SqliteStore implements Store {
     return this.q.room.get(code);
   }
 
-  async createRoom(room: NewRoom, reference: string, makeCode: () => string) {
+  async createRoom(room: NewRoom, reference: string, makeCode: () => string, key: Buffer | null) {
     return this.db
       .transaction(() => {
         let roomCode = makeCode();
         while (this.q.codeTaken.get(roomCode)) roomCode = makeCode();
         const id = Number(this.q.insertRoom.run({ ...room, room_code: roomCode }).lastInsertRowid);
-        this.q.insertKey.run(id, randomBytes(32));
+        if (key !== null) this.q.insertKey.run(id, key);
         this.q.insertPayment.run({
           reference,
           room_id: id,
@@ -237,16 +239,22 @@ export class SqliteStore implements Store {
   }
 
   async sweepExpired(now: Date, limit: number): Promise<ExpiredRoom[]> {
-    return this.db
+    let erased = 0;
+    const rooms = this.db
       .transaction(() => {
-        const rooms = this.q.toSweep.all(now.toISOString(), limit);
-        for (const room of rooms) {
+        const claimed = this.q.toSweep.all(now.toISOString(), limit);
+        for (const room of claimed) {
           this.q.markSwept.run(room.id);
-          this.q.dropKey.run(room.id);
+          erased += this.q.dropKey.run(room.id).changes;
         }
-        return rooms;
+        return claimed;
       })
       .immediate();
+    // The write-ahead log still holds the pages with the keys until they are copied back and the log is cut
+    // to nothing. A reader of another process holding an old snapshot makes the checkpoint stop short; the
+    // next sweep that erases a key tries again.
+    if (erased > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return rooms;
   }
 
   async pruneLimits(before: number, now: number): Promise<void> {

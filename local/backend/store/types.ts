@@ -95,8 +95,16 @@ export interface Store {
   promo(code: string): Promise<PromoRow | undefined>;
 
   roomByCode(code: string): Promise<RoomRow | undefined>;
-  /** Stores a room under a fresh code from `makeCode`, its key and its payment, all or nothing. */
-  createRoom(room: NewRoom, reference: string, makeCode: () => string): Promise<{ id: number; room_code: string }>;
+  /**
+   * Stores a room under a fresh code from `makeCode`, its key and its payment, all or nothing. `key` null:
+   * a room whose key only its members hold (no key row at all).
+   */
+  createRoom(
+    room: NewRoom,
+    reference: string,
+    makeCode: () => string,
+    key: Buffer | null,
+  ): Promise<{ id: number; room_code: string }>;
   /** The room's 32-byte key while the room has not expired at `now`. */
   roomKey(roomId: number, now: Date): Promise<Buffer | undefined>;
 
@@ -107,7 +115,10 @@ export interface Store {
    */
   confirmPayment(reference: string, amount: number, digest: string, now: Date): Promise<PaymentOutcome>;
 
-  /** Claims up to `limit` rooms expired at `now` not yet swept and deletes their keys; each is claimed once. */
+  /**
+   * Claims up to `limit` rooms expired at `now` not yet swept and erases their keys, each claimed once.
+   * Erased means gone from the stored files as far as the store can make it, not only from the table.
+   */
   sweepExpired(now: Date, limit: number): Promise<ExpiredRoom[]>;
   /** Drops limit events at or before `before` and leases past their time. */
   pruneLimits(before: number, now: number): Promise<void>;

@@ -11,6 +11,17 @@ import { InfoRow } from './info_row';
 export interface RoomInfoSnapshot {
   roomCode: string;
   formattedTimeRemaining: string;
+  /** Who can read the room, in plain words; absent when not known. */
+  readers?: string;
+}
+
+/** Who can read a room, from whether the room service holds its key and whether it asks for a PIN. */
+export function roomReaders(keyHeld: boolean | undefined, pinRequired: boolean): string | undefined {
+  if (keyHeld === undefined) return undefined;
+  if (!keyHeld) return "Only people with this room's link can read it. The room service does not hold its key.";
+  return pinRequired
+    ? "The room service holds this room's key until the room ends, so anyone it lets in with the code and PIN can read it."
+    : "The room service holds this room's key until the room ends, so anyone with the room code can read it.";
 }
 
 export interface RoomInfoSheetProps {
@@ -49,6 +60,7 @@ function RoomInfoSheetView({ room, roomPin, participantCount, onShare, onClose, 
               {roomPin !== undefined ? <InfoRow icon="lock" label="PIN" value={roomPin} /> : null}
               <InfoRow icon="timer-outline" label="Time Remaining" value={room.formattedTimeRemaining} />
               <InfoRow icon="account-group" label="Participants" value={String(participantCount)} />
+              {room.readers !== undefined ? <Text style={styles.readers}>{room.readers}</Text> : null}
               <Button
                 mode="contained"
                 icon="share-variant"
@@ -95,6 +107,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   heading: { fontSize: 20, fontWeight: 'bold', color: Colors.text, marginBottom: 8 },
+  readers: { fontSize: 14, color: Colors.text, marginTop: 8 },
   button: { marginTop: 12, borderRadius: 12 },
   buttonContent: { minHeight: 48, paddingVertical: 4 },
 });

@@ -6,22 +6,34 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { Colors } from '../../config/theme';
 import { decorative } from '../a11y';
 
-/** The "Require PIN to join" row: the whole row is the one checkbox. */
-export function PinChoice({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
+interface ChoiceProps {
+  checked: boolean;
+  onToggle: () => void;
+}
+
+/** A choice of the create form: the whole row is the one checkbox. */
+function CheckboxRow({
+  checked,
+  onToggle,
+  title,
+  subtitle,
+  hint,
+  testID,
+}: ChoiceProps & { title: string; subtitle: string; hint: string; testID: string }) {
   return (
     <TouchableRipple
       onPress={onToggle}
       role="checkbox"
       aria-checked={checked}
-      aria-label="Require PIN to join"
-      accessibilityHint="Only people with PIN can enter"
+      aria-label={title}
+      accessibilityHint={hint}
       style={styles.pinRow}
-      testID="require-pin"
+      testID={testID}
     >
       <View style={styles.pinInner}>
         <View style={styles.pinTexts}>
-          <Text style={styles.pinTitle}>Require PIN to join</Text>
-          <Text style={styles.pinSubtitle}>Only people with PIN can enter</Text>
+          <Text style={styles.pinTitle}>{title}</Text>
+          <Text style={styles.pinSubtitle}>{subtitle}</Text>
         </View>
         {/* Only a picture of the row's state: the row is the one control. */}
         <MaterialCommunityIcons
@@ -34,6 +46,32 @@ export function PinChoice({ checked, onToggle }: { checked: boolean; onToggle: (
         />
       </View>
     </TouchableRipple>
+  );
+}
+
+/** The "Require PIN to join" row. */
+export function PinChoice(props: ChoiceProps) {
+  return (
+    <CheckboxRow
+      {...props}
+      title="Require PIN to join"
+      subtitle="Only people with PIN can enter"
+      hint="Only people with PIN can enter"
+      testID="require-pin"
+    />
+  );
+}
+
+/** Whether the room service holds the room's key (typed code joins) or only the invite link opens the room. */
+export function HoldKeyChoice(props: ChoiceProps) {
+  return (
+    <CheckboxRow
+      {...props}
+      title="Let people join with the code when no one is in the room"
+      subtitle="The room service then holds this room's key until the room ends. Off: only the invite link opens it."
+      hint="The room service then holds this room's key until the room ends"
+      testID="hold-key"
+    />
   );
 }
 

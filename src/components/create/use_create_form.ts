@@ -19,6 +19,9 @@ export interface CreateForm {
   setPromo: (text: string) => void;
   requirePin: boolean;
   toggleRequirePin: () => void;
+  /** The room service holds the room's key (typed code joins); off: the invite link only. */
+  holdKey: boolean;
+  toggleHoldKey: () => void;
   /** Shown only once Proceed was tried; each goes as soon as its field is mended. */
   errors: CreateFormErrors;
   isValidatingPromo: boolean;
@@ -43,6 +46,7 @@ export function useCreateForm(
   const [email, setEmail] = useState('');
   const [promo, setPromo] = useState('');
   const [requirePin, setRequirePin] = useState(false);
+  const [holdKey, setHoldKey] = useState(true);
   const [tried, setTried] = useState(false);
   const [isValidatingPromo, setValidating] = useState(false);
   const [isRecheckingPromo, setRechecking] = useState(false);
@@ -138,7 +142,7 @@ export function useCreateForm(
     busy.current = true;
     setCreating(true);
     try {
-      const response = await room.createRoom(email.trim(), requirePin);
+      const response = await room.createRoom(email.trim(), requirePin, holdKey);
       if (isDisplayed()) onCreated(response);
     } catch (error) {
       const retry = isUnreachable(error) ? () => void proceedRef.current() : undefined;
@@ -149,7 +153,7 @@ export function useCreateForm(
       busy.current = false;
       setCreating(false);
     }
-  }, [appliedText, email, isDisplayed, isRecheckingPromo, notify, onCreated, promo, requirePin, room]);
+  }, [appliedText, email, holdKey, isDisplayed, isRecheckingPromo, notify, onCreated, promo, requirePin, room]);
   useLayoutEffect(() => {
     proceedRef.current = proceed;
   });
@@ -161,6 +165,8 @@ export function useCreateForm(
     setPromo,
     requirePin,
     toggleRequirePin: () => setRequirePin((value) => !value),
+    holdKey,
+    toggleHoldKey: () => setHoldKey((value) => !value),
     errors,
     isValidatingPromo,
     isRecheckingPromo,

@@ -5,6 +5,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
 import { buildShareMessage } from '../../models/payment_rules';
+import { useRoomProvider } from '../../providers/provider_context';
 import { DialogFrame } from '../a11y';
 import { DialogButton } from '../dialog_button';
 import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../share_sheet';
@@ -40,8 +41,12 @@ export function RoomReadyDialog({
   onDismiss,
 }: RoomReadyDialogProps) {
   const { title, firstLine } = TEXTS[variant];
+  const roomProvider = useRoomProvider(false);
+  // The invite link carries the room's key, read from the device when it is shared.
+  const shareMessage = async () =>
+    buildShareMessage(roomCode, pin, undefined, await roomProvider.roomKeyOf(roomCode).catch(() => undefined));
   const onShare = async () => {
-    const message = buildShareMessage(roomCode, pin);
+    const message = await shareMessage();
     try {
       onMessage((await shareOrCopy(message)) === 'shared' ? 'Room shared!' : COPIED_INSTEAD_TEXT);
     } catch {
@@ -51,7 +56,7 @@ export function RoomReadyDialog({
   const onCopy = async () => {
     try {
       // On the web a refused write resolves false instead of failing.
-      if ((await Clipboard.setStringAsync(buildShareMessage(roomCode, pin))) === false) throw new Error('refused');
+      if ((await Clipboard.setStringAsync(await shareMessage())) === false) throw new Error('refused');
       onMessage('Room details copied to clipboard!');
     } catch {
       onMessage('Failed to copy to clipboard');

@@ -65,12 +65,17 @@ describe('create room', () => {
     }
   });
 
-  test('"Require PIN to join" is one checkbox with its state; no second checkbox hides inside it', () => {
-    const pin = screen.getByRole('checkbox', { name: 'Require PIN to join' });
-    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
-    expect(pin).not.toBeChecked();
-    fireEvent.press(pin);
-    expect(screen.getByRole('checkbox', { name: 'Require PIN to join' })).toBeChecked();
+  test.each([
+    ['Require PIN to join', false],
+    ['Let people join with the code when no one is in the room', true],
+  ])('"%s" is one checkbox with its state; no second checkbox hides inside it', (name, checked) => {
+    const row = () => screen.getByRole('checkbox', { name });
+    expect(screen.getAllByRole('checkbox')).toHaveLength(2);
+    if (checked) expect(row()).toBeChecked();
+    else expect(row()).not.toBeChecked();
+    fireEvent.press(row());
+    if (checked) expect(row()).not.toBeChecked();
+    else expect(row()).toBeChecked();
   });
 
   test('named buttons for Apply and Proceed, and a named field for each entry', () => {

@@ -4,7 +4,7 @@ import React from 'react';
 import { AppConfig } from '../../../src/config/app_config';
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
-import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
+import { ApiService } from '../../../src/services/api_service';
 import { held, jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { snackColour, stackRoutes, TestApp } from './harness';
 
@@ -235,8 +235,9 @@ describe('form rules and messages', () => {
       fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
       fireEvent.changeText(screen.getByLabelText('Email address'), email);
       press('Proceed to Payment');
-      await waitFor(() => expect(queriesFor('/api/create-room')).toHaveLength(1));
-      expect(queriesFor('/api/create-room')[0]).toContain(`email=${encodeQueryComponent(email.trim())}&`);
+      const created = () => server.requests.filter((r) => r.path === '/api/create-room');
+      await waitFor(() => expect(created()).toHaveLength(1));
+      expect(JSON.parse(created()[0].body.toString('utf8')).email).toBe(email.trim());
     },
   );
 
@@ -344,21 +345,49 @@ describe('creating the room', () => {
     const payment = stackRoutes()[2].params as { response: { roomCode: string; payment: { amount: number } } };
     expect(payment.response.roomCode).toBe('AB12CD34');
     expect(payment.response.payment.amount).toBe(5000);
-    expect(queriesFor('/api/create-room')).toEqual([
-      `duration=1&email=me.too%40x.com&require_pin=1&csrf_token=${encodeQueryComponent(AppConfig.csrfToken)}&promo_code=save10`,
+    const created = server.requests.filter((r) => r.path === '/api/create-room');
+    expect(created.map((r) => JSON.parse(r.body.toString('utf8')))).toEqual([
+      {
+        duration: '1',
+        email: 'me.too@x.com',
+        require_pin: '1',
+        csrf_token: AppConfig.csrfToken,
+        promo_code: 'save10',
+        room_key: expect.stringMatching(/^[\w-]{43}$/),
+      },
     ]);
   });
 });
 
-test('the PIN row is the one labelled checkbox, with the subtitle as hint, and toggles as a whole', () => {
+test.each([
+  ['Require PIN to join', 'Only people with PIN can enter', false],
+  [
+    'Let people join with the code when no one is in the room',
+    "The room service then holds this room's key until the room ends",
+    true,
+  ],
+])('the row "%s" is one labelled checkbox, with its hint, and toggles as a whole', (label, hint, checked) => {
   renderScreen();
-  // getByRole fails when the inner box is a second, unlabelled checkbox.
-  const row = screen.getByRole('checkbox');
-  expect(row.props.accessibilityLabel).toBe('Require PIN to join');
-  expect(row.props.accessibilityHint).toBe('Only people with PIN can enter');
-  expect(row.props.accessibilityState).toMatchObject({ checked: false });
-  fireEvent.press(row);
-  expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: true });
-  fireEvent.press(screen.getByRole('checkbox'));
-  expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: false });
+  // getByRole fails when an inner box is a second, unlabelled checkbox.
+  const row = () => screen.getByRole('checkbox', { name: label });
+  expect(screen.getAllByRole('checkbox')).toHaveLength(2);
+  expect(row().props.accessibilityHint).toBe(hint);
+  expect(row().props.accessibilityState).toMatchObject({ checked });
+  fireEvent.press(row());
+  expect(row().props.accessibilityState).toMatchObject({ checked: !checked });
+  fireEvent.press(row());
+  expect(row().props.accessibilityState).toMatchObject({ checked });
+});
+
+test('unticking "Let people join with the code" keeps the key from the room service: it is not sent', async () => {
+  server.answerPath('/create-room', { body: CREATED });
+  renderScreen();
+  fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Let people join with the code when no one is in the room' }));
+  fireEvent.changeText(screen.getByLabelText('Email address'), 'me@x.com');
+  press('Proceed to Payment');
+  await waitFor(() => expect(server.requests.filter((r) => r.path === '/api/create-room')).toHaveLength(1));
+  const sent = JSON.parse(server.requests.find((r) => r.path === '/api/create-room')!.body.toString('utf8'));
+  expect(sent.hold_key).toBe('0');
+  expect(sent).not.toHaveProperty('room_key');
 });

@@ -117,6 +117,6 @@ describe('Proceed to Payment under backend faults: the failure is shown, entries
     await act(async () => press('Proceed to Payment'));
     await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom', 'Payment']));
     const retried = backend.server.requests.filter((r) => r.path === '/api/create-room').at(-1);
-    expect(retried?.query).toMatch(/^duration=1&email=me%40example\.com&require_pin=1&/);
+    expect(JSON.parse(retried!.body.toString('utf8'))).toMatchObject({ duration: '1', email: 'me@example.com', require_pin: '1' });
   });
 });

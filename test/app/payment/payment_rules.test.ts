@@ -47,17 +47,17 @@ describe('share message', () => {
     [
       'with a PIN',
       '654321',
-      `🎉 Join my chat room!\n\nRoom Code: AB12CD34\nPIN: 654321\n\n📱 Join on Web: ${web}/join-room\n📲 Download App: ${web}/uploads/apk/quillo.apk\n\nAnonymous Chat - Connect Anonymously!`,
+      `🎉 Join my chat room!\n\nRoom Code: AB12CD34\nPIN: 654321\n\n📱 Join on Web: ${web}/join-room?code=AB12CD34\n📲 Download App: ${web}/uploads/apk/quillo.apk\n\nAnonymous Chat - Connect Anonymously!`,
     ],
     [
       'without a PIN',
       undefined,
-      `🎉 Join my chat room!\n\nRoom Code: AB12CD34\n\n📱 Join on Web: ${web}/join-room\n📲 Download App: ${web}/uploads/apk/quillo.apk\n\nAnonymous Chat - Connect Anonymously!`,
+      `🎉 Join my chat room!\n\nRoom Code: AB12CD34\n\n📱 Join on Web: ${web}/join-room?code=AB12CD34\n📲 Download App: ${web}/uploads/apk/quillo.apk\n\nAnonymous Chat - Connect Anonymously!`,
     ],
     [
       'with an empty PIN',
       '',
-      `🎉 Join my chat room!\n\nRoom Code: AB12CD34\n\n📱 Join on Web: ${web}/join-room\n📲 Download App: ${web}/uploads/apk/quillo.apk\n\nAnonymous Chat - Connect Anonymously!`,
+      `🎉 Join my chat room!\n\nRoom Code: AB12CD34\n\n📱 Join on Web: ${web}/join-room?code=AB12CD34\n📲 Download App: ${web}/uploads/apk/quillo.apk\n\nAnonymous Chat - Connect Anonymously!`,
     ],
   ])('%s, byte for byte', (_name, pin, expected) => {
     const message = buildShareMessage('AB12CD34', pin);
@@ -66,7 +66,7 @@ describe('share message', () => {
 
   test('uses the given web address', () => {
     expect(buildShareMessage('C', undefined, 'https://quillo.example')).toContain(
-      '📱 Join on Web: https://quillo.example/join-room\n📲 Download App: https://quillo.example/uploads/apk/quillo.apk\n',
+      '📱 Join on Web: https://quillo.example/join-room?code=C\n📲 Download App: https://quillo.example/uploads/apk/quillo.apk\n',
     );
   });
 });

@@ -2,6 +2,9 @@ import { FormatError } from '../../../src/models/json_rules';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { failureOf, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
+/** A room key as the app makes one (32 bytes, base64url). */
+const TEST_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
 let server: ScriptedServer;
 let api: ApiService;
 
@@ -84,7 +87,7 @@ describe('getPricingPlans answers', () => {
 });
 
 describe('createRoom answers', () => {
-  const create = () => api.createRoom(24, 'a@example.com', undefined, true);
+  const create = () => api.createRoom(24, 'a@example.com', undefined, true, TEST_KEY);
 
   test('a success is read from the whole answer object', async () => {
     server.answerPath(

@@ -9,6 +9,9 @@ import {
   startScriptedServer,
 } from '../../support/scripted_server';
 
+/** A room key as the app makes one (32 bytes, base64url). */
+const TEST_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
 let server: ScriptedServer;
 const services: ApiService[] = [];
 const service = (options: ConstructorParameters<typeof ApiService>[0] = {}) => {
@@ -83,7 +86,7 @@ describe('connections', () => {
     const api = service();
     await api.getPricingPlans();
     await sleep(30);
-    await api.createRoom(24, 'a@example.com', undefined, false);
+    await api.createRoom(24, 'a@example.com', undefined, false, TEST_KEY);
     await sleep(30);
     await api.validatePromoCode('SAVE10', 500);
     await sleep(30);
@@ -169,7 +172,7 @@ describe('reading the body by its character set', () => {
     ],
   ])('%s', async (_name, headers, body, text) => {
     server.answerPath('/create-room', { status: 500, headers, body });
-    const error = await failureOf(service().createRoom(24, 'a@example.com', undefined, false));
+    const error = await failureOf(service().createRoom(24, 'a@example.com', undefined, false, TEST_KEY));
     expect(error).toBeInstanceOf(MessageFailure);
     expect((error as MessageFailure).message).toBe(`HTTP 500: ${text}`);
   });

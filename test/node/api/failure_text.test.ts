@@ -16,6 +16,9 @@ import {
   startScriptedServer,
 } from '../../support/scripted_server';
 
+// A room key as the device makes it (32 bytes, base64url).
+const KEY = 'A'.repeat(43);
+
 // What a person reads for each way a real exchange with the backend can fail.
 describe('failure texts from real exchanges', () => {
   let server: ScriptedServer;
@@ -30,7 +33,7 @@ describe('failure texts from real exchanges', () => {
   });
 
   const json = (status: number, body: unknown): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
-  const create = () => api.createRoom(1, 'a@b.co', undefined, false);
+  const create = () => api.createRoom(1, 'a@b.co', undefined, false, KEY);
 
   test.each<[string, ScriptedAnswer, () => Promise<unknown>, string]>([
     [
@@ -78,7 +81,7 @@ describe('failure texts from real exchanges', () => {
     try {
       for (const run of [
         () => gone.getPricingPlans(),
-        () => gone.createRoom(1, 'a@b.co', undefined, false),
+        () => gone.createRoom(1, 'a@b.co', undefined, false, KEY),
         () => gone.verifyPin('ABCDEFGH', undefined, undefined),
       ]) {
         const error = await failureOf(run());

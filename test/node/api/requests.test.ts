@@ -20,7 +20,6 @@ const only = () => {
   expect(server.requests).toHaveLength(1);
   return server.requests[0];
 };
-const csrf = encodeQueryComponent(AppConfig.csrfToken);
 
 describe('query component encoding', () => {
   test.each([
@@ -50,45 +49,39 @@ describe('getPricingPlans', () => {
 });
 
 describe('createRoom', () => {
+  const key = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+  const csrfToken = AppConfig.csrfToken;
   test.each([
     [
       'without promo code',
       [24, 'a@example.com', undefined, false],
-      `duration=24&email=a%40example.com&require_pin=0&csrf_token=${csrf}`,
+      { duration: '24', email: 'a@example.com', require_pin: '0', csrf_token: csrfToken, room_key: key },
     ],
     [
-      'with an empty promo code: exactly four parameters',
+      'with an empty promo code: no promo field',
       [24, 'a@example.com', '', true],
-      `duration=24&email=a%40example.com&require_pin=1&csrf_token=${csrf}`,
+      { duration: '24', email: 'a@example.com', require_pin: '1', csrf_token: csrfToken, room_key: key },
     ],
     [
       'with a promo code, sent as typed',
-      [168, 'a@example.com', 'Save10', true],
-      `duration=168&email=a%40example.com&require_pin=1&csrf_token=${csrf}&promo_code=Save10`,
+      [168, 'first+tag@mail.example.com', 'a b*~é', true],
+      {
+        duration: '168',
+        email: 'first+tag@mail.example.com',
+        require_pin: '1',
+        csrf_token: csrfToken,
+        room_key: key,
+        promo_code: 'a b*~é',
+      },
     ],
-    [
-      'plus sign and at sign in the e-mail address',
-      [1, 'first+tag@mail.example.com', undefined, false],
-      `duration=1&email=first%2Btag%40mail.example.com&require_pin=0&csrf_token=${csrf}`,
-    ],
-    [
-      'space, star, tilde and non-ASCII in the promo code',
-      [6, 'x_y.z-w@ex.ng', 'a b*~é', false],
-      `duration=6&email=x_y.z-w%40ex.ng&require_pin=0&csrf_token=${csrf}&promo_code=a+b%2A~%C3%A9`,
-    ],
-  ] as const)('%s', async (_name, [hours, email, promo, pin], query) => {
-    await api.createRoom(hours, email, promo, pin);
+  ] as const)('%s', async (_name, [hours, email, promo, pin], fields) => {
+    await api.createRoom(hours, email, promo, pin, key);
     const req = only();
-    expect(req.method).toBe('GET');
-    expect(req.path).toBe('/api/create-room');
-    expect(req.query).toBe(query);
-    expect(req.body).toHaveLength(0);
-    expect(req.headers['content-type']).toBeUndefined();
-  });
-
-  test('the client marker is the configured csrf token', async () => {
-    await api.createRoom(24, 'a@example.com', undefined, false);
-    expect(new URLSearchParams(only().query).get('csrf_token')).toBe(AppConfig.csrfToken);
+    // The room's key is in the body: nothing secret in the address, which logs and caches keep.
+    expect([req.method, req.path, req.query]).toEqual(['POST', '/api/create-room', '']);
+    expect(req.url).not.toContain(key);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(req.body.toString('utf8'))).toEqual(fields);
   });
 });
 

@@ -2,7 +2,6 @@ import http from 'node:http';
 
 import { CSRF, createRoom, ENTERED, getJson, postJson, query, snapshot, withBackend } from './helpers';
 
-
 const backend = withBackend();
 
 function roomRow(code: string): Record<string, any> {
@@ -322,10 +321,21 @@ describe('GET /api/room-info', () => {
     expect(status).toBe(200);
     expect(json.success).toBe(true);
     expect(Object.keys(json.room).sort()).toEqual(
-      ['currency', 'duration_hours', 'expires_at', 'id', 'is_active', 'pin_required', 'price_paid', 'room_code'].sort(),
+      [
+        'currency',
+        'duration_hours',
+        'expires_at',
+        'id',
+        'is_active',
+        'key_held',
+        'pin_required',
+        'price_paid',
+        'room_code',
+      ].sort(),
     );
     expect(json.room).toMatchObject({
       room_code: 'DEMO2024',
+      key_held: true,
       pin_required: true,
       is_active: true,
       currency: 'NGN',

@@ -2,6 +2,9 @@
 import { ApiService } from '../../../src/services/api_service';
 import { withBackend } from './helpers';
 
+/** A room key as the app makes one (32 bytes, base64url). */
+const TEST_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
 const backend = withBackend();
 let api: ApiService;
 beforeAll(() => {
@@ -39,7 +42,7 @@ test('an unknown promo code fails with the backend text', async () => {
 });
 
 test('a created PIN room reads as CreateRoomResponse and opens after payment', async () => {
-  const created = await api.createRoom(24, 'creator@example.com', 'SAVE10', true);
+  const created = await api.createRoom(24, 'creator@example.com', 'SAVE10', true, TEST_KEY);
   expect(created.roomCode).toMatch(/^[A-Z0-9]{8}$/);
   expect(created.roomPin).toMatch(/^\d{6}$/);
   expect(created.payment.amount).toBe(4500);
@@ -51,15 +54,16 @@ test('a created PIN room reads as CreateRoomResponse and opens after payment', a
   const entry = await api.verifyPin(created.roomCode, created.roomPin);
   expect(entry.reentryToken).toMatch(/^[\w-]+\.[\w-]+$/);
   // The creator and every member let in hold the same room secret; room-info never shows it.
-  expect(entry.roomKey).toMatch(/^[\w-]{43}$/);
-  expect(entry.roomKey).toBe(created.roomKey);
+  // The key the creator's device made is the one a member let in by PIN gets; it is not echoed back.
+  expect(created.roomKey).toBeUndefined();
+  expect(entry.roomKey).toBe(TEST_KEY);
   const info = await fetch(`${backend().url}/api/room-info?code=${created.roomCode}`).then((r) => r.text());
-  expect(info).not.toContain(created.roomKey!);
+  expect(info).not.toContain(TEST_KEY);
   // the creator's token from the creation lets it in without the PIN, and so does the member's
   for (const token of [created.reentryToken, entry.reentryToken]) {
     await expect(api.verifyPin(created.roomCode, undefined, token)).resolves.toEqual({
       reentryToken: token,
-      roomKey: created.roomKey,
+      roomKey: TEST_KEY,
     });
   }
   await expect(api.verifyPin(created.roomCode, undefined, 'forged.token')).rejects.toThrow('Invalid PIN');
@@ -87,7 +91,7 @@ test('the open demo room accepts an absent PIN', async () => {
 });
 
 test('an invalid e-mail fails room creation with "HTTP 400: " and the answer', async () => {
-  await expect(api.createRoom(1, 'not-an-email', undefined, false)).rejects.toThrow(
+  await expect(api.createRoom(1, 'not-an-email', undefined, false, TEST_KEY)).rejects.toThrow(
     'HTTP 400: {"success":false,"error":"Invalid email address"}',
   );
 });

@@ -258,6 +258,11 @@ describe('requests in flight', () => {
       Array.from({ length: 30 }, (_, i) => verify(backend, `10.5.0.${i}`, room.code, room.pin)),
     );
     expect(statuses(many)).toEqual(Array(30).fill(200));
+    // Other clients' checks fill the digest threads first, so this client's first four stay in flight for
+    // many digests' time while all twelve arrive, however loaded the machine is.
+    const crowd = Promise.all(
+      Array.from({ length: 40 }, (_, i) => verify(backend, `10.5.2.${i}`, room.code, room.pin)),
+    );
     const one = await verifyTogether(
       backend,
       '10.5.1.1',
@@ -267,6 +272,7 @@ describe('requests in flight', () => {
     expect(one.filter((a) => a.status === 429).map((a) => [a.retryAfter, a.json.error])).toEqual(
       Array(8).fill(['1', 'Too many PIN checks from this device at once. Try again in a moment.']),
     );
+    expect(statuses(await crowd)).toEqual(Array(40).fill(200));
   });
 
   test('guesses sent at once by one client, batch after batch, get ten tries and no more', async () => {

@@ -1,6 +1,7 @@
 // One contract, two stores: every case runs against the embedded SQLite store and a real PostgreSQL
 // server (Debian's binaries, started for this file on a loopback port).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -61,6 +62,24 @@ function newRoom(overrides: Partial<NewRoom> = {}): NewRoom {
   };
 }
 
+/** How many key rows the store keeps for the room, read past the contract. */
+async function keyRows(store: Store, roomId: number): Promise<number> {
+  if (store instanceof SqliteStore) {
+    return (store.db.prepare('SELECT COUNT(*) AS n FROM room_secrets WHERE room_id = ?').get(roomId) as { n: number })
+      .n;
+  }
+  const { rows } = await (store as PostgresStore).pool.query<{ n: number }>(
+    'SELECT COUNT(*)::int AS n FROM room_secrets WHERE room_id = $1',
+    [roomId],
+  );
+  return rows[0].n;
+}
+
+/** Whether the embedded store's database file or its write-ahead log holds these bytes. */
+function sqliteFilesHold(store: SqliteStore, bytes: Buffer): boolean {
+  return [store.db.name, `${store.db.name}-wal`].some((file) => existsSync(file) && readFileSync(file).includes(bytes));
+}
+
 let refs = 0;
 const reference = () => `QLO_${String(++refs).padStart(16, '0')}`;
 
@@ -94,7 +113,8 @@ describe.each(kinds)('%s store', (_kind, open) => {
     const taken = (await a.roomByCode('OPEN2024'))!;
     const codes = ['OPEN2024', 'FRESH001'];
     const room = newRoom();
-    const made = await a.createRoom(room, reference(), () => codes.shift()!);
+    const key = randomBytes(32);
+    const made = await a.createRoom(room, reference(), () => codes.shift()!, key);
     expect(made.room_code).toBe('FRESH001');
     expect(made.id).not.toBe(taken.id);
     expect(await b.roomByCode('FRESH001')).toEqual({
@@ -104,8 +124,8 @@ describe.each(kinds)('%s store', (_kind, open) => {
       price_paid: 0,
       currency: 'NGN',
     });
-    const key = await b.roomKey(made.id, new Date());
-    expect(key?.length).toBe(32);
+    // the key given is the one kept
+    expect((await b.roomKey(made.id, new Date()))?.equals(key)).toBe(true);
     expect(await a.roomKey(made.id, new Date(Date.parse(room.expires_at) + 1))).toBeUndefined();
   });
 
@@ -116,6 +136,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
           newRoom(),
           reference(),
           () => `MANY${String(i % 20).padStart(4, '0')}${Math.random().toString(36).slice(2, 6)}`,
+          randomBytes(32),
         ),
       ),
     );
@@ -124,7 +145,7 @@ describe.each(kinds)('%s store', (_kind, open) => {
 
   test('a payment is confirmed once: the room becomes active with its time starting then', async () => {
     const ref = reference();
-    const made = await a.createRoom(newRoom({ amount: 1000, duration_hours: 3 }), ref, () => `PAY${refs}X`);
+    const made = await a.createRoom(newRoom({ amount: 1000, duration_hours: 3 }), ref, () => `PAY${refs}X`, null);
     expect(await a.payment(ref)).toMatchObject({ reference: ref, status: 'pending', amount: 1000, duration_hours: 3 });
     expect(await a.confirmPayment(ref, 999, 'd0', new Date())).toEqual({ outcome: 'mismatch' });
     expect(await a.confirmPayment('QLO_FFFFFFFFFFFFFFFF', 1000, 'd1', new Date())).toEqual({ outcome: 'unknown' });
@@ -141,10 +162,15 @@ describe.each(kinds)('%s store', (_kind, open) => {
     const past = hours(-1);
     const expired = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        a.createRoom(newRoom({ expires_at: past }), reference(), () => `OLD${i}X${refs}`),
+        a.createRoom(
+          newRoom({ expires_at: past }),
+          reference(),
+          () => `OLD${i}X${refs}`,
+          i % 3 ? randomBytes(32) : null,
+        ),
       ),
     );
-    const live = await a.createRoom(newRoom(), reference(), () => `LIVE${refs}`);
+    const live = await a.createRoom(newRoom(), reference(), () => `LIVE${refs}`, randomBytes(32));
     const now = new Date();
     const [first, second] = await Promise.all([a.sweepExpired(now, 7), b.sweepExpired(now, 7)]);
     const rest = [...(await a.sweepExpired(now, 500)), ...(await b.sweepExpired(now, 500))];
@@ -152,6 +178,23 @@ describe.each(kinds)('%s store', (_kind, open) => {
     expect(all).toEqual(expired.map((r) => r.id).sort((x, y) => x - y));
     expect(await a.sweepExpired(now, 500)).toEqual([]);
     expect(await a.roomKey(live.id, now)).toBeDefined();
+  });
+
+  test("a room made without a key has none; an expired room's key is erased, not only unlisted", async () => {
+    const linkOnly = await a.createRoom(newRoom(), reference(), () => `LINK${refs}`, null);
+    expect(await b.roomByCode(`LINK${refs}`)).toMatchObject({ id: linkOnly.id });
+    expect(await b.roomKey(linkOnly.id, new Date())).toBeUndefined();
+    expect(await keyRows(b, linkOnly.id)).toBe(0);
+
+    const key = randomBytes(32);
+    const ended = await a.createRoom(newRoom({ expires_at: hours(-1) }), reference(), () => `GONE${refs}`, key);
+    expect(await keyRows(a, ended.id)).toBe(1);
+    if (a instanceof SqliteStore) expect(sqliteFilesHold(a, key)).toBe(true);
+    await b.sweepExpired(new Date(), 500);
+    expect(await keyRows(a, ended.id)).toBe(0);
+    // SQLite: zeroed in its page (secure_delete) and the log copied back and cut, so no file keeps it.
+    // PostgreSQL cannot promise as much (see docs/backend.md): the row is gone and vacuumed.
+    if (a instanceof SqliteStore) expect(sqliteFilesHold(a, key)).toBe(false);
   });
 
   test('recordIfUnder admits exactly max events from many callers at once, and tells the wait after', async () => {

@@ -7,7 +7,7 @@ import { Message } from '../../../src/models/message_model';
 import { readUnsentMessages } from '../../../src/models/unsent_message';
 import { ChatProvider, type ChatTimings } from '../../../src/providers/chat_provider';
 import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
-import type { RoomChannel } from '../../../src/services/room_crypto';
+import { type RoomChannel, toBase64Url } from '../../../src/services/room_crypto';
 import { PreferenceKeys } from '../../../src/services/preferences_store';
 import { MemoryStore } from '../support/room_provider_env';
 import {
@@ -20,6 +20,7 @@ import {
   read,
   settle,
   startServer,
+  testSecret,
   waitFor,
   waitForValue,
   within,
@@ -309,14 +310,56 @@ describe('a failed join', () => {
     const secrets = new TestSecrets();
     secrets.broken.add('BROKEN1');
     const { provider, service, notes } = chat(secrets);
-    await expect(provider.joinRoom('BROKEN1', 'user_a')).rejects.toThrow(/^Could not read this room's keys/);
+    await expect(provider.joinRoom('BROKEN1', 'user_a')).rejects.toThrow(
+      /^Could not read this room's key on this device/,
+    );
     expect(provider.isConnected).toBe(false);
     expect([service.live.messages.size, service.live.participants.size]).toEqual([0, 0]);
     expect(notes()).toBe(0);
     // The code is kept, so a send tries the room's keys again, which still cannot be read.
-    await expect(provider.sendMessage('hi')).rejects.toThrow(/^Could not read this room's keys/);
+    await expect(provider.sendMessage('hi')).rejects.toThrow(/^Could not read this room's key on this device/);
     await provider.leaveRoom();
     await expect(provider.sendMessage('hi')).rejects.toThrow('Not connected to a room');
+  });
+
+  test.each([
+    ['no key at all', null],
+    ['a damaged key', 'not-a-key'],
+    ['a key one byte short', toBase64Url(new Uint8Array(31))],
+  ])('with %s fails with a clear message and opens no room of its own making', async (_name, stored) => {
+    const room = freshRoom();
+    const secrets = new TestSecrets();
+    if (stored === null) secrets.missing.add(room);
+    else await secrets.setItem(`room_key_${room}`, stored);
+    const { provider, service } = chat(secrets);
+    const places = () => Object.keys((server.read(NS, 'rooms') ?? {}) as object).length;
+    const before = places();
+    await expect(provider.joinRoom(room, 'user_a')).rejects.toThrow("This room's key is not on this device");
+    expect(provider.isConnected).toBe(false);
+    expect([service.live.messages.size, service.live.participants.size]).toEqual([0, 0]);
+    // Nothing was written anywhere: a guessed key would have made a presence entry in another place.
+    await settle(200);
+    expect(places()).toBe(before);
+  });
+
+  test('a key changed on the device is the one the next join uses, not the one this process derived first', async () => {
+    const [first, second] = [freshRoom(), freshRoom()];
+    const secrets = new TestSecrets();
+    const { provider } = chat(secrets);
+    const other = chat();
+    await other.provider.joinRoom(second, 'user_b');
+    // The room's key was first that of room `first`; a new link brings the real one (room `second`'s).
+    await secrets.setItem(`room_key_${second}`, toBase64Url(testSecret(first)));
+    await provider.joinRoom(second, 'user_a');
+    await provider.leaveRoom();
+    await secrets.setItem(`room_key_${second}`, toBase64Url(testSecret(second)));
+    await provider.joinRoom(second, 'user_a');
+    await provider.sendMessage('found you');
+    await waitFor(
+      'the message where the other member is',
+      () => other.provider.messages,
+      (m) => m.length === 1,
+    );
   });
 
   test('while connected keeps the earlier streams live', async () => {
@@ -325,7 +368,9 @@ describe('a failed join', () => {
     secrets.broken.add('BROKEN2');
     const { provider, service } = chat(secrets);
     await provider.joinRoom(room, 'user_a');
-    await expect(provider.joinRoom('BROKEN2', 'user_a')).rejects.toThrow(/^Could not read this room's keys/);
+    await expect(provider.joinRoom('BROKEN2', 'user_a')).rejects.toThrow(
+      /^Could not read this room's key on this device/,
+    );
     expect(provider.isConnected).toBe(true);
     expect([service.live.messages.size, service.live.participants.size]).toEqual([1, 1]);
     const other = chat();

@@ -140,10 +140,13 @@ export class TestSecrets {
   readonly items = new Map<string, string>();
   /** Room codes whose entries cannot be read, as a broken secure store would answer. */
   readonly broken = new Set<string>();
+  /** Room codes whose key this device does not hold. */
+  readonly missing = new Set<string>();
 
   async getItem(key: string): Promise<string | null> {
     if ([...this.broken].some((code) => key.endsWith(`_${code}`))) throw new Error('secure store unavailable');
     if (this.items.has(key)) return this.items.get(key)!;
+    if ([...this.missing].some((code) => key === `room_key_${code}`)) return null;
     return key.startsWith('room_key_') ? toBase64Url(testSecret(key.slice('room_key_'.length))) : null;
   }
   async setItem(key: string, value: string): Promise<void> {

@@ -117,8 +117,8 @@ describe('buildMessageList', () => {
   });
 
   test('own is decided by the key only this member makes, not by the sender field', () => {
-    const own = room.newKey();
-    const forged = other.newKey();
+    const own = room.newKey(1);
+    const forged = other.newKey(2);
     const list = build({
       [own]: entry(own, 'mine', 1, room),
       // Another member writing under this member's pseudonym, with a key of its own making.

@@ -5,7 +5,6 @@ import {
   MAX_ENVELOPE_LENGTH,
   readRoomKey,
   roomChannel,
-  secretFromCode,
   toBase64Url,
   utf8Text,
 } from '../../../src/services/room_crypto';
@@ -65,22 +64,19 @@ test('the longest text seals within the limit the rules set; envelopes differ fo
   expect(a.seal(key, 'same')).not.toBe(a.seal(key, 'same'));
 });
 
-test('a room key reads only as 32 bytes of base64url', () => {
+test('a room key reads as 32 bytes of base64url or of standard base64, and as nothing else', () => {
   expect(readRoomKey(toBase64Url(secret))).toEqual(secret);
-  for (const bad of [undefined, null, '', toBase64Url(secret.slice(1)), `${toBase64Url(secret)}A`, '!'.repeat(43)]) {
+  // Other tools write the standard alphabet with its padding: the same key, not a missing one.
+  const standard = Buffer.from(secret).toString('base64');
+  expect(standard).toMatch(/^.{43}=$/);
+  expect(readRoomKey(standard)).toEqual(secret);
+  const high = new Uint8Array(32).fill(0xfb);
+  expect(readRoomKey(Buffer.from(high).toString('base64'))).toEqual(high);
+  expect(readRoomKey(Buffer.from(high).toString('base64url'))).toEqual(high);
+  const bads = [undefined, null, '', toBase64Url(secret.slice(1)), `${toBase64Url(secret)}A`, '!'.repeat(43)];
+  bads.push(`${toBase64Url(secret)}==`, `${standard.slice(0, 42)}=`);
+  for (const bad of bads) {
     expect(readRoomKey(bad)).toBeUndefined();
   }
 });
 
-test('without a room key the secret comes from code and PIN: each PIN its own room', async () => {
-  const [one, same, otherPin, otherCode] = await Promise.all([
-    secretFromCode('DEMO2024', '123456'),
-    secretFromCode('DEMO2024', '123456'),
-    secretFromCode('DEMO2024', '123457'),
-    secretFromCode('DEMO2025', '123456'),
-  ]);
-  expect(one).toEqual(same);
-  expect(one).not.toEqual(otherPin);
-  expect(one).not.toEqual(otherCode);
-  expect(one).toHaveLength(32);
-});

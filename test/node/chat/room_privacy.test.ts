@@ -1,6 +1,7 @@
 // What a reader of the database can learn and do: the room's host, a copy of its files, a client holding only
 // the room code, another member. Members chat through the app's own state objects against the local backend
 // and the local database server under the project's rules; the attackers use the real SDK.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { ChatProvider } from '../../../src/providers/chat_provider';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
+import { toBase64Url } from '../../../src/services/room_crypto';
 import { memoryStores } from '../support/room_provider_env';
 import { Client, DatabaseServer, RULES_FILE, closeClients, openClient, settle, waitFor } from './helpers';
 
@@ -74,7 +76,11 @@ async function join(room: { code: string; pin: string | undefined }, userId: str
   rooms.push(roomProvider);
   await roomProvider.verifyPinAndJoinRoom(room.code, room.pin);
   const db = client();
-  const chat = new ChatProvider({ firebaseService: new FirebaseService(db.db), preferences: stores.preferences, secrets: stores.secrets });
+  const chat = new ChatProvider({
+    firebaseService: new FirebaseService(db.db),
+    preferences: stores.preferences,
+    secrets: stores.secrets,
+  });
   chats.push(chat);
   await chat.joinRoom(room.code, userId);
   return { chat, db, stores, userId };
@@ -268,7 +274,7 @@ describe("the window of a room's last 200 messages", () => {
 describe('an expired room', () => {
   test('once the backend has deleted its secret, a client with code and PIN reads nothing of it', async () => {
     const api = new ApiService({ apiBaseUrl: `${backend.url}/api` });
-    const created = await api.createRoom(1, 'owner@example.com', 'FREECHAT', true);
+    const created = await api.createRoom(1, 'owner@example.com', 'FREECHAT', true, toBase64Url(randomBytes(32)));
     api.dispose();
     const room = { code: created.roomCode, pin: created.roomPin };
     const a = await join(room, 'user_77777777-7777-4777-8777-777777777777');
@@ -296,11 +302,17 @@ describe('an expired room', () => {
     rooms.push(next);
     await expect(next.verifyPinAndJoinRoom(room.code, room.pin)).rejects.toThrow('Room has expired');
     const db = client();
-    const chat = new ChatProvider({ firebaseService: new FirebaseService(db.db), preferences: stores.preferences, secrets: stores.secrets });
+    const chat = new ChatProvider({
+      firebaseService: new FirebaseService(db.db),
+      preferences: stores.preferences,
+      secrets: stores.secrets,
+    });
     chats.push(chat);
     await stores.secrets.setItem(`room_pin_${room.code}`, room.pin!);
-    await chat.joinRoom(room.code, 'user_88888888-8888-4888-8888-888888888888');
-    await settle(500);
+    // No key, no room: the chat says so rather than open a room of its own making.
+    await expect(chat.joinRoom(room.code, 'user_88888888-8888-4888-8888-888888888888')).rejects.toThrow(
+      "This room's key is not on this device",
+    );
     expect(chat.messages.map((m) => m.text)).not.toContain(stamp);
     // The messages are still on the database host, sealed: without the secret they stay so.
     expect(JSON.stringify(before)).not.toContain(stamp);
@@ -348,5 +360,30 @@ describe("the database's files after a chat", () => {
     );
     expect(found).toEqual([]);
     await startDatabase();
+  });
+});
+
+describe('the database host rewriting stored times', () => {
+  test('moves no message in time or order: a time far from the sealed one is not believed', async () => {
+    const a = await join(OPEN_ROOM, 'user_31313131-3131-4131-8131-313131313131');
+    const b = await join(OPEN_ROOM, 'user_32323232-3232-4232-8232-323232323232');
+    const [first, second] = [`first ${Date.now()}`, `second ${Date.now()}`];
+    await a.chat.sendMessage(first);
+    await until('first at b', b, (t) => t.includes(first));
+    const { place, key } = latest();
+    await a.chat.sendMessage(second);
+    await until('second at b', b, (t) => t.includes(second));
+    // The host dates the first message a day later, so by the stored times it would come last.
+    const stored = Number(latest().entry.timestamp);
+    database.write(NS, `rooms/${place}/messages/${key}/timestamp`, stored + 86_400_000);
+    await waitFor(
+      'the rewrite seen at b',
+      () => database.read(NS, `rooms/${place}/messages/${key}/timestamp`),
+      (t) => t === stored + 86_400_000,
+    );
+    await settle(300);
+    const shown = b.chat.messages.filter((m) => m.text === first || m.text === second);
+    expect(shown.map((m) => m.text)).toEqual([first, second]);
+    expect(Math.abs(shown[0].timestamp.getTime() - stored)).toBeLessThan(60_000);
   });
 });

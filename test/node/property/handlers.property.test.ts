@@ -17,6 +17,9 @@ import {
   successish,
 } from './arbitraries';
 
+/** A room key as the app makes one (32 bytes, base64url). */
+const TEST_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
 afterAll(() => {
   console.log(`answer handlers: ${ran.cases} generated answers`);
 });
@@ -145,7 +148,7 @@ const cases: [
   [
     'createRoom',
     objectWith(createMembers),
-    (api) => api.createRoom(24, 'a@b.co', 'X', true),
+    (api) => api.createRoom(24, 'a@b.co', 'X', true, TEST_KEY),
     (a) => a.status === 200 && successIsTrue(a.body),
   ],
   // Every 200 answer is handed to the record, whatever "success" says.

@@ -459,7 +459,8 @@ describe('promo codes', () => {
 });
 
 describe('creating a room', () => {
-  const queryOf = (i = 0) => new URLSearchParams(server.requests[i].query);
+  const fields = (r: { body: Buffer }) => JSON.parse(r.body.toString('utf8')) as Record<string, string | undefined>;
+  const queryOf = (i = 0) => new Map(Object.entries(fields(server.requests[i])));
 
   test('sends the plan duration, never its id, and completes with the answer', async () => {
     const { provider } = await withPlanSelected();
@@ -482,10 +483,8 @@ describe('creating a room', () => {
     server.answerPath('/validate-promo', jsonBody({ success: false }));
     await provider.validatePromoCode('nothing');
     await provider.createRoom('me@example.com', false);
-    const sent = server.requests
-      .filter((r) => r.path === '/api/create-room')
-      .map((r) => new URLSearchParams(r.query).get('promo_code'));
-    expect(sent).toEqual(['SAVE10', 'OLD1', null]);
+    const sent = server.requests.filter((r) => r.path === '/api/create-room').map((r) => fields(r).promo_code);
+    expect(sent).toEqual(['SAVE10', 'OLD1', undefined]);
   });
 
   test('after a new plan choice no promo code is sent', async () => {
@@ -494,8 +493,8 @@ describe('creating a room', () => {
     provider.selectPlan(provider.pricingPlans[1]);
     await provider.createRoom('me@example.com', false);
     const create = server.requests.find((r) => r.path === '/api/create-room')!;
-    expect(new URLSearchParams(create.query).get('duration')).toBe('168');
-    expect(new URLSearchParams(create.query).has('promo_code')).toBe(false);
+    expect(fields(create).duration).toBe('168');
+    expect(fields(create).promo_code).toBeUndefined();
   });
 
   test('a refused creation: the same failure reaches the caller, plan and promo unchanged', async () => {
@@ -561,5 +560,102 @@ describe('listeners', () => {
     provider.clearPromo();
     provider.clearPromo();
     expect(calls).toEqual(['first', 'first']);
+  });
+});
+
+describe("the room's key", () => {
+  const KEY = Buffer.alloc(32, 7).toString('base64url');
+  const fields = (r: { body: Buffer }) => JSON.parse(r.body.toString('utf8')) as Record<string, string>;
+
+  test('is made on this device at creation, sent in the body and kept; each room its own', async () => {
+    const { provider, stores } = await withPlanSelected();
+    await provider.createRoom('me@example.com', true);
+    server.answerPath('/create-room', jsonBody({ success: true, room_code: 'NEWROOM2', room_pin: '654321' }));
+    await provider.createRoom('other@example.com', true);
+    const sent = server.requests.filter((r) => r.path === '/api/create-room').map((r) => fields(r).room_key);
+    expect(sent.map((k) => k.length)).toEqual([43, 43]);
+    expect(sent[0]).not.toBe(sent[1]);
+    expect(stores.secrets.map.get('room_key_NEWROOM1')).toBe(sent[0]);
+    expect(stores.secrets.map.get('room_key_NEWROOM2')).toBe(sent[1]);
+    expect([...stores.preferences.map.values()].join('\n')).not.toContain(sent[0]);
+  });
+
+  test('that cannot be kept stops the creation with a clear message, not a room nobody else is in', async () => {
+    const { provider, stores } = await withPlanSelected();
+    stores.secrets.failing.setItem = new Error('keystore locked');
+    const error = await failureOf(provider.createRoom('me@example.com', true));
+    expect(String(error)).toBe(
+      "Exception: Could not keep this room's key on this device. Check the phone's storage and try again.",
+    );
+    expect(provider.isLoading).toBe(false);
+  });
+
+  test.each([
+    ['base64url', KEY, KEY],
+    [
+      'standard base64 with its padding',
+      Buffer.alloc(32, 0xfb).toString('base64'),
+      Buffer.alloc(32, 0xfb).toString('base64url'),
+    ],
+  ])('sent by the backend as %s is kept as base64url', async (_name, sentKey, kept) => {
+    server.answerPath('/verify-pin.php', jsonBody({ success: true, room_key: sentKey }));
+    const { provider, stores } = makeProvider();
+    await provider.verifyPinAndJoinRoom('ABC123', '123456');
+    expect(stores.secrets.map.get('room_key_ABC123')).toBe(kept);
+  });
+
+  test('an answer without a key leaves the stored one; a damaged one stops the join and keeps it too', async () => {
+    const { provider, stores } = makeProvider();
+    stores.secrets.map.set('room_key_ABC123', KEY);
+    await provider.verifyPinAndJoinRoom('ABC123', '123456');
+    expect(stores.secrets.map.get('room_key_ABC123')).toBe(KEY);
+    server.answerPath('/verify-pin.php', jsonBody({ success: true, room_key: `${KEY.slice(0, 42)}!` }));
+    const error = await failureOf(provider.verifyPinAndJoinRoom('ABC123', '123456'));
+    expect(String(error)).toContain("This room's key could not be read");
+    expect(stores.secrets.map.get('room_key_ABC123')).toBe(KEY);
+  });
+
+  test("a link's key joins with no PIN check, keeps the room, and lets it in again without a PIN", async () => {
+    server.answerPath(
+      '/room-info',
+      jsonBody({ success: true, room: { ...ROOM, pin_required: true, is_active: true } }),
+    );
+    const { provider, stores } = makeProvider();
+    await provider.joinRoomByLink('ABC123', Buffer.alloc(32, 7).toString('base64'));
+    expect(paths()).toEqual(['/room-info']);
+    expect(provider.currentRoom?.roomCode).toBe('ABC123');
+    expect(stores.secrets.map.get('room_key_ABC123')).toBe(KEY);
+    expect(provider.savedRooms.map((r) => r.roomCode)).toEqual(['ABC123']);
+    await provider.leaveRoom();
+    server.requests.length = 0;
+    expect(await provider.reenterRoom('ABC123')).toBe('joined');
+    expect(paths()).toEqual(['/room-info']);
+    expect(provider.currentRoom?.roomCode).toBe('ABC123');
+  });
+
+  test.each([
+    ['a damaged key', `${KEY.slice(0, 40)}`, {}, "This link's room key is damaged"],
+    ['an unpaid room', KEY, { is_active: false }, 'Room is not active yet'],
+    ['an expired room', KEY, { is_active: true, expires_at: '2001-01-01T00:00:00Z' }, 'Room has expired'],
+  ])('a link with %s does not join and keeps no key', async (_name, key, room, message) => {
+    server.answerPath('/room-info', jsonBody({ success: true, room: { ...ROOM, ...room } }));
+    const { provider, stores } = makeProvider();
+    const error = await failureOf(provider.joinRoomByLink('ABC123', key));
+    expect(String(error)).toContain(message);
+    expect(stores.secrets.map.has('room_key_ABC123')).toBe(false);
+    expect(provider.currentRoom).toBeUndefined();
+  });
+
+  test('leaves the device when its room ends, without waiting for a look at "Your rooms"', async () => {
+    const soon = new Date(Date.now() + 300).toISOString();
+    server.answerPath('/room-info', jsonBody({ success: true, room: { ...ROOM, expires_at: soon, is_active: true } }));
+    const { provider, stores } = makeProvider();
+    await provider.joinRoomByLink('ABC123', KEY);
+    expect(stores.secrets.map.get('room_key_ABC123')).toBe(KEY);
+    const deadline = Date.now() + 5000;
+    while (stores.secrets.map.has('room_key_ABC123') && Date.now() < deadline) await sleep(20);
+    expect(stores.secrets.map.has('room_key_ABC123')).toBe(false);
+    expect(provider.savedRooms).toEqual([]);
+    expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(soon));
   });
 });

@@ -2,6 +2,9 @@
 import type { ApiService } from '../../../src/services/api_service';
 import type { ScriptedAnswer, ScriptedServer } from '../../support/scripted_server';
 
+/** A room key as the app makes one (32 bytes, base64url). */
+const TEST_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
 export type OpName = 'getPricingPlans' | 'createRoom' | 'validatePromoCode' | 'verifyPin' | 'getRoomInfo';
 
 export interface OpCase {
@@ -26,7 +29,7 @@ export const OPS: OpCase[] = [
     name: 'createRoom',
     path: '/create-room',
     limit: 'long',
-    run: (api) => api.createRoom(24, 'a@example.com', undefined, false),
+    run: (api) => api.createRoom(24, 'a@example.com', undefined, false, TEST_KEY),
     ok: { success: true, room_code: 'ABC123', payment: { amount: 500 } },
   },
   {
