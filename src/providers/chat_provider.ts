@@ -343,7 +343,7 @@ function deviceSecrets(): KeyValueStore {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require('../services/secure_store') as typeof import('../services/secure_store')).secureStore;
   } catch {
-    throw new MessageFailure("Could not read this room's keys on this device");
+    throw new MessageFailure("Could not read this room's key on this device. Open the room's link again.");
   }
 }
 

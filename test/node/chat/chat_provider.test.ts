@@ -125,7 +125,7 @@ test('a device whose secure storage fails to load is told so on joining, not let
   });
   providers.push(provider);
   const joining = provider.joinRoom(freshRoom(), 'user_a');
-  await expect(joining).rejects.toThrow(new MessageFailure("Could not read this room's keys on this device"));
+  await expect(joining).rejects.toThrow(new MessageFailure("Could not read this room's key on this device. Open the room's link again."));
   expect(provider.isConnected).toBe(false);
 });
 
