@@ -52,7 +52,7 @@ const MULT = {
 
 const scalar = (h: string) => littleEndian(hex(h));
 
-describe('CPace on ristretto255 with SHA-512, the draft\'s vectors', () => {
+describe("CPace on ristretto255 with SHA-512, the draft's vectors", () => {
   it('builds the generator string and the generator', () => {
     expect(bytesToHex(generatorString(V.PRS, V.CI, V.sid))).toBe(V.generatorString.replace(/\s+/g, ''));
     expect(calculateGenerator(V.PRS, V.CI, V.sid).toHex()).toBe(V.g);
