@@ -3,10 +3,6 @@
 // exchange's session key; the joiner confirms. The database only relays shares, a sealed box and a tag:
 // none of them can be checked against a PIN guess afterwards, so every guess costs one live exchange,
 // and the member refuses exchanges past its failure budget.
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import {
   type Database,
   type Unsubscribe,
@@ -18,28 +14,9 @@ import {
   set,
 } from 'firebase/database';
 
-import { CpaceError, type CpaceState, finish, lvCat, start } from './cpace';
-import { fromBase64Url, toBase64Url } from './room_crypto';
-import { secureRandomBytes } from './secure_random';
+import { type Answer, type MemberRun, joinerOpen, joinerStart, memberAnswer, memberConfirms } from './knock_exchange';
 
-const ENCODER = new TextEncoder();
-const PROTOCOL = ENCODER.encode('quillo-knock-1');
-const AD_JOINER = ENCODER.encode('joiner');
-const AD_MEMBER = ENCODER.encode('member');
-const KEY_INFO = ENCODER.encode('quillo knock keys');
-const BOX_AAD = ENCODER.encode('quillo knock room key');
-const CONFIRM_LABEL = ENCODER.encode('quillo knock joiner confirms');
-
-export const ROOM_KEY_BYTES = 32;
-export const KNOCK_ID_BYTES = 16;
-const NONCE_BYTES = 24;
-const TAG_BYTES = 32;
-
-/** Field lengths on the wire (base64url, no padding), the same the rules check. */
-export const KNOCK_ID_LENGTH = 22;
-export const SHARE_LENGTH = 43;
-export const BOX_LENGTH = 96;
-export const CONFIRM_LENGTH = 43;
+export { knockPassword } from './knock_exchange';
 
 export const FAILURES_PER_HOUR = 10;
 const HOUR_MS = 3_600_000;
@@ -49,7 +26,7 @@ export interface KnockRecord {
   /** The joiner's CPace share. */
   a: string;
   /** The member's answer: its share and the sealed room key, or a refusal. */
-  b?: { y: string; box: string } | { refused: true };
+  b?: Answer | { refused: true };
   /** The joiner's key confirmation (or, after a failed opening, random bytes of the same length). */
   c?: string;
 }
@@ -65,42 +42,6 @@ export class KnockError extends Error {
 
 export function knocksPath(place: string): string {
   return `rooms/${place}/knocks`;
-}
-
-/** The password both sides feed CPace: the room code, then the PIN (empty for a room without one). */
-export function knockPassword(code: string, pin: string | undefined): Uint8Array {
-  return lvCat(ENCODER.encode(code.trim().toUpperCase()), ENCODER.encode(pin ?? ''));
-}
-
-function channelId(place: string): Uint8Array {
-  return lvCat(PROTOCOL, ENCODER.encode(place));
-}
-
-interface SessionKeys {
-  seal: Uint8Array;
-  confirm: Uint8Array;
-}
-
-function sessionKeys(isk: Uint8Array, sid: Uint8Array): SessionKeys {
-  const okm = hkdf(sha512, isk, sid, KEY_INFO, 64);
-  return { seal: okm.slice(0, 32), confirm: okm.slice(32, 64) };
-}
-
-function confirmation(keys: SessionKeys, sid: Uint8Array): Uint8Array {
-  return hmac(sha256, keys.confirm, lvCat(CONFIRM_LABEL, sid));
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
-}
-
-function bytesOf(text: unknown, length: number, bytes: number): Uint8Array | undefined {
-  if (typeof text !== 'string' || text.length !== length) return undefined;
-  const out = fromBase64Url(text);
-  return out && out.length === bytes ? out : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -121,16 +62,13 @@ export interface KnockOptions {
 /** Knocks and waits for a member; resolves with the room key, rejects with a KnockError. */
 export function knock(options: KnockOptions): Promise<Uint8Array> {
   const { db, place, password, signal } = options;
-  const sidBytes = secureRandomBytes(KNOCK_ID_BYTES);
-  const knockId = toBase64Url(sidBytes);
-  const at = ref(db, `${knocksPath(place)}/${knockId}`);
-  const started = start(password, channelId(place), sidBytes, AD_JOINER, 'initiator');
-  const state: CpaceState = started.state;
+  const run = joinerStart(place, password);
+  const at = ref(db, `${knocksPath(place)}/${run.knockId}`);
 
   return new Promise<Uint8Array>((resolve, reject) => {
     let stop: Unsubscribe | undefined;
     let done = false;
-    let written = false;
+    let answered = false;
 
     const end = (outcome: { key: Uint8Array } | { reason: KnockFailure }, removeKnock: boolean) => {
       if (done) return;
@@ -146,45 +84,29 @@ export function knock(options: KnockOptions): Promise<Uint8Array> {
     signal?.addEventListener('abort', onAbort);
 
     const onAnswer = async (record: KnockRecord | null) => {
-      if (done) return;
-      if (record === null) {
-        if (written) end({ reason: 'removed' }, false);
-        return;
-      }
-      written = true;
+      if (done || answered) return;
+      if (record === null) return end({ reason: 'removed' }, false);
       const b = record.b;
-      if (!b || record.c !== undefined) return;
+      if (!b) return;
+      answered = true;
       if ('refused' in b) return end({ reason: 'refused' }, true);
-      const share = bytesOf(b.y, SHARE_LENGTH, 32);
-      const box = bytesOf(b.box, BOX_LENGTH, NONCE_BYTES + ROOM_KEY_BYTES + 16);
-      let key: Uint8Array | undefined;
-      let keys: SessionKeys | undefined;
-      if (share && box) {
-        try {
-          keys = sessionKeys(finish(state, share, AD_MEMBER), sidBytes);
-          key = xchacha20poly1305(keys.seal, box.subarray(0, NONCE_BYTES), BOX_AAD).decrypt(box.subarray(NONCE_BYTES));
-        } catch {
-          key = undefined;
-        }
-      }
+      const opened = joinerOpen(run, b);
       // The member counts this run either way; a random tag tells it "no" at once.
-      const tag = key && keys ? confirmation(keys, sidBytes) : secureRandomBytes(TAG_BYTES);
       try {
-        await set(ref(db, `${knocksPath(place)}/${knockId}/c`), toBase64Url(tag));
+        await set(ref(db, `${knocksPath(place)}/${run.knockId}/c`), opened.c);
       } catch {
         // The member then counts the run as failed; the key, if any, is still good.
       }
-      if (key) end({ key }, false);
-      else end({ reason: share && box ? 'wrong-password' : 'bad-answer' }, false);
+      if (opened.key) end({ key: opened.key }, false);
+      else end({ reason: opened.malformed ? 'bad-answer' : 'wrong-password' }, false);
     };
 
     // The knock goes with the joiner's connection if no member ever cleans it up.
     void onDisconnect(at)
       .remove()
-      .then(() => (done ? undefined : set(at, { a: toBase64Url(started.message) })))
+      .then(() => (done ? undefined : set(at, { a: run.a })))
       .then(() => {
         if (done) return;
-        written = true;
         options.onWaiting?.();
         stop = onValue(
           at,
@@ -251,7 +173,7 @@ export interface AnswerOptions {
 /** Answers every knock at the place, those already waiting first, until `stop()`. */
 export function answerKnocks(options: AnswerOptions): { stop: () => void } {
   const { db, place, password, roomKey, budget } = options;
-  if (roomKey.length !== ROOM_KEY_BYTES) throw new Error('room key of the wrong length');
+  if (roomKey.length !== 32) throw new Error('room key of the wrong length');
   const watches = new Map<string, Unsubscribe>();
   let stopped = false;
 
@@ -271,21 +193,10 @@ export function answerKnocks(options: AnswerOptions): { stop: () => void } {
       await claimAnswer({ refused: true }).catch(() => undefined);
       return settle(knockId, 'refused');
     }
-    const sid = bytesOf(knockId, KNOCK_ID_LENGTH, KNOCK_ID_BYTES);
-    const share = bytesOf(record.a, SHARE_LENGTH, 32);
     budget.begin(knockId);
-    let keys: SessionKeys;
-    let b: { y: string; box: string };
+    let run: MemberRun;
     try {
-      if (!sid || !share) throw new CpaceError('malformed knock');
-      const run = start(password, channelId(place), sid, AD_MEMBER, 'responder');
-      keys = sessionKeys(finish(run.state, share, AD_JOINER), sid);
-      const nonce = secureRandomBytes(NONCE_BYTES);
-      const sealed = xchacha20poly1305(keys.seal, nonce, BOX_AAD).encrypt(roomKey);
-      const box = new Uint8Array(NONCE_BYTES + sealed.length);
-      box.set(nonce);
-      box.set(sealed, NONCE_BYTES);
-      b = { y: toBase64Url(run.message), box: toBase64Url(box) };
+      run = memberAnswer(place, password, roomKey, knockId, record.a);
     } catch {
       await remove(at).catch(() => undefined);
       return settle(knockId, 'failed');
@@ -293,7 +204,7 @@ export function answerKnocks(options: AnswerOptions): { stop: () => void } {
     watches.set(knockId, () => undefined);
     let claimed = false;
     try {
-      await claimAnswer(b);
+      await claimAnswer(run.answer);
       claimed = true;
     } catch {
       claimed = false;
@@ -304,7 +215,6 @@ export function answerKnocks(options: AnswerOptions): { stop: () => void } {
       budget.confirm(knockId);
       return;
     }
-    const expected = confirmation(keys, sid!);
     // One watch on the knock: the joiner's confirmation, or its knock gone (cancelled) before confirming,
     // which leaves the run counted as failed.
     let settled = false;
@@ -313,8 +223,7 @@ export function answerKnocks(options: AnswerOptions): { stop: () => void } {
       const record = snap.val() as KnockRecord | null;
       if (record !== null && record.c === undefined) return;
       settled = true;
-      const tag = record ? bytesOf(record.c, CONFIRM_LENGTH, TAG_BYTES) : undefined;
-      const admitted = tag !== undefined && sameBytes(tag, expected);
+      const admitted = record !== null && memberConfirms(run, record.c);
       if (admitted) budget.confirm(knockId);
       if (record) void remove(at).catch(() => undefined);
       settle(knockId, admitted ? 'admitted' : 'failed');
