@@ -1,6 +1,12 @@
 // Runs in a bare engine (Hermes, node): one knock exchange per side, repeated, and prints one JSON line of
 // figures. Bundled by bench/knock_exchange.ts.
-import { joinerOpen, joinerStart, knockPassword, memberAnswer, memberConfirms } from '../../src/services/knock_exchange';
+import {
+  joinerOpen,
+  joinerStart,
+  knockPassword,
+  memberAnswer,
+  memberConfirms,
+} from '../../src/services/knock_exchange';
 
 declare const print: ((s: string) => void) | undefined;
 
