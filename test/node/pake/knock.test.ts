@@ -159,6 +159,28 @@ describe('knocking with the code and PIN', () => {
     expect(await joined).toEqual(m.roomKey);
   });
 
+  it('is answered by one member when two are in, and only that one counts the run', async () => {
+    const place = freshPlace();
+    const roomKey = secureRandomBytes(32);
+    const first = member(place, new FailureBudget(), roomKey);
+    const second = member(place, new FailureBudget(), roomKey);
+    expect(await knock({ db: client(), place, password: knockPassword(CODE, PIN) })).toEqual(roomKey);
+    await waitFor(
+      'one admission',
+      () => [...first.outcomes, ...second.outcomes].join(),
+      (o) => o === 'admitted',
+    );
+    expect(await failureOf(knock({ db: client(), place, password: knockPassword(CODE, '0001') }))).toBe(
+      'wrong-password',
+    );
+    await waitFor(
+      'one failure',
+      () => [...first.outcomes, ...second.outcomes].sort().join(),
+      (o) => o === 'admitted,failed',
+    );
+    await knocksGone(place);
+  });
+
   it('cancels a knock nobody answers and removes it', async () => {
     const place = freshPlace();
     const controller = new AbortController();
