@@ -10,7 +10,7 @@ import {
 
 declare const print: ((s: string) => void) | undefined;
 
-const RUNS = 20;
+const RUNS = 40;
 const PLACE = 'bench_knock_place_0001';
 
 // A fixed stream for the bare engine, which has no secure source: the figures need bytes, not secrecy.
@@ -28,38 +28,26 @@ if (!host.crypto?.getRandomValues) {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export function measure(): Record<string, number> {
+  // Hermes' old VM has no performance.now: each step runs RUNS times between two clock reads.
   const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
   const password = knockPassword('K7QW2P', '4821');
   const roomKey = new Uint8Array(32).fill(9);
-  const joiner: number[] = [];
-  const member: number[] = [];
-  for (let i = 0; i < RUNS + 2; i++) {
-    let t = now();
-    const run = joinerStart(PLACE, password);
-    let joinerMs = now() - t;
-    t = now();
-    const answer = memberAnswer(PLACE, password, roomKey, run.knockId, run.a);
-    let memberMs = now() - t;
-    t = now();
-    const opened = joinerOpen(run, answer.answer);
-    joinerMs += now() - t;
-    t = now();
-    const ok = memberConfirms(answer, opened.c);
-    memberMs += now() - t;
-    if (!ok || !opened.key || opened.key[0] !== 9) throw new Error('the exchange failed');
-    // The first two runs warm the engine up.
-    if (i >= 2) {
-      joiner.push(joinerMs);
-      member.push(memberMs);
-    }
-  }
-  return { joinerMs: median(joiner), memberMs: median(member) };
+  const step = <T>(work: (i: number) => T): { out: T[]; ms: number } => {
+    const out: T[] = [];
+    const t = now();
+    for (let i = 0; i < RUNS; i++) out.push(work(i));
+    return { out, ms: now() - t };
+  };
+  // A warm-up exchange first.
+  const warm = joinerStart(PLACE, password);
+  joinerOpen(warm, memberAnswer(PLACE, password, roomKey, warm.knockId, warm.a).answer);
+  const starts = step(() => joinerStart(PLACE, password));
+  const answers = step((i) => memberAnswer(PLACE, password, roomKey, starts.out[i].knockId, starts.out[i].a));
+  const opens = step((i) => joinerOpen(starts.out[i], answers.out[i].answer));
+  const checks = step((i) => memberConfirms(answers.out[i], opens.out[i].c));
+  if (checks.out.some((ok) => !ok) || opens.out.some((o) => o.key?.[0] !== 9)) throw new Error('the exchange failed');
+  return { joinerMs: (starts.ms + opens.ms) / RUNS, memberMs: (answers.ms + checks.ms) / RUNS };
 }
 
 if (typeof print === 'function') {
