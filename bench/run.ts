@@ -9,6 +9,7 @@ import { run as chatBrowser } from './chat_browser';
 import { run as chatList } from './chat_list';
 import { run as database } from './database';
 import { run as idleMember } from './idle_member';
+import { run as knockExchange } from './knock_exchange';
 import { run as databaseLoad } from './database_load';
 import { run as longPolling } from './long_polling';
 import { run as paymentReturn } from './payment_return';
@@ -44,6 +45,7 @@ const sections: [string, () => Promise<Figures>][] = [
   ['chat room in the browser beside the reference chat page (room of 200)', chatBrowser],
   ['message list processing', chatList],
   ['sealed rooms: opening and sealing messages', roomCrypto],
+  ['typed join through a member: one knock exchange per side', knockExchange],
   ['entering a room of 200 long messages at 4x CPU, sealed beside unsealed (browser)', roomEntry],
   ['realtime delivery', realtime],
   ['local database server', database],
