@@ -9,8 +9,8 @@ export default async function globalTeardown(): Promise<void> {
   await stack?.backend.close();
   if (fs.existsSync(STACK_FILE)) {
     const info = JSON.parse(fs.readFileSync(STACK_FILE, 'utf8')) as StackInfo;
+    // Returns once the server has exited, so its last save is done.
     await stopDatabaseProcess(info.databasePort);
-    // The server may still be finishing its last save as its port closes.
-    fs.rmSync(info.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    fs.rmSync(info.dataDir, { recursive: true, force: true });
   }
 }
