@@ -247,6 +247,9 @@ describe.each(SIZES)('at $name', (size) => {
       await composer.fill('sent fine');
       await page.getByLabel('Send message', { exact: true }).click();
       await waitUntilWhole(page, 'sent fine');
+      // Shown is not stored: the bubble is up from the tap, and a freeze before the database's answer would leave
+      // this message unanswered too.
+      await page.getByLabel(/: sent fine\. Sent$/).waitFor({ timeout: 20000 });
       outage.freeze();
       await composer.fill('into the silence');
       await page.getByLabel('Send message', { exact: true }).click();

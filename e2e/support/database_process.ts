@@ -96,15 +96,36 @@ export async function killDatabaseProcess(port: number): Promise<void> {
   await until(`port ${port} closed`, async () => !(await canConnect(port)), 10000);
 }
 
-/** Asks the running database server to save and stop; kills it if it has not stopped within 10 s. */
+/** Whether the process still runs; one that has exited but is not yet reaped counts as gone. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    // The state follows the parenthesised command name.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks the running database server to save and stop, and waits until its process is gone: it closes its port
+ * first and saves after, so a closed port does not mean its data file is finished. Killed if it has not stopped
+ * within 10 s.
+ */
 export async function stopDatabaseProcess(port: number): Promise<void> {
   const pid = readPid(port);
   if (pid === undefined) return;
   signal(pid, 'SIGTERM');
   try {
-    await until(`port ${port} closed`, async () => !(await canConnect(port)), 10000);
+    await until(`database server on port ${port} stopped`, async () => !isRunning(pid), 10000);
   } catch {
     signal(pid, 'SIGKILL');
+    await until(`database server on port ${port} killed`, async () => !isRunning(pid), 10000);
   }
   fs.rmSync(databasePidFile(port), { force: true });
 }

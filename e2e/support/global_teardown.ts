@@ -10,8 +10,8 @@ export default async function globalTeardown(): Promise<void> {
   const files = fs.existsSync(ARTIFACTS) ? fs.readdirSync(ARTIFACTS).filter((f) => /^stack-\d+\.json$/.test(f)) : [];
   for (const file of files) {
     const info = JSON.parse(fs.readFileSync(`${ARTIFACTS}/${file}`, 'utf8')) as StackInfo;
+    // Returns once the server has exited, so its last save is done.
     await stopDatabaseProcess(info.databasePort);
-    // The server may still be finishing its last save as its port closes.
-    fs.rmSync(info.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    fs.rmSync(info.dataDir, { recursive: true, force: true });
   }
 }

@@ -18,7 +18,8 @@ import {
   knockPassword,
   knocksPath,
 } from '../../../src/services/knock';
-import { fromBase64Url, roomChannel, secretFromCode, toBase64Url } from '../../../src/services/room_crypto';
+import { secretFromCode } from '../../../bench/support/code_secret';
+import { fromBase64Url, roomChannel, toBase64Url } from '../../../src/services/room_crypto';
 import { secureRandomBytes } from '../../../src/services/secure_random';
 import { type Client, type DatabaseServer, closeClients, openClient, read, waitFor } from '../chat/helpers';
 import { rulesWithKnocks } from './knock_rules';
