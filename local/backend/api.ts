@@ -14,6 +14,7 @@ import { DIGEST_THREADS, FairQueue } from './fair_queue';
 import { LimitSettings, Limits } from './limits';
 import { backendSecret, ReentryTokens } from './reentry';
 import { RoomKeys, SHRED_INTERVAL_MS } from './room_keys';
+import type { RoomState } from './room_state';
 
 // Room life: created inactive (or active at once when free), active once paid
 // on the checkout page, closed after expires_at. verify-pin answers 404 for an
@@ -33,6 +34,7 @@ export interface ApiDeps {
   /** The client a request comes from (see client_address.ts). */
   clientOf: (c: Context) => string;
   limits?: Partial<LimitSettings>;
+  roomState?: RoomState;
 }
 
 type Status = 400 | 401 | 403 | 404 | 410 | 423 | 429;
@@ -67,6 +69,13 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+/** The room is answered for even when its state could not be written: the sweep writes it again. */
+export async function writeStateOrLog(roomState: RoomState | undefined, roomId: number, endsAt: string) {
+  await roomState?.writeRoomState(roomId, endsAt).catch((error: unknown) => {
+    console.error(`room ${roomId}: state not written yet: ${(error as Error).message}`);
+  });
+}
+
 export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. Try again in a moment.';
 
 export interface Api {
@@ -78,7 +87,7 @@ export interface Api {
 
 export function registerApi(
   app: Hono,
-  { db, publicBaseUrl, now = Date.now, clientOf, limits: settings }: ApiDeps,
+  { db, publicBaseUrl, now = Date.now, clientOf, limits: settings, roomState }: ApiDeps,
 ): Api {
   const limits = new Limits(db, backendSecret(db, 'client_names'), now, settings);
   const tokens = new ReentryTokens(backendSecret(db, 'reentry_tokens'));
@@ -176,6 +185,7 @@ export function registerApi(
       },
       reference,
     );
+    if (isFree) await writeStateOrLog(roomState, roomId, isoHoursFrom(now, plan.duration_hours));
 
     return c.json({
       success: true,

@@ -5,7 +5,7 @@ import { addressList } from './client_address';
 import { startBackend } from './server';
 
 // npm run local:backend -- --port 8080 --db .local-data/backend.sqlite [--static dist] [--proxy URL] [--public-url URL]
-//   [--trust-proxy ADDRESS[,ADDRESS...]]
+//   [--trust-proxy ADDRESS[,ADDRESS...]] [--database-url http://127.0.0.1:9000?ns=quillo-local]
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8080' },
@@ -15,6 +15,7 @@ const { values } = parseArgs({
     proxy: { type: 'string' },
     'public-url': { type: 'string' },
     'trust-proxy': { type: 'string' },
+    'database-url': { type: 'string' },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -30,6 +31,9 @@ async function main(): Promise<void> {
     proxyTo: values.proxy,
     publicBaseUrl: values['public-url'],
     trustedProxies: addressList(values['trust-proxy'] ?? process.env.QUILLO_TRUST_PROXY),
+    realtimeDatabase: values['database-url']
+      ? { url: values['database-url'], adminSecret: process.env.QUILLO_DB_ADMIN_SECRET }
+      : undefined,
     log: values.quiet ? undefined : (line) => console.log(line),
   });
   console.log(`Room backend on ${backend.url} (public address ${backend.publicBaseUrl})`);

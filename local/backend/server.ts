@@ -13,6 +13,7 @@ import type { LimitSettings } from './limits';
 import { PAGE_HEADERS, page } from '../common/html';
 import { BackendDb, DEMO_ROOMS, DemoRoom, openDatabase, seedDatabase } from './db';
 import { proxyHttp, proxyUpgrade } from './proxy';
+import { type RealtimeTarget, RoomState, type RoomStateOptions } from './room_state';
 import { staticHandler } from './static';
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -41,6 +42,8 @@ export interface BackendOptions {
   trustedProxies?: readonly string[];
   /** Overrides of the per-client and per-room limits (see limits.ts). */
   limits?: Partial<LimitSettings>;
+  /** The realtime database whose room state this backend writes and whose ended rooms it removes (room_state.ts). */
+  realtimeDatabase?: RealtimeTarget & RoomStateOptions;
 }
 
 export interface Backend {
@@ -49,6 +52,8 @@ export interface Backend {
   publicBaseUrl: string;
   demoRooms: readonly DemoRoom[];
   db: BackendDb;
+  /** Present when the backend was given a realtime database. */
+  roomState?: RoomState;
   close(): Promise<void>;
 }
 
@@ -100,14 +105,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       onError: (c) => c.json({ success: false, error: 'Request body too large' }, 413),
     }),
   );
-  registerCheckout(app, { db, publicBaseUrl });
+  const roomState = options.realtimeDatabase
+    ? new RoomState(db, options.realtimeDatabase, { log, ...options.realtimeDatabase })
+    : undefined;
+  registerCheckout(app, { db, publicBaseUrl, roomState });
   const addresses = new ClientAddresses(options.trustedProxies);
   const clientOfRequest = (req: IncomingMessage | undefined) => {
     const forwarded = req?.headers['x-forwarded-for'];
     return addresses.clientOf(req?.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded);
   };
   const clientOf = (c: Context) => clientOfRequest((c.env as { incoming?: IncomingMessage } | undefined)?.incoming);
-  const api = registerApi(app, { db, publicBaseUrl, now: options.now, clientOf, limits: options.limits });
+  const api = registerApi(app, { db, publicBaseUrl, now: options.now, clientOf, limits: options.limits, roomState });
+  roomState?.start();
   app.all('/api/*', (c) => c.json({ success: false, error: 'Not found' }, 404));
   app.get(APK_PATH, (c) =>
     c.body(
@@ -163,12 +172,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     publicBaseUrl,
     demoRooms: DEMO_ROOMS,
     db,
+    roomState,
     close() {
       closing ??= new Promise<void>((resolve) => {
         api.stop();
+        const stateStopped = roomState?.stop().catch(() => undefined);
         server.close(() => {
-          db.close();
-          resolve();
+          void Promise.resolve(stateStopped).then(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
         for (const socket of tunnels) socket.destroy();

@@ -1,12 +1,15 @@
 import type { Context, Hono } from 'hono';
 
 import { BackendDb, PaymentRow, isoHoursFrom } from '../backend/db';
+import { writeStateOrLog } from '../backend/api';
+import type { RoomState } from '../backend/room_state';
 import { REFERENCE_PATTERN } from '../backend/rules';
 import { PAGE_HEADERS, escapeHtml, page } from '../common/html';
 
 export interface CheckoutDeps {
   db: BackendDb;
   publicBaseUrl: string;
+  roomState?: RoomState;
 }
 
 interface CheckoutRow extends PaymentRow {
@@ -36,7 +39,7 @@ export function cancelUrl(publicBaseUrl: string, reference: string): string {
  * without paying" goes to the success address of an unpaid room, as a gateway
  * may before its payment notice reaches the backend.
  */
-export function registerCheckout(app: Hono, { db, publicBaseUrl }: CheckoutDeps): void {
+export function registerCheckout(app: Hono, { db, publicBaseUrl, roomState }: CheckoutDeps): void {
   const byReference = db.prepare<[string], CheckoutRow>(
     `SELECT payments.*, rooms.duration_hours FROM payments JOIN rooms ON rooms.id = payments.room_id
      WHERE payments.reference = ?`,
@@ -48,14 +51,12 @@ export function registerCheckout(app: Hono, { db, publicBaseUrl }: CheckoutDeps)
   const activateRoom = db.prepare(
     'UPDATE rooms SET is_active = 1, price_paid = @amount, expires_at = @expires_at WHERE id = @room_id',
   );
-  const pay = db.transaction((payment: CheckoutRow, now: Date) => {
-    if (markPaid.run({ id: payment.id, now: now.toISOString() }).changes === 1) {
-      activateRoom.run({
-        room_id: payment.room_id,
-        amount: payment.amount,
-        expires_at: isoHoursFrom(now, payment.duration_hours),
-      });
-    }
+  /** The room's new end when this call confirmed the payment, else null. */
+  const pay = db.transaction((payment: CheckoutRow, now: Date): string | null => {
+    if (markPaid.run({ id: payment.id, now: now.toISOString() }).changes !== 1) return null;
+    const expiresAt = isoHoursFrom(now, payment.duration_hours);
+    activateRoom.run({ room_id: payment.room_id, amount: payment.amount, expires_at: expiresAt });
+    return expiresAt;
   });
 
   const find = (reference: string): CheckoutRow | undefined =>
@@ -89,11 +90,12 @@ export function registerCheckout(app: Hono, { db, publicBaseUrl }: CheckoutDeps)
     return html(c, 200, page('Squad checkout', `${details}<div class="actions">${actions}</div>`));
   });
 
-  app.post('/checkout/:reference/pay', (c) => {
+  app.post('/checkout/:reference/pay', async (c) => {
     const reference = c.req.param('reference');
     const payment = find(reference);
     if (!payment) return notFound(c);
-    pay(payment, new Date());
+    const endsAt = pay(payment, new Date());
+    if (endsAt !== null) await writeStateOrLog(roomState, payment.room_id, endsAt);
     return c.redirect(callbackUrl(publicBaseUrl, reference), 303);
   });
 

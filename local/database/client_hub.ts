@@ -78,6 +78,7 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
       },
     );
     conn.session = session;
+    conn.peer = req.socket.remoteAddress;
     this.engine.conns.add(conn);
     conn.ns.conns++;
     conn.send(frames.handshake(Date.now(), this.options.ownHost(req), session));

@@ -51,6 +51,10 @@ export class Connection {
   readonly chars: RateBucket;
   /** Stored characters its writes have added to the namespace, net. */
   grownChars = 0;
+  /** Signed in with the admin's credential (see auth.ts): reads and writes past the rules. */
+  admin = false;
+  /** The peer's address when it connected. */
+  peer: string | undefined;
 
   constructor(
     readonly id: number,

@@ -1,6 +1,7 @@
 // One handler per kind of client request, named by what it does. Each
 // answers through `reply`; a thrown InvalidDataError, LimitError or
 // PermissionDeniedError is answered by the caller with its status.
+import { authenticate, unauthenticate } from './auth';
 import type { Connection } from './connection';
 import { listenKey } from './connection';
 import type { Engine, WriteAction } from './engine';
@@ -59,7 +60,7 @@ const listen: Handler = (engine, conn, req, reply) => {
   const tag = tagOf(req);
   const query = tag === undefined ? undefined : parseQuery(req.query);
   const key = listenKey(pathString(p), tag);
-  engine.checkRead(ns, p);
+  if (!conn.admin) engine.checkRead(ns, p);
   const previous = conn.listens.get(key);
   if (previous) engine.forgetListen(conn, key, previous);
   else if (conn.listens.size >= conn.limits.maxListens) {
@@ -89,7 +90,7 @@ const unlisten: Handler = (engine, conn, req, reply) => {
 
 const getValue: Handler = (engine, conn, req, reply) => {
   const p = parsePath(req.path);
-  engine.checkRead(conn.ns, p);
+  if (!conn.admin) engine.checkRead(conn.ns, p);
   reply('ok', queryValue(getAt(conn.ns.root, p), parseQuery(req.query)));
 };
 
@@ -117,5 +118,7 @@ export const requestHandlers: Record<RequestKind, Handler> = {
   onDisconnectSet: registerOnDisconnect('set'),
   onDisconnectUpdate: registerOnDisconnect('update'),
   onDisconnectCancel: cancelOnDisconnect,
+  authenticate,
+  unauthenticate,
   acknowledge,
 };

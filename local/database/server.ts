@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { configureAuth } from './auth';
 import { ClientHub } from './client_hub';
 import type { Connection, ConnectionLimits } from './connection';
 import { Engine } from './engine';
@@ -72,6 +73,8 @@ export interface DatabaseServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Writes are refused while the data file's disk has less free space than this. */
   minFreeBytes?: number;
+  /** A credential that grants admin rights from any address (the emulator's "owner" counts from loopback only). */
+  adminSecret?: string;
 }
 
 export interface DatabaseServer {
@@ -128,6 +131,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     reservedChars: Math.floor(maxNamespaceChars / 16),
     log,
   });
+  configureAuth(engine, { adminSecret: options.adminSecret ?? process.env.QUILLO_DB_ADMIN_SECRET });
   const wildcard = host === '0.0.0.0' || host === '::';
   const hub = new ClientHub(engine, {
     limits,

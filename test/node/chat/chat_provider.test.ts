@@ -17,6 +17,7 @@ import {
   channelOf as ch,
   closeClients,
   openClient,
+  openRoom,
   read,
   settle,
   startServer,
@@ -81,7 +82,7 @@ afterAll(async () => {
 });
 
 function freshRoom(): string {
-  return `CHAT${String(++roomSeq).padStart(3, '0')}`;
+  return openRoom(server, NS, `CHAT${String(++roomSeq).padStart(3, '0')}`);
 }
 
 function chat(secrets = new TestSecrets()): { provider: ChatProvider; service: WatchedService; notes: () => number } {
@@ -762,6 +763,7 @@ describe('connection and leaving without the network', () => {
     await expect(a.provider.joinRoom(room, 'user_a')).rejects.toThrow('Could not reach the chat');
     expect([a.provider.isConnected, a.provider.isOffline]).toEqual([false, true]);
     const late = await startServer(port);
+    openRoom(late, NS, room);
     try {
       await waitForValue('connected in the background', () => a.provider.isConnected, true, 30_000);
       await waitForValue('counted', () => a.provider.participantCount, 1, 10_000);
@@ -783,7 +785,7 @@ test('a server away long enough for the client to back off: back within seconds 
     new MemoryStore(),
     (db) => new FirebaseService(db, `http://127.0.0.1:${port}/`),
   );
-  const room = freshRoom();
+  const room = openRoom(current, NS, freshRoom());
   try {
     await provider.joinRoom(room, 'user_a');
     await waitForValue('counted', () => provider.participantCount, 1);
@@ -793,6 +795,7 @@ test('a server away long enough for the client to back off: back within seconds 
     // Long enough for the client's own wait between attempts to have grown to several seconds.
     await settle(12_000);
     current = await startServer(port);
+    openRoom(current, NS, room);
     const back = Date.now();
     await waitForValue('online again', () => provider.isOffline, false, 2500);
     expect(Date.now() - back).toBeLessThan(2500);

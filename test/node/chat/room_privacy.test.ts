@@ -14,7 +14,7 @@ import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { memoryStores } from '../support/room_provider_env';
-import { Client, DatabaseServer, RULES_FILE, closeClients, openClient, settle, waitFor } from './helpers';
+import { Client, DatabaseServer, RULES_FILE, closeClients, databaseUrl, openClient, settle, waitFor } from './helpers';
 
 // Native modules the room state imports but these tests never reach (stores are in memory, ids are given).
 jest.mock('@react-native-async-storage/async-storage', () => ({}));
@@ -45,7 +45,9 @@ async function startDatabase(): Promise<void> {
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-privacy-'));
   await startDatabase();
-  backend = await startBackend({ log: () => undefined });
+  // the backend gives the demo rooms their state, as it does on every start
+  backend = await startBackend({ log: () => undefined, realtimeDatabase: { url: databaseUrl(database.port, NS) } });
+  await backend.roomState!.sweepOnce();
 });
 
 afterEach(async () => {
@@ -300,7 +302,8 @@ describe('an expired room', () => {
     const chat = new ChatProvider({ firebaseService: new FirebaseService(db.db), preferences: stores.preferences, secrets: stores.secrets });
     chats.push(chat);
     await stores.secrets.setItem(`room_pin_${room.code}`, room.pin!);
-    await chat.joinRoom(room.code, 'user_88888888-8888-4888-8888-888888888888');
+    // without the secret it finds no live room: the rules refuse its presence
+    await expect(chat.joinRoom(room.code, 'user_88888888-8888-4888-8888-888888888888')).rejects.toThrow();
     await settle(500);
     expect(chat.messages.map((m) => m.text)).not.toContain(stamp);
     // The messages are still on the database host, sealed: without the secret they stay so.

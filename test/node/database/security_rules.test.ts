@@ -22,6 +22,7 @@ import {
   type Database,
 } from 'firebase/database';
 
+import { adminWriteState } from '../../support/admin_state';
 import { Clients, Deliveries, RawClient, captureLog, eventually, startServer, type DatabaseServer } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
@@ -52,6 +53,8 @@ beforeEach(async () => {
   server = await startServer({ rulesFile: RULES_FILE });
   // what members already wrote, seeded past the rules
   server.write(NS, `rooms/${ROOM}`, {
+    // as the backend writes it once the room is paid for
+    state: { active: true, ends_at: Date.now() + 3_600_000 },
     messages: { [EXISTING]: { user_id: OTHER, text: ENVELOPE, timestamp: 1000 } },
     presence: { [OTHER]: { user_id: OTHER, ts: 1000 } },
   });
@@ -299,6 +302,7 @@ describe('the CLI', () => {
       expect(cli.output()).toContain(`rules from ${RULES_FILE}`);
       const remote = clients.open(port, NS);
       await expect(set(ref(remote, 'rooms'), null)).rejects.toThrow(/PERMISSION_DENIED/i);
+      await adminWriteState(port, NS, ROOM);
       await set(push(ref(remote, messages)), message());
     } finally {
       cli.child.kill('SIGKILL');
