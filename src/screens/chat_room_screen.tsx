@@ -13,7 +13,7 @@ import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
 import { RoomInfoSheet, type RoomInfoSnapshot } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
-import { useRoomEnded } from '../components/chat/use_room_ended';
+import { useKeptAfterEnd, useRoomEnded } from '../components/chat/use_room_ended';
 import { ErrorView } from '../components/error_view';
 import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
@@ -58,8 +58,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const { frozen } = leave;
   const isMounted = useMounted();
 
+  const liveMessages = useKeptAfterEnd(chat.messages, ended);
   const shown = frozen ?? {
-    messages: chat.messages,
+    messages: liveMessages,
     isConnected: chat.isConnected,
     participantCount: chat.participantCount,
   };

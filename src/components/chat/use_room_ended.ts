@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import type { Message } from '../../models/message_model';
+
 import { useRoom } from '../../providers/provider_context';
 
 /** The database takes nothing more from the room's members: its end in plain words. */
@@ -29,4 +31,32 @@ export function useRoomEnded(roomCode: string | undefined): boolean {
     return () => clearTimeout(timer);
   }, [endsAt]);
   return endsAt !== undefined && reached === endsAt;
+}
+
+function byTime(a: Message, b: Message): number {
+  return a.timestamp.getTime() - b.timestamp.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * The messages to show: as they come until the end; from then on none goes away, so the backend's removal of
+ * the ended room's data leaves the conversation on the screen of whoever is still in it.
+ */
+export function useKeptAfterEnd(messages: readonly Message[], ended: boolean): readonly Message[] {
+  // Adjusted while rendering, and only after the end: before it a new list costs nothing more here.
+  const [seen, setSeen] = useState<{ from: readonly Message[]; kept: readonly Message[] } | null>(null);
+  if (!ended) return messages;
+  if (seen === null || seen.from !== messages) {
+    // nothing is removed at the end itself: the backend's removal comes later
+    const kept = seen === null ? messages : merge(seen.kept, messages);
+    setSeen({ from: messages, kept });
+    return kept;
+  }
+  return seen.kept;
+}
+
+function merge(before: readonly Message[], now: readonly Message[]): readonly Message[] {
+  if (before === now || before.length === 0) return now;
+  const all = new Map(before.map((m) => [m.id, m]));
+  for (const m of now) all.set(m.id, m);
+  return [...all.values()].sort(byTime);
 }

@@ -474,6 +474,23 @@ async function freePort(): Promise<number> {
 }
 
 describe('own messages from the tap to the database', () => {
+  test('a message that reaches the server after the room ended is refused and shown as not sent, the others kept', async () => {
+    const endsAt = Date.now() + 1000;
+    const room = openRoom(server, NS, `ENDING${++roomSeq}`, endsAt);
+    const { provider } = member();
+    await provider.joinRoom(room, 'user_a');
+    await provider.sendMessage('before the end');
+    await waitFor('stored', () => states(provider.messages).join(), (v) => v === 'before the end:sent');
+    while (Date.now() <= endsAt) await new Promise((resolve) => setTimeout(resolve, endsAt - Date.now() + 1));
+    await provider.sendMessage('one second late').catch(() => undefined);
+    await waitFor(
+      'refused',
+      () => states(provider.messages).join(),
+      (v) => v === 'before the end:sent,one second late:failed',
+    );
+    expect(Object.keys(server.read(NS, `rooms/${ch(room).place}/messages`) as object)).toHaveLength(1);
+  });
+
   test('with no time limit given, a message unanswered for 10 s shows as not sent', async () => {
     class Unanswered extends FirebaseService {
       override writeMessage(): Promise<void> {
