@@ -5,6 +5,7 @@ import { authenticate, unauthenticate } from './auth';
 import type { Connection } from './connection';
 import { listenKey } from './connection';
 import type { Engine, WriteAction } from './engine';
+import { listenWarnings } from './indexes';
 import { LimitError } from './limits';
 import type { Listener } from './listeners';
 import { UNAVAILABLE } from './storage';
@@ -78,7 +79,7 @@ const listen: Handler = (engine, conn, req, reply) => {
   }
   engine.addListen(conn, key, l, req.query);
   conn.send(frames.put(l.pathStr, data, tag));
-  reply('ok');
+  reply('ok', listenWarnings(engine.rules, p, query));
 };
 
 const unlisten: Handler = (engine, conn, req, reply) => {
