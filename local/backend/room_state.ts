@@ -100,9 +100,7 @@ export class RoomState {
     this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     const secret = target.adminSecret;
     this.app = initializeApp(
-      secret
-        ? { credential: { getAccessToken: async () => ({ access_token: secret, expires_in: 3600 }) } }
-        : {},
+      secret ? { credential: { getAccessToken: async () => ({ access_token: secret, expires_in: 3600 }) } } : {},
       `quillo-room-state-${++appCount}`,
     );
     this.database = getDatabaseWithUrl(target.url, this.app);
@@ -185,6 +183,20 @@ export class RoomState {
       this.db.prepare('DELETE FROM room_places WHERE room_id = ?').run(roomId);
     })();
 
+  /** A claimed room's place, then its rows; false when the place could not be removed (tried again later). */
+  private async removeRoom(roomId: number): Promise<boolean> {
+    try {
+      await this.removeRoomData(roomId);
+      this.removeRows(roomId);
+      this.log(`room ${roomId} ended: its data is removed`);
+      return true;
+    } catch (error) {
+      // the lease runs out and the room is taken up again
+      this.log(`room ${roomId}: removal failed: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
   /** Ended rooms this instance could claim, removed; returns how many. */
   sweepOnce(): Promise<number> {
     this.sweeping ??= this.sweep().finally(() => (this.sweeping = undefined));
@@ -192,21 +204,20 @@ export class RoomState {
   }
 
   private async sweep(): Promise<number> {
-    const now = this.now();
     let removed = 0;
-    for (const room of this.q.due.all(now, now)) {
-      if (this.stopped) break;
-      const claimed = this.q.claim.run({ by: this.instance, until: now + this.leaseMs, room_id: room.room_id, now });
-      if (claimed.changes !== 1) continue;
-      try {
-        await this.removeRoomData(room.room_id);
-        this.removeRows(room.room_id);
-        removed++;
-        this.log(`room ${room.room_id} ended: its data is removed`);
-      } catch (error) {
-        // the lease runs out and the room is taken up again
-        this.log(`room ${room.room_id}: removal failed: ${(error as Error).message}`);
-      }
+    // Batch after batch until none is left, the rooms of a batch at once: many rooms ending in the same
+    // minute are still gone within it.
+    for (;;) {
+      const now = this.now();
+      const due = this.q.due.all(now, now);
+      const mine = due.filter(
+        (room) =>
+          !this.stopped &&
+          this.q.claim.run({ by: this.instance, until: now + this.leaseMs, room_id: room.room_id, now }).changes === 1,
+      );
+      const done = await Promise.all(mine.map((room) => this.removeRoom(room.room_id)));
+      removed += done.filter(Boolean).length;
+      if (this.stopped || due.length < SWEEP_BATCH || done.every((ok) => !ok)) break;
     }
     for (const room of this.q.unwritten.all(this.now())) {
       if (this.stopped) break;
