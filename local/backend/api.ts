@@ -69,11 +69,19 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-/** The room is answered for even when its state could not be written: the sweep writes it again. */
+/** How long an answer waits for the room's state; a write still on its way lands later, or the sweep makes it. */
+const STATE_WAIT_MS = 3000;
+
+/** The room is answered for even when its state could not be written in time: the sweep writes it again. */
 export async function writeStateOrLog(roomState: RoomState | undefined, roomId: number, endsAt: string) {
-  await roomState?.writeRoomState(roomId, endsAt).catch((error: unknown) => {
+  if (!roomState) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, STATE_WAIT_MS)));
+  const written = roomState.writeRoomState(roomId, endsAt).catch((error: unknown) => {
     console.error(`room ${roomId}: state not written yet: ${(error as Error).message}`);
   });
+  await Promise.race([written, late]);
+  clearTimeout(timer);
 }
 
 export const BUSY_VERIFY_ERROR = 'Too many PIN checks from this device at once. Try again in a moment.';
