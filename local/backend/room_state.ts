@@ -104,6 +104,21 @@ export class RoomState {
       `quillo-room-state-${++appCount}`,
     );
     this.database = getDatabaseWithUrl(target.url, this.app);
+    this.database.ref('.info/connected').on('value', (snapshot) => (this.connected = snapshot.val() === true));
+  }
+
+  private connected = false;
+  private lastReconnect = 0;
+
+  /**
+   * Away from the database the SDK waits longer and longer between attempts (up to half a minute); a room's
+   * state cannot wait that long, so a write while away has it connect at once.
+   */
+  private reconnectNow(): void {
+    if (this.connected || this.stopped || Date.now() - this.lastReconnect < 1000) return;
+    this.lastReconnect = Date.now();
+    this.database.goOffline();
+    this.database.goOnline();
   }
 
   // Prepared on first use: the room secrets' table is made by the routes, after this.
@@ -159,6 +174,7 @@ export class RoomState {
   }
 
   private async putState(roomId: number, place: string, ends: number): Promise<void> {
+    this.reconnectNow();
     await within(
       this.database.ref(`rooms/${place}/state`).set({ active: true, ends_at: ends }),
       this.writeTimeoutMs,
@@ -171,6 +187,7 @@ export class RoomState {
   async removeRoomData(roomId: number): Promise<void> {
     const row = this.q.place.get(roomId);
     if (!row) return;
+    this.reconnectNow();
     await within(this.database.ref(`rooms/${row.place}`).remove(), this.writeTimeoutMs, `place of room ${roomId}`);
   }
 
@@ -252,6 +269,7 @@ export class RoomState {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.sweeping?.catch(() => undefined);
+    this.database.ref('.info/connected').off();
     await deleteApp(this.app);
   }
 }

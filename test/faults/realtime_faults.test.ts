@@ -11,7 +11,17 @@ import { Message } from '../../src/models/message_model';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
 import { type RoomChannel, roomChannel, secretFromCode } from '../../src/services/room_crypto';
-import { Client, DatabaseServer, closeClients, openClient, read, settle, waitFor, within } from '../node/chat/helpers';
+import {
+  Client,
+  DatabaseServer,
+  LIVE_UNTIL,
+  closeClients,
+  openClient,
+  read,
+  settle,
+  waitFor,
+  within,
+} from '../node/chat/helpers';
 
 const NS = 'faults-realtime';
 
@@ -56,6 +66,9 @@ function countReaches(m: Member, n: number, what: string, ms: number): Promise<n
 
 /** Alice and Bob in one room, each already seeing both present. */
 async function aliceAndBob(port: number, room: string): Promise<[Member, Member]> {
+  // a live room, as the backend makes it (kept in the data file across restarts)
+  const place = roomChannel(await secretFromCode(room, undefined), 'state', (n) => new Uint8Array(n)).place;
+  server!.write(NS, `rooms/${place}/state`, { active: true, ends_at: LIVE_UNTIL() });
   const alice = await member(port, room, 'alice');
   const bob = await member(port, room, 'bob');
   for (const m of [alice, bob]) await countReaches(m, 2, 'both present', 10_000);
