@@ -415,14 +415,17 @@ describe('messages', () => {
       return { room, good: keys.filter((_, i) => i !== 195), copied: keys[195] };
     }
 
-    function watch(room: string) {
+    function watch(room: string, onFirst?: () => void) {
       const reader = ch(room, 'observer');
       const open = jest.spyOn(reader, 'open');
       const lists: { ids: string[]; openedBefore: number }[] = [];
       const errors: unknown[] = [];
       const subscription = member().service.listenToMessages(
         reader,
-        (list) => lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length }),
+        (list) => {
+          lists.push({ ids: list.map((m) => m.id), openedBefore: open.mock.calls.length });
+          if (lists.length === 1) onFirst?.();
+        },
         (e) => errors.push(e),
       );
       subscriptions.push(subscription);
@@ -463,13 +466,15 @@ describe('messages', () => {
 
     test('a stream cancelled after the first slice opens and delivers nothing more', async () => {
       const { room } = longRoom();
-      const { open, lists, subscription } = watch(room);
+      // cancelled from the first list's own call, before any later slice's task can run
+      let cancelled: Promise<void> | undefined;
+      const { open, lists } = watch(room, () => (cancelled = subscriptions[subscriptions.length - 1].cancel()));
       await waitFor(
         'the first slice',
         () => lists.length,
         (n) => n > 0,
       );
-      await subscription.cancel();
+      await cancelled;
       const opened = open.mock.calls.length;
       await settle();
       expect([lists.length, open.mock.calls.length]).toEqual([1, opened]);
