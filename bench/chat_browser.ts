@@ -1,9 +1,11 @@
-// The chat room in the browser, beside the reference chat page (reference_chat.ts):
+// The chat room in the browser, beside the reference chat page (reference_chat.ts, the bare list):
 // both read the same room of 200 messages and receive the same stream at the same moment.
 // - send (the tap) -> the other member's bubble visible, through the app's own composer;
-// - send (the writer's clock, a Node SDK client) -> bubble visible, 300 messages at 10 msg/s
-//   with the CPU throttled 4x, and at 20 msg/s at full speed, for the app and the reference;
-// - main-thread time per message and long tasks during the stream, for both;
+// - send (the writer's clock, a Node SDK client) -> the bubble's first pixel in view and the whole bubble in
+//   view, at 0.3 and 1 msg/s (five-line messages, where the list may slide) and 10 and 20 msg/s (one-liners),
+//   each at 1x and 4x CPU, every send at a random point within its frame (seeded, the seed printed), so
+//   neither page's latency locks to its frame clock;
+// - main-thread time, style recalculation and layout per message and long tasks during each stream, for both;
 // - list row renders per new message and per timer tick, DOM nodes per row.
 // Run alone with `npx tsx bench/chat_browser.ts`.
 import fs from 'node:fs';
@@ -31,7 +33,6 @@ const TRACE = !!process.env.BENCH_CHAT_TRACE;
 const HISTORY = 200;
 const SEND_WARMUP = 5;
 const SEND_SAMPLES = 60;
-const THROTTLED_COUNT = 300;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,11 +77,18 @@ interface Receiver {
 
 interface StreamFigures {
   shown: number;
-  p50: number;
-  p95: number;
+  /** Writer's clock -> first painted frame with the bubble's text in view (its first line's first pixel). */
+  firstP50: number;
+  firstP95: number;
+  /** Writer's clock -> first painted frame with the whole bubble in view. */
+  wholeP50: number;
+  wholeP95: number;
   mainThreadMsPerMessage: number;
-  /** Long tasks over 100 ms while the stream came in. */
-  longTasksOver100: number;
+  /** Style recalculation (the trace's UpdateLayoutTree) and layout, self time per message. */
+  styleMsPerMessage: number;
+  layoutMsPerMessage: number;
+  /** Long tasks over 50 ms while the stream came in. */
+  longTasksOver50: number;
   longestTaskMs: number;
 }
 
@@ -89,82 +97,133 @@ async function pageOrigin(page: Page): Promise<number> {
   return page.evaluate(() => performance.timeOrigin);
 }
 
+/** A small seeded generator (mulberry32), so a run's send times can be had again from its printed seed. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FRAME_MS = 1000 / 60;
+
+interface Pace {
+  perSecond: number;
+  count: number;
+  /** Lines per message: people chatting write a few, a stream is one-liners. */
+  lines: number;
+}
+
+// Conversational pace, where the list may slide, and streams, where it jumps. Counts keep each pace's
+// run about half a minute (BENCH_CHAT_QUICK=1: a third of it).
+const QUICK = process.env.BENCH_CHAT_QUICK ? 3 : 1;
+const PACES: Pace[] = [
+  { perSecond: 0.3, count: Math.ceil(12 / QUICK), lines: 5 },
+  { perSecond: 1, count: Math.ceil(30 / QUICK), lines: 5 },
+  { perSecond: 10, count: Math.ceil(250 / QUICK), lines: 1 },
+  { perSecond: 20, count: Math.ceil(300 / QUICK), lines: 1 },
+];
+const RATES = [1, 4];
+
+const body = (m: string, lines: number) =>
+  lines === 1
+    ? `${m} streamed message`
+    : [`${m} says`, ...Array.from({ length: lines - 1 }, (_, i) => `line ${i + 2} of it`)].join('\n');
+
 /**
- * Writes `count` messages at `perSecond` into the room and measures each receiving page: from
- * the writer's clock just before each write to the first frame showing the bubble in the list.
+ * Writes `count` messages at `perSecond` into the room, each at a random point within the frame it is due in
+ * (so neither page's latency locks to its own frame clock), and measures each receiving page from the writer's
+ * clock just before each write to the first frame showing the bubble's first pixel and the whole bubble.
  */
 async function stream(
   receivers: Receiver[],
   writer: RoomWriter,
   run: string,
-  count: number,
-  perSecond: number,
+  { perSecond, count, lines }: Pace,
+  random: () => number,
 ): Promise<StreamFigures[]> {
   for (const { page } of receivers) await toEnd(page);
+  // Each page's own follow is over before the first message.
+  await receivers[0].page.waitForTimeout(500);
   if (PROFILE) {
     for (const { cdp } of receivers) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
   }
-  const trace = TRACE ? new PageTrace(receivers[0].cdp) : undefined;
-  await trace?.start(receivers.map(({ page }, r) => ({ name: r === 0 ? 'app' : 'reference', page })));
+  const trace = new PageTrace(receivers[0].cdp);
+  await trace.start(receivers.map(({ page }, r) => ({ name: r === 0 ? 'app' : 'reference', page })));
   const taskBefore = await Promise.all(receivers.map(({ cdp }) => taskSeconds(cdp)));
   const markers = Array.from({ length: count }, (_, i) => marker(run, i));
   const sentAt: Record<string, number> = {};
-  const writes: Promise<void>[] = [];
+  const writes: Promise<unknown>[] = [];
   const start = Date.now();
   for (let i = 0; i < count; i++) {
-    const due = start + (i * 1000) / perSecond;
+    const due = start + (i * 1000) / perSecond + random() * FRAME_MS;
     const wait = due - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     sentAt[markers[i]] = Date.now();
-    writes.push(writer.send(`${markers[i]} streamed message`));
+    writes.push(writer.send(body(markers[i], lines)));
   }
   await Promise.all(writes);
   const end = Date.now();
-  const results = Promise.all(
-    receivers.map(async ({ page, cdp }, r) => {
-      // Whatever has not been painted within 15 s of the last write is counted as never shown.
+  const painted = await Promise.all(
+    receivers.map(async ({ page }) => {
+      // Whatever has not been painted whole within 15 s of the last write is counted as never shown.
       await poll(
         'the stream to be painted',
         async () => {
-          const { shown } = await figures(page);
-          return markers.every((m) => m in shown);
+          const { whole } = await figures(page);
+          return markers.every((m) => m in whole);
         },
         15000,
       ).catch(() => undefined);
-      const after = await figures(page);
+      return figures(page);
+    }),
+  );
+  const times = await trace.stopTimes();
+  return Promise.all(
+    receivers.map(async ({ page, cdp }, r) => {
+      const after = painted[r];
       const taskAfter = await taskSeconds(cdp);
+      const name = r === 0 ? 'app' : 'reference';
       if (PROFILE) {
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
           profile: Parameters<typeof topSelfTime>[0];
         };
-        console.log(`${r === 0 ? 'app' : 'reference'}, run ${run}: top functions by self time`);
+        console.log(`${name}, run ${run}: top functions by self time`);
         for (const line of topSelfTime(profile, 25)) console.log(line);
       }
+      const self = times[name] ?? new Map<string, number>();
+      if (TRACE) {
+        console.log(`${name}, run ${run}: main thread by trace event (self time)`);
+        for (const [event, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
+          console.log(`${ms.toFixed(1).padStart(8)} ms  ${event}`);
+        }
+      }
       const origin = await pageOrigin(page);
-      const latencies = markers.filter((m) => m in after.shown).map((m) => after.shown[m] - sentAt[m]);
-      const lastShown = Math.max(end, ...markers.filter((m) => m in after.shown).map((m) => after.shown[m]));
+      const first = markers.filter((m) => m in after.shown).map((m) => after.shown[m] - sentAt[m]);
+      const whole = markers.filter((m) => m in after.whole).map((m) => after.whole[m] - sentAt[m]);
+      const lastShown = Math.max(end, ...markers.filter((m) => m in after.whole).map((m) => after.whole[m]));
       const during = after.longTasks.filter((t) => origin + t.start >= start && origin + t.start <= lastShown);
       return {
-        shown: markers.filter((m) => m in after.shown).length,
-        p50: round(percentile(latencies, 50)),
-        p95: round(percentile(latencies, 95)),
+        shown: whole.length,
+        firstP50: round(percentile(first, 50)),
+        firstP95: round(percentile(first, 95)),
+        wholeP50: round(percentile(whole, 50)),
+        wholeP95: round(percentile(whole, 95)),
         mainThreadMsPerMessage: round(((taskAfter - taskBefore[r]) * 1000) / count),
-        longTasksOver100: during.filter((t) => t.duration > 100).length,
+        styleMsPerMessage: round((self.get('UpdateLayoutTree') ?? 0) / count),
+        layoutMsPerMessage: round((self.get('Layout') ?? 0) / count),
+        longTasksOver50: during.filter((t) => t.duration > 50).length,
         longestTaskMs: round(Math.max(0, ...during.map((t) => t.duration))),
       };
     }),
   );
-  if (trace) {
-    await results;
-    for (const [name, lines] of Object.entries(await trace.stop(16))) {
-      console.log(`${name}, run ${run}: main thread by trace event (self time)`);
-      for (const line of lines) console.log(line);
-    }
-  }
-  return results;
 }
 
 /** Row renders per message for a short stream at full speed, render counting on. */
@@ -275,27 +334,38 @@ export async function run(): Promise<Record<string, number | string>> {
     const renders = await rendersPerMessage(receiver.page, writer, 20);
     for (const { page } of [receiver, reference]) await countRenders(page, false);
 
-    for (const { cdp } of receivers) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const [app4, ref4] = await stream(receivers, writer, 't', THROTTLED_COUNT, 10);
+    const seed = process.env.BENCH_SEED ? Number(process.env.BENCH_SEED) : Math.floor(Math.random() * 2 ** 31);
+    process.stderr.write(`  chat bench: send jitter seed ${seed} (BENCH_SEED=${seed} sends the same)\n`);
+    const random = seeded(seed);
+    const streams: Record<string, number | string> = {};
+    for (const rate of RATES) {
+      for (const { cdp } of receivers) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const pace of PACES) {
+        const run = `${rate}x${String(pace.perSecond).replace('.', 'p')}`.toLowerCase();
+        const [app, ref] = await stream(receivers, writer, run, pace, random);
+        const at = `${rate}x CPU, ${pace.perSecond} msg/s (${pace.lines} line${pace.lines > 1 ? 's' : ''})`;
+        process.stderr.write(`  ${at}: ${JSON.stringify({ app, ref })}\n`);
+        streams[`${at}: first pixel p50 ms`] = side(app.firstP50, ref.firstP50);
+        streams[`${at}: first pixel p95 ms`] = side(app.firstP95, ref.firstP95);
+        streams[`${at}: whole bubble p50 ms`] = side(app.wholeP50, ref.wholeP50);
+        streams[`${at}: whole bubble p95 ms`] = side(app.wholeP95, ref.wholeP95);
+        streams[`${at}: main thread ms per message`] = side(app.mainThreadMsPerMessage, ref.mainThreadMsPerMessage);
+        streams[`${at}: style recalculation ms per message`] = side(app.styleMsPerMessage, ref.styleMsPerMessage);
+        streams[`${at}: layout ms per message`] = side(app.layoutMsPerMessage, ref.layoutMsPerMessage);
+        streams[`${at}: long tasks over 50 ms (longest ms)`] =
+          `${app.longTasksOver50} (${app.longestTaskMs}) | ${ref.longTasksOver50} (${ref.longestTaskMs})`;
+        streams[`${at}: bubbles shown whole (of ${pace.count})`] = `${app.shown} | ${ref.shown}`;
+      }
+    }
     for (const { cdp } of receivers) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await receiver.page.waitForTimeout(1000);
-    const [app1, ref1] = await stream(receivers, writer, 'f', 300, 20);
     const [appNodes, refNodes] = await Promise.all([receiver.page, reference.page].map(domNodesPerRow));
 
     return {
       columns: 'app | reference | app/reference',
       'send (tap) -> other member sees it p50 ms': round(percentile(latencies, 50)),
       'send (tap) -> other member sees it p95 ms': round(percentile(latencies, 95)),
-      [`4x CPU, 10 msg/s: send (writer's clock) -> visible p50 ms`]: side(app4.p50, ref4.p50),
-      [`4x CPU, 10 msg/s: send (writer's clock) -> visible p95 ms`]: side(app4.p95, ref4.p95),
-      [`4x CPU, 10 msg/s: main thread ms per message`]: side(app4.mainThreadMsPerMessage, ref4.mainThreadMsPerMessage),
-      [`4x CPU, 10 msg/s: long tasks over 100 ms (longest ms)`]: `${app4.longTasksOver100} (${app4.longestTaskMs}) | ${ref4.longTasksOver100} (${ref4.longestTaskMs})`,
-      [`4x CPU, 10 msg/s: bubbles shown (of ${THROTTLED_COUNT})`]: `${app4.shown} | ${ref4.shown}`,
-      [`1x CPU, 20 msg/s: send (writer's clock) -> visible p50 ms`]: side(app1.p50, ref1.p50),
-      [`1x CPU, 20 msg/s: send (writer's clock) -> visible p95 ms`]: side(app1.p95, ref1.p95),
-      [`1x CPU, 20 msg/s: main thread ms per message`]: side(app1.mainThreadMsPerMessage, ref1.mainThreadMsPerMessage),
-      [`1x CPU, 20 msg/s: long tasks over 100 ms (longest ms)`]: `${app1.longTasksOver100} (${app1.longestTaskMs}) | ${ref1.longTasksOver100} (${ref1.longestTaskMs})`,
-      '1x CPU, 20 msg/s: bubbles shown (of 300)': `${app1.shown} | ${ref1.shown}`,
+      'send jitter seed': seed,
+      ...streams,
       'DOM nodes in the list per row': side(appNodes, refNodes),
       'list row renders per new message': renders.rows,
       'component renders inside rows per new message': renders.inside,

@@ -33,18 +33,9 @@ export class PageTrace {
 
   /** Ends the trace; the top `count` events by self time for each marked page. */
   async stop(count: number): Promise<Record<string, string[]>> {
-    await this.cdp.send('Tracing.end');
-    await this.done;
-    const pidOf = new Map<number, string>();
-    for (const e of this.events) if (e.name.startsWith('trace:')) pidOf.set(e.pid, e.name.slice('trace:'.length));
-    const main = new Set<string>();
-    for (const e of this.events) {
-      if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') main.add(`${e.pid}:${e.tid}`);
-    }
+    const times = await this.stopTimes();
     const out: Record<string, string[]> = {};
-    for (const [pid, name] of pidOf) {
-      const spans = this.spans(this.events.filter((e) => e.pid === pid && main.has(`${e.pid}:${e.tid}`)));
-      const self = selfTimes(spans);
+    for (const [name, self] of Object.entries(times)) {
       const total = [...self.values()].reduce((a, b) => a + b, 0);
       out[name] = [
         `${total.toFixed(0).padStart(8)} ms  (all)`,
@@ -54,6 +45,24 @@ export class PageTrace {
           .map(([event, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${event}`),
       ];
     }
+    return out;
+  }
+
+  /** Ends the trace; each marked page's self time (ms) by trace event. */
+  async stopTimes(): Promise<Record<string, Map<string, number>>> {
+    await this.cdp.send('Tracing.end');
+    await this.done;
+    const pidOf = new Map<number, string>();
+    for (const e of this.events) if (e.name.startsWith('trace:')) pidOf.set(e.pid, e.name.slice('trace:'.length));
+    const main = new Set<string>();
+    for (const e of this.events) {
+      if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') main.add(`${e.pid}:${e.tid}`);
+    }
+    const out: Record<string, Map<string, number>> = {};
+    for (const [pid, name] of pidOf) {
+      out[name] = selfTimes(this.spans(this.events.filter((e) => e.pid === pid && main.has(`${e.pid}:${e.tid}`))));
+    }
+    this.events.length = 0;
     return out;
   }
 

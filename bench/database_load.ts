@@ -37,6 +37,23 @@ function lineReader(proc: ChildProcess): () => Promise<string> {
   return () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise((r) => waiters.push(r)));
 }
 
+/**
+ * Every bench client comes from 127.0.0.1 but stands for a phone of its own: the shares per client (address)
+ * are lifted, and one namespace takes the 50 MB stored.
+ */
+const MANY_PHONES = {
+  QUILLO_DB_MAX_NAMESPACES: '1',
+  QUILLO_DB_MAX_NAMESPACE_CHARS: String(128 * 1024 * 1024),
+  QUILLO_DB_CLIENT_CONNECTIONS: '100000',
+  QUILLO_DB_CLIENT_WRITES_PER_SECOND: '1000000',
+  QUILLO_DB_CLIENT_WRITE_BURST: '1000000',
+  QUILLO_DB_CLIENT_CHARS_PER_SECOND: '1000000000',
+  QUILLO_DB_CLIENT_CHAR_BURST: '1000000000',
+  QUILLO_DB_CLIENT_LISTENS: '1000000',
+  QUILLO_DB_CLIENT_ON_DISCONNECT: '1000000',
+  QUILLO_DB_CLIENT_GROWTH_CHARS: '1000000000',
+};
+
 class DatabaseProcess {
   private constructor(
     readonly proc: ChildProcess,
@@ -49,6 +66,7 @@ class DatabaseProcess {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'local/database/cli.ts', '--port', '0', '--data', file], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, ...MANY_PHONES },
     });
     const next = lineReader(proc);
     const line = await next();

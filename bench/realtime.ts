@@ -71,7 +71,9 @@ export async function run(): Promise<Record<string, number | string>> {
   const chats = apps.map((app) => {
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port);
-    return new ChatProvider({ firebaseService: new FirebaseService(db), preferences: memoryPreferences() });
+    // No room secret kept: the bench room opens under keys from its code.
+    const secrets = { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
+    return new ChatProvider({ firebaseService: new FirebaseService(db), preferences: memoryPreferences(), secrets });
   });
   const [sender, receiver] = chats;
   try {

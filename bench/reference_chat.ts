@@ -45,7 +45,7 @@ const time = (ms) => {
 
 const Row = memo(function Row({ mine, text, at }) {
   return (
-    <View style={[styles.bubble, mine ? styles.mine : styles.other]}>
+    <View testID="bubble" style={[styles.bubble, mine ? styles.mine : styles.other]}>
       {mine ? null : <Text style={styles.name}>Anonymous</Text>}
       <Text style={mine ? styles.textMine : styles.text}>{text}</Text>
       <Text style={styles.time}>{time(at)}</Text>

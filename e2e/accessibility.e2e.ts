@@ -130,14 +130,17 @@ test('axe finds nothing critical or serious, and no control is under 48 x 48, fr
   expect(await announced(page, 'Anonymous: Yes, I just joined')).toBe('Anonymous: Yes, I just joined');
   // One's own message is not news to oneself.
   expect(await announcement(joiner.page)).toBe('Anonymous: Hello, is anyone here?');
-  // Read in order, oldest first, each row naming its writer.
+  // Read in order, oldest first, each row naming its writer; one's own once the server has it.
+  await joiner.page.getByLabel(/: Yes, I just joined\. Sent$/).waitFor();
   const rows = await joiner.page.getByRole('list', { name: 'Messages' }).getByRole('listitem').allTextContents();
-  // The day's marker comes first, as an item of its own.
-  expect(rows.map((r) => r.replace(/\s*\d\d:\d\d$/, ''))).toEqual([
+  // The day's marker comes first, as an item of its own. An own message ends in its time, the tick's glyph and
+  // "Sent" once the server has it.
+  expect(rows.map((r) => r.replace(/\s*\d\d:\d\d(?:\S*\s*Sent)?$/u, ''))).toEqual([
     'Today',
     'AnonymousHello, is anyone here?',
     'You: Yes, I just joined',
   ]);
+  expect(rows[2]).toMatch(/ Sent$/);
   await joiner.page.getByText('2 online').waitFor();
   // A web address in a message is a link inside its bubble.
   await sendMessage(page, 'Rules at https://example.com/rules');

@@ -63,7 +63,7 @@ test.each([1, 4])(
 
       // Six within 150 ms.
       const burst = Array.from({ length: 6 }, (_, i) => `burst ${i + 1} of 6`);
-      const sends: Promise<void>[] = [];
+      const sends: Promise<unknown>[] = [];
       for (const text of burst) {
         sends.push(writer.send(text));
         await pause(25);

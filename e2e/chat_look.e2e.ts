@@ -88,11 +88,15 @@ describe.each(SIZES)('at $name', (size) => {
       // A one-word message is no taller than a line of text with its time under it.
       expect(at('ok').height).toBeLessThan(60);
 
-      // Day markers between days, in the device's locale.
-      const old = new Date(now - 3 * DAY).toLocaleDateString('en-US', {
-        weekday: 'long',
+      // Day markers between days, in the device's locale: the weekday within this year, the year
+      // instead when three days ago fell in another (the first days of January).
+      const then = new Date(now - 3 * DAY);
+      const sameYear = then.getFullYear() === new Date(now).getFullYear();
+      const old = then.toLocaleDateString('en-US', {
+        weekday: sameYear ? 'long' : undefined,
         month: 'long',
         day: 'numeric',
+        year: sameYear ? undefined : 'numeric',
       });
       for (const marker of [old, 'Yesterday', 'Today']) {
         await page.getByTestId('message-list').getByText(marker, { exact: true }).waitFor();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { addressList } from './backend/client_address';
 import { startBackend } from './backend/server';
 import { startDatabaseServer } from './database/server';
+import { settingsFromEnv } from './database/settings';
 import { whenStarterEnds } from './start/parent_watch';
 import { canListen, describeHolders, portHolders } from './start/port_holder';
 
@@ -31,6 +32,11 @@ const bindHost = process.env.QUILLO_HOST || '127.0.0.1';
 const publicHost = process.env.QUILLO_PUBLIC_HOST || '';
 const webBaseUrl = `http://${publicHost || 'localhost'}:${webPort}`;
 const dbHost = `${publicHost || '127.0.0.1'}:${dbPort}`;
+// Expo's dev server hands out the app's source: loopback only (the backend proxies it), unless the
+// servers are opened to the network for a phone or QUILLO_EXPO_HOST=lan asks for it. On loopback it
+// listens on "localhost", so it is reached by that name, whichever address it resolves to.
+const expoOnLan = process.env.QUILLO_EXPO_HOST === 'lan' || !['127.0.0.1', 'localhost', '::1'].includes(bindHost);
+const expoHost = expoOnLan ? '127.0.0.1' : 'localhost';
 
 const prefix = (tag: string) => (line: string) => console.log(`[${tag}] ${line}`);
 
@@ -51,7 +57,7 @@ async function waitForDevServer(child: ChildProcess, deadlineMs: number): Promis
   const until = Date.now() + deadlineMs;
   while (Date.now() < until && child.exitCode === null && child.signalCode === null) {
     try {
-      const answer = await fetch(`http://127.0.0.1:${expoPort}/status`, { signal: AbortSignal.timeout(2000) });
+      const answer = await fetch(`http://${expoHost}:${expoPort}/status`, { signal: AbortSignal.timeout(2000) });
       if (answer.ok) return true;
     } catch {
       // not listening yet
@@ -64,8 +70,12 @@ async function waitForDevServer(child: ChildProcess, deadlineMs: number): Promis
 const PORTS = [
   { setting: 'QUILLO_WEB_PORT', port: webPort, host: bindHost, what: 'the room backend and app' },
   { setting: 'QUILLO_DB_PORT', port: dbPort, host: bindHost, what: 'the realtime database' },
-  // Expo listens on every address.
-  { setting: 'QUILLO_EXPO_PORT', port: expoPort, host: '0.0.0.0', what: 'the Expo dev server' },
+  {
+    setting: 'QUILLO_EXPO_PORT',
+    port: expoPort,
+    host: expoOnLan ? '0.0.0.0' : 'localhost',
+    what: 'the Expo dev server',
+  },
 ];
 // A process of an earlier start that is ending may hold its port a moment longer.
 const PORT_WAIT_MS = 8000;
@@ -106,6 +116,9 @@ async function main(): Promise<void> {
     dataFile: path.join(dataDir, 'realtime.json'),
     // the same rules as the production database
     rulesFile: path.join(root, 'database.rules.json'),
+    // only the app's namespace: a made-up one never takes a place (QUILLO_DB_NAMESPACES names others)
+    namespaces: ['quillo-local'],
+    ...settingsFromEnv(),
     log: prefix('database'),
   });
   const backend = await startBackend({
@@ -113,7 +126,7 @@ async function main(): Promise<void> {
     host: bindHost,
     dbFile: path.join(dataDir, 'backend.sqlite'),
     publicBaseUrl: webBaseUrl,
-    proxyTo: `http://127.0.0.1:${expoPort}`,
+    proxyTo: `http://${expoHost}:${expoPort}`,
     trustedProxies: addressList(process.env.QUILLO_TRUST_PROXY),
     // writes each room's state and removes ended rooms, as the admin
     realtimeDatabase: { url: `http://127.0.0.1:${database.port}?ns=quillo-local` },
@@ -126,22 +139,26 @@ async function main(): Promise<void> {
   // Through the guard: npx, expo and Metro in a process group of their own that ends when our end of the
   // guard's stdin closes, which is when this process ends, kill -9 included.
   const guard = path.join(__dirname, 'start', 'guard.cjs');
-  const expo = spawn(process.execPath, [guard, 'npx', 'expo', 'start', '--web', '--port', String(expoPort)], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      // CI mode keeps the CLI from prompting; it also turns file watching off,
-      // which QUILLO_WATCH=1 brings back for day-to-day editing.
-      ...(process.env.QUILLO_WATCH ? {} : { CI: '1' }),
-      BROWSER: 'none',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_WEB_BASE_URL: webBaseUrl,
-      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: dbHost,
-      EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://${dbHost}?ns=quillo-local`,
+  const expo = spawn(
+    process.execPath,
+    [guard, 'npx', 'expo', 'start', '--web', '--port', String(expoPort), ...(expoOnLan ? [] : ['--localhost'])],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        // CI mode keeps the CLI from prompting; it also turns file watching off,
+        // which QUILLO_WATCH=1 brings back for day-to-day editing.
+        ...(process.env.QUILLO_WATCH ? {} : { CI: '1' }),
+        BROWSER: 'none',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_WEB_BASE_URL: webBaseUrl,
+        EXPO_PUBLIC_DATABASE_EMULATOR_HOST: dbHost,
+        EXPO_PUBLIC_FIREBASE_DATABASE_URL: `http://${dbHost}?ns=quillo-local`,
+      },
     },
-  });
+  );
   forwardLines(expo.stdout, prefix('expo'));
   forwardLines(expo.stderr, prefix('expo'));
 

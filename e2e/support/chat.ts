@@ -79,8 +79,8 @@ export class RoomWriter {
     await update(ref(this.db, `rooms/${keys.place}/messages`), children);
   }
 
-  /** One message as a member's app writes it. */
-  async send(text: string, userId = OTHER_MEMBER): Promise<void> {
+  /** One message as a member's app writes it; its push key. */
+  async send(text: string, userId = OTHER_MEMBER): Promise<string> {
     const keys = await this.member(userId);
     const key = keys.newKey();
     await set(ref(this.db, `rooms/${keys.place}/messages/${key}`), {
@@ -88,6 +88,7 @@ export class RoomWriter {
       text: keys.seal(key, text),
       timestamp: serverTimestamp(),
     });
+    return key;
   }
 
   /** A message stamped with a given time, for a database whose rules let that through (history). */

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 
-import { ARTIFACTS, DATABASE_LOG, DATABASE_PID_FILE, ROOT } from './paths';
+import { ARTIFACTS, databaseLog, databasePidFile, ROOT } from './paths';
 
 export interface DatabaseProcessOptions {
   port: number;
@@ -29,9 +29,9 @@ async function until(what: string, check: () => Promise<boolean>, limitMs: numbe
   }
 }
 
-function readPid(): number | undefined {
-  if (!fs.existsSync(DATABASE_PID_FILE)) return undefined;
-  const pid = Number(fs.readFileSync(DATABASE_PID_FILE, 'utf8'));
+function readPid(port: number): number | undefined {
+  if (!fs.existsSync(databasePidFile(port))) return undefined;
+  const pid = Number(fs.readFileSync(databasePidFile(port), 'utf8'));
   return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
@@ -51,7 +51,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
 export async function startDatabaseProcess({ port, dataFile, rulesFile }: DatabaseProcessOptions): Promise<number> {
   if (await canConnect(port)) throw new Error(`port ${port} is already taken`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  const log = fs.openSync(DATABASE_LOG, 'a');
+  const log = fs.openSync(databaseLog(port), 'a');
   const child = spawn(
     process.execPath,
     [
@@ -75,7 +75,7 @@ export async function startDatabaseProcess({ port, dataFile, rulesFile }: Databa
     await until(
       `database server on port ${port}`,
       async () => {
-        if (exited !== undefined) throw new Error(`the database server exited (${exited}); see ${DATABASE_LOG}`);
+        if (exited !== undefined) throw new Error(`the database server exited (${exited}); see ${databaseLog(port)}`);
         return canConnect(port);
       },
       30000,
@@ -84,13 +84,13 @@ export async function startDatabaseProcess({ port, dataFile, rulesFile }: Databa
     signal(child.pid, 'SIGKILL');
     throw err;
   }
-  fs.writeFileSync(DATABASE_PID_FILE, String(child.pid));
+  fs.writeFileSync(databasePidFile(port), String(child.pid));
   return child.pid;
 }
 
 /** Kills the running database server at once (no saving, no goodbye frames) and waits until its port is closed. */
 export async function killDatabaseProcess(port: number): Promise<void> {
-  const pid = readPid();
+  const pid = readPid(port);
   if (pid === undefined) throw new Error('no database server is running');
   signal(pid, 'SIGKILL');
   await until(`port ${port} closed`, async () => !(await canConnect(port)), 10000);
@@ -98,7 +98,7 @@ export async function killDatabaseProcess(port: number): Promise<void> {
 
 /** Asks the running database server to save and stop; kills it if it has not stopped within 10 s. */
 export async function stopDatabaseProcess(port: number): Promise<void> {
-  const pid = readPid();
+  const pid = readPid(port);
   if (pid === undefined) return;
   signal(pid, 'SIGTERM');
   try {
@@ -106,12 +106,12 @@ export async function stopDatabaseProcess(port: number): Promise<void> {
   } catch {
     signal(pid, 'SIGKILL');
   }
-  fs.rmSync(DATABASE_PID_FILE, { force: true });
+  fs.rmSync(databasePidFile(port), { force: true });
 }
 
 /** Sends the running database server a signal; nothing when none is running. */
-function signalDatabaseProcess(name: NodeJS.Signals): void {
-  const pid = readPid();
+function signalDatabaseProcess(port: number, name: NodeJS.Signals): void {
+  const pid = readPid(port);
   if (pid !== undefined) signal(pid, name);
 }
 
@@ -122,8 +122,8 @@ function signalDatabaseProcess(name: NodeJS.Signals): void {
  */
 export function databaseOutage(info: { databasePort: number; databaseFile: string; databaseRules: string }) {
   return {
-    freeze: () => signalDatabaseProcess('SIGSTOP'),
-    thaw: () => signalDatabaseProcess('SIGCONT'),
+    freeze: () => signalDatabaseProcess(info.databasePort, 'SIGSTOP'),
+    thaw: () => signalDatabaseProcess(info.databasePort, 'SIGCONT'),
     kill: () => killDatabaseProcess(info.databasePort),
     restart: () =>
       startDatabaseProcess({ port: info.databasePort, dataFile: info.databaseFile, rulesFile: info.databaseRules }),

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 
 import { stopDatabaseProcess } from './database_process';
-import { STACK_FILE, StackInfo } from './paths';
+import { ARTIFACTS, type StackInfo } from './paths';
 
 export default async function globalTeardown(): Promise<void> {
-  const stack = (globalThis as Record<string, unknown>).__quilloStack as
-    { backend: { close(): Promise<void> } } | undefined;
-  await stack?.backend.close();
-  if (fs.existsSync(STACK_FILE)) {
-    const info = JSON.parse(fs.readFileSync(STACK_FILE, 'utf8')) as StackInfo;
+  const stacks = (globalThis as Record<string, unknown>).__quilloStack as
+    { backends: { close(): Promise<void> }[] } | undefined;
+  await Promise.all(stacks?.backends.map((backend) => backend.close()) ?? []);
+  const files = fs.existsSync(ARTIFACTS) ? fs.readdirSync(ARTIFACTS).filter((f) => /^stack-\d+\.json$/.test(f)) : [];
+  for (const file of files) {
+    const info = JSON.parse(fs.readFileSync(`${ARTIFACTS}/${file}`, 'utf8')) as StackInfo;
     await stopDatabaseProcess(info.databasePort);
     // The server may still be finishing its last save as its port closes.
     fs.rmSync(info.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

@@ -9,7 +9,11 @@ import type { Page } from 'playwright-core';
 
 export interface PageFigures {
   frames: Record<string, number>;
+  /** When each websocket frame naming a message's push key arrived (sealed texts cannot be read there). */
+  keys: Record<string, number>;
   shown: Record<string, number>;
+  /** The first painted frame with the whole bubble holding the marker inside the list's viewport. */
+  whole: Record<string, number>;
   rowRenders: number;
   rowSubtreeRenders: number;
   commits: number;

@@ -4,7 +4,9 @@
   // countRenders: walking React's tree on each commit costs main-thread time, so a timed run turns it off.
   const q = {
     frames: {},
+    keys: {},
     shown: {},
+    whole: {},
     rowRenders: 0,
     rowSubtreeRenders: 0,
     commits: 0,
@@ -21,6 +23,7 @@
     // no long task timing in this browser
   }
   const mark = /mk[0-9a-z]+_\d+/g;
+  const pushKey = /[/"](-[0-9A-Za-z_-]{19})"/g;
   const now = () => performance.timeOrigin + performance.now();
   const Native = window.WebSocket;
   class Watched extends Native {
@@ -30,6 +33,8 @@
         if (typeof event.data !== 'string') return;
         const at = now();
         for (const found of event.data.matchAll(mark)) if (!(found[0] in q.frames)) q.frames[found[0]] = at;
+        // A sealed message's text is not readable on the wire; its push key is.
+        for (const found of event.data.matchAll(pushKey)) if (!(found[1] in q.keys)) q.keys[found[1]] = at;
       });
     }
   }
@@ -38,20 +43,28 @@
   const waiting = new Set();
   const seen = new Set();
   let frameAsked = false;
+  const find = (m) =>
+    document.evaluate(`//*[contains(text(), "${m}")]`, document.body, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+      .singleNodeValue;
   const visible = (m) => {
-    const found = document.evaluate(
-      `//*[contains(text(), "${m}")]`,
-      document.body,
-      null,
-      XPathResult.FIRST_ORDERED_NODE_TYPE,
-      null,
-    ).singleNodeValue;
+    const found = find(m);
     if (!found) return false;
     const box = found.getBoundingClientRect();
     const list = document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect();
     const top = list?.top ?? 0;
     const bottom = list?.bottom ?? window.innerHeight;
     return box.height > 0 && box.bottom > top && box.top < bottom;
+  };
+  // And as whole in the first painted frame where all of its bubble is inside the list's viewport.
+  const partly = new Set();
+  const whole = (m) => {
+    const found = find(m);
+    if (!found) return false;
+    const box = (found.closest('[data-testid^="bubble"]') || found).getBoundingClientRect();
+    const list = document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect();
+    const top = list?.top ?? 0;
+    const bottom = list?.bottom ?? window.innerHeight;
+    return box.height > 0 && box.top >= top - 0.5 && box.bottom <= bottom + 0.5;
   };
   const check = () => {
     frameAsked = false;
@@ -60,8 +73,16 @@
       if (!visible(m)) continue;
       waiting.delete(m);
       q.shown[m] = at;
+      partly.add(m);
     }
-    if (waiting.size > 0) askFrame();
+    for (const m of partly) {
+      // Not whole within 5 s (the reader is elsewhere): no longer watched.
+      if (at - q.shown[m] > 5000) partly.delete(m);
+      if (!whole(m)) continue;
+      partly.delete(m);
+      q.whole[m] = at;
+    }
+    if (waiting.size > 0 || partly.size > 0) askFrame();
   };
   const askFrame = () => {
     if (frameAsked) return;

@@ -2,9 +2,17 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const ARTIFACTS = path.join(ROOT, 'artifacts', 'e2e');
-export const STACK_FILE = path.join(ARTIFACTS, 'stack.json');
-export const DATABASE_PID_FILE = path.join(ARTIFACTS, 'database.pid');
-export const DATABASE_LOG = path.join(ARTIFACTS, 'database.log');
+/**
+ * Each Jest worker of the browser flows has a stack of its own (app build, backend, database process), so a flow
+ * that kills or freezes its database meets no other flow; this is the worker's (worker 1 in band).
+ */
+export function stackFile(worker = process.env.JEST_WORKER_ID ?? '1'): string {
+  return path.join(ARTIFACTS, `stack-${worker}.json`);
+}
+export const STACK_FILE = stackFile();
+/** The database process on this port, and its log. */
+export const databasePidFile = (port: number) => path.join(ARTIFACTS, `database-${port}.pid`);
+export const databaseLog = (port: number) => path.join(ARTIFACTS, `database-${port}.log`);
 
 export interface StackInfo {
   appUrl: string;

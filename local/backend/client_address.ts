@@ -28,11 +28,35 @@ function expandIpv6(address: string): string[] {
   );
 }
 
+/** A trusted proxy setting entry: an address ("10.0.0.1", "::1") or a range ("10.0.0.0/8", "fd00::/8"). */
+function addRule(list: net.BlockList, entry: string): void {
+  const [address, bits, ...rest] = entry.trim().split('/');
+  const plain = normalise(address);
+  const family = net.isIPv4(plain) ? 'ipv4' : net.isIPv6(plain) ? 'ipv6' : undefined;
+  const prefix = bits === undefined ? undefined : Number(bits);
+  const most = family === 'ipv4' ? 32 : 128;
+  if (
+    !family ||
+    rest.length > 0 ||
+    (prefix !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= most))
+  ) {
+    throw new Error(`Invalid trusted proxy address or range: ${entry}`);
+  }
+  if (prefix === undefined) list.addAddress(plain, family);
+  else list.addSubnet(plain, prefix, family);
+}
+
 export class ClientAddresses {
-  private readonly proxies: Set<string>;
+  private readonly proxies = new net.BlockList();
 
   constructor(trustedProxies: readonly string[] = []) {
-    this.proxies = new Set(trustedProxies.map(normalise));
+    for (const entry of trustedProxies) addRule(this.proxies, entry);
+  }
+
+  private trusted(address: string): boolean {
+    if (net.isIPv4(address)) return this.proxies.check(address, 'ipv4');
+    if (net.isIPv6(address)) return this.proxies.check(address, 'ipv6');
+    return false;
   }
 
   /**
@@ -43,24 +67,31 @@ export class ClientAddresses {
    */
   clientOf(peer: string | undefined, forwardedFor: string | undefined): string {
     let client = normalise(peer ?? '');
-    if (!this.proxies.has(client) || !forwardedFor) return clientKey(client || 'unknown');
+    if (!this.trusted(client) || !forwardedFor) return clientKey(client || 'unknown');
     const hops = forwardedFor.split(',').map((hop) => normalise(hop));
     for (let i = hops.length - 1; i >= 0; i--) {
       if (!net.isIP(hops[i])) break;
       client = hops[i];
-      if (!this.proxies.has(client)) break;
+      if (!this.trusted(client)) break;
     }
     return clientKey(client);
   }
 }
 
+/** An address as written in a header: "[::1]:443" and "1.2.3.4:5678" carry a port, which is not part of it. */
 function normalise(address: string): string {
-  const plain = address.trim().replace(/^\[|\]$/g, '');
+  let plain = address.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(plain);
+  if (bracketed) plain = bracketed[1];
+  else {
+    const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(plain);
+    if (withPort) plain = withPort[1];
+  }
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
   return mapped ? mapped[1] : plain.toLowerCase();
 }
 
-/** "10.0.0.1, 10.0.0.2" as a list; the form of the trusted proxies setting (QUILLO_TRUST_PROXY). */
+/** "10.0.0.1, 10.0.0.0/8" as a list; the form of the trusted proxies setting (QUILLO_TRUST_PROXY). */
 export function addressList(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')

@@ -1,27 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { BackendDb } from './db';
-
 // Re-entry tokens: handed out with every successful verify-pin and kept by the
 // device with the room, they let a member back in without the PIN, so no
-// amount of guessing by others can keep a member out. A token is the room's id,
-// a random part and a MAC over both under a secret of this database; nothing
+// amount of guessing by others can keep a member out. A token is a random part
+// and a MAC over it and the room under the deployment's token secret; nothing
 // is stored per token, and a token dies with its room.
-
-const SECRET_SCHEMA = `
-CREATE TABLE IF NOT EXISTS backend_secrets (
-  name TEXT PRIMARY KEY,
-  value BLOB NOT NULL
-);
-`;
-
-/** The database's secret of this name, made on first use; it survives restarts with the database. */
-export function backendSecret(db: BackendDb, name: string): Buffer {
-  db.exec(SECRET_SCHEMA);
-  db.prepare('INSERT OR IGNORE INTO backend_secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32));
-  const row = db.prepare<[string], { value: Buffer }>('SELECT value FROM backend_secrets WHERE name = ?').get(name)!;
-  return row.value;
-}
 
 export interface TokenRoom {
   id: number;

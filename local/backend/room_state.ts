@@ -1,21 +1,23 @@
 // The room's state in the realtime database (`rooms/<place>/state`: `ends_at`
 // in epoch milliseconds, `active`), written here with admin rights and by
 // nobody else: the rules take writes to a room's messages and presence only
-// while it is active and before its end. After the end the sweep removes the
-// room's whole place and then the backend's own rows of it.
+// while it is active and before its end. After the end the room's whole place
+// is removed, then its record of the place.
 //
-// Every instance of the backend runs the sweep. A room is claimed in one
-// conditional UPDATE before anything is removed, so two instances never work
-// on the same room at once; a claim is a lease, so a room whose instance died
-// mid-way is taken up again once the lease runs out. Removing a place twice is
-// harmless, which is what makes a crash between the two steps safe.
+// It is the backend's lifecycle (lifecycle.ts): a room that became active gets
+// its state, an expired room its removal. Every instance also runs its own
+// timer, which writes states that failed and removes places whose removal
+// failed or whose instance died. A removal is claimed in the store with a
+// lease, so two instances never work on one room at once; removing a place
+// twice is harmless, which is what makes a crash between the steps safe.
 import { randomBytes } from 'node:crypto';
 
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabaseWithUrl } from 'firebase-admin/database';
 
 import { roomChannel } from '../../src/services/room_crypto';
-import type { BackendDb } from './db';
+import type { RoomLifecycle } from './lifecycle';
+import type { ExpiredRoom, RoomRow, Store } from './store/types';
 
 export interface RealtimeTarget {
   /** The database's address, e.g. http://127.0.0.1:9000?ns=quillo-local (an http address is the emulator's). */
@@ -44,17 +46,6 @@ const LEASE_MS = 30_000;
 const WRITE_TIMEOUT_MS = 10_000;
 const SWEEP_BATCH = 50;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS room_places (
-  room_id INTEGER PRIMARY KEY,
-  place TEXT NOT NULL,
-  ends_at INTEGER NOT NULL,
-  state_written INTEGER NOT NULL DEFAULT 0,
-  claimed_by TEXT,
-  claimed_until INTEGER
-);
-CREATE INDEX IF NOT EXISTS room_places_by_end ON room_places (ends_at);
-`;
 
 /** The room's place in the database, as its members derive it from the room's secret. */
 export function placeOfSecret(secret: Uint8Array): string {
@@ -73,7 +64,10 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 let appCount = 0;
 
-export class RoomState {
+/** How long becoming active waits for the room's state; a write still on its way lands later, or the timer makes it. */
+const STATE_WAIT_MS = 3000;
+
+export class RoomState implements RoomLifecycle {
   private readonly app: App;
   private readonly database: Database;
   private readonly instance = randomBytes(8).toString('hex');
@@ -85,14 +79,14 @@ export class RoomState {
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<number> | undefined;
   private stopped = false;
-  private statements: ReturnType<RoomState['prepare']> | undefined;
+  private connected = false;
+  private lastReconnect = 0;
 
   constructor(
-    private readonly db: BackendDb,
+    private readonly store: Store,
     target: RealtimeTarget,
     options: RoomStateOptions = {},
   ) {
-    db.exec(SCHEMA);
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.sweepIntervalMs = options.sweepIntervalMs ?? SWEEP_INTERVAL_MS;
@@ -107,9 +101,6 @@ export class RoomState {
     this.database.ref('.info/connected').on('value', (snapshot) => (this.connected = snapshot.val() === true));
   }
 
-  private connected = false;
-  private lastReconnect = 0;
-
   /**
    * Away from the database the SDK waits longer and longer between attempts (up to half a minute); a room's
    * state cannot wait that long, so a write while away has it connect at once.
@@ -121,55 +112,37 @@ export class RoomState {
     this.database.goOnline();
   }
 
-  // Prepared on first use: the room secrets' table is made by the routes, after this.
-  private get q() {
-    this.statements ??= this.prepare();
-    return this.statements;
+  /**
+   * A room opened: its state is written, waiting at most a few seconds so the answer is not held up by a slow
+   * database. Never throws: the activation is already committed, and the timer retries a failed write.
+   */
+  async roomBecameActive(room: RoomRow): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, STATE_WAIT_MS)));
+    const written = this.writeRoomState(room.id, room.expires_at).catch((error: unknown) => {
+      this.log(`room ${room.id}: state not written yet: ${(error as Error).message}`);
+    });
+    await Promise.race([written, late]);
+    clearTimeout(timer);
   }
 
-  private prepare() {
-    const { db } = this;
-    return {
-      secret: db.prepare<[number], { secret: Buffer }>('SELECT secret FROM room_secrets WHERE room_id = ?'),
-      upsert: db.prepare(
-        `INSERT INTO room_places (room_id, place, ends_at, state_written) VALUES (@room_id, @place, @ends_at, 0)
-         ON CONFLICT (room_id) DO UPDATE SET ends_at = excluded.ends_at, state_written = 0`,
-      ),
-      written: db.prepare('UPDATE room_places SET state_written = 1 WHERE room_id = ? AND ends_at = ?'),
-      place: db.prepare<[number], { place: string; ends_at: number }>(
-        'SELECT place, ends_at FROM room_places WHERE room_id = ?',
-      ),
-      unwritten: db.prepare<[number], { room_id: number; ends_at: number }>(
-        'SELECT room_id, ends_at FROM room_places WHERE state_written = 0 AND ends_at > ? LIMIT 50',
-      ),
-      due: db.prepare<[number, number], { room_id: number; place: string }>(
-        `SELECT room_id, place FROM room_places WHERE ends_at <= ? AND (claimed_until IS NULL OR claimed_until < ?)
-         ORDER BY ends_at LIMIT ${SWEEP_BATCH}`,
-      ),
-      claim: db.prepare(
-        `UPDATE room_places SET claimed_by = @by, claimed_until = @until
-         WHERE room_id = @room_id AND ends_at <= @now AND (claimed_until IS NULL OR claimed_until < @now)`,
-      ),
-      // Rooms active before room state existed (and the demo rooms, whose end moves on every start).
-      unplaced: db.prepare<[], { id: number; expires_at: string; ends_at: number | null }>(
-        `SELECT rooms.id, rooms.expires_at, room_places.ends_at FROM rooms
-         JOIN room_secrets ON room_secrets.room_id = rooms.id
-         LEFT JOIN room_places ON room_places.room_id = rooms.id
-         WHERE rooms.is_active = 1`,
-      ),
-    };
+  /** An expired room (its key already gone): its place is removed now when no other instance holds it. */
+  async roomExpired(room: ExpiredRoom): Promise<void> {
+    if (this.stopped) return;
+    const claimed = await this.store.claimEndedPlaces(this.instance, this.now(), this.leaseMs, 1, room.id);
+    await Promise.all(claimed.map((place) => this.removePlace(place.room_id, place.place)));
   }
 
   /**
    * Records the room's place and end and writes its state with admin rights; resolves once the database has it.
-   * When the write fails it is tried again by the sweep until the end.
+   * When the write fails it is tried again by the timer until the end.
    */
   async writeRoomState(roomId: number, endsAt: number | string): Promise<void> {
     const ends = typeof endsAt === 'number' ? endsAt : Date.parse(endsAt);
-    const row = this.q.secret.get(roomId);
-    if (!row) throw new Error(`room ${roomId} has no secret`);
-    const place = placeOfSecret(row.secret);
-    this.q.upsert.run({ room_id: roomId, place, ends_at: ends });
+    const secret = await this.store.roomKey(roomId, new Date(this.now()));
+    if (!secret) throw new Error(`room ${roomId} has no key`);
+    const place = placeOfSecret(secret);
+    await this.store.recordPlace({ room_id: roomId, place, ends_at: ends });
     await this.putState(roomId, place, ends);
   }
 
@@ -180,31 +153,15 @@ export class RoomState {
       this.writeTimeoutMs,
       `state of room ${roomId}`,
     );
-    this.q.written.run(roomId, ends);
+    await this.store.placeWritten(roomId, ends);
   }
 
-  /** Removes the room's whole place in the database: messages, presence, knocks, state. */
-  async removeRoomData(roomId: number): Promise<void> {
-    const row = this.q.place.get(roomId);
-    if (!row) return;
-    this.reconnectNow();
-    await within(this.database.ref(`rooms/${row.place}`).remove(), this.writeTimeoutMs, `place of room ${roomId}`);
-  }
-
-  /** The backend's own rows of a room, its place's last. */
-  private readonly removeRows = (roomId: number) =>
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM room_secrets WHERE room_id = ?').run(roomId);
-      this.db.prepare('DELETE FROM payments WHERE room_id = ?').run(roomId);
-      this.db.prepare('DELETE FROM rooms WHERE id = ?').run(roomId);
-      this.db.prepare('DELETE FROM room_places WHERE room_id = ?').run(roomId);
-    })();
-
-  /** A claimed room's place, then its rows; false when the place could not be removed (tried again later). */
-  private async removeRoom(roomId: number): Promise<boolean> {
+  /** A claimed room's whole place (messages, presence, knocks, state), then its record; false when it failed. */
+  private async removePlace(roomId: number, place: string): Promise<boolean> {
     try {
-      await this.removeRoomData(roomId);
-      this.removeRows(roomId);
+      this.reconnectNow();
+      await within(this.database.ref(`rooms/${place}`).remove(), this.writeTimeoutMs, `place of room ${roomId}`);
+      await this.store.dropPlace(roomId);
       this.log(`room ${roomId} ended: its data is removed`);
       return true;
     } catch (error) {
@@ -214,7 +171,7 @@ export class RoomState {
     }
   }
 
-  /** Ended rooms this instance could claim, removed; returns how many. */
+  /** Ended rooms' places this instance could claim, removed, and unwritten states written; returns how many removed. */
   sweepOnce(): Promise<number> {
     this.sweeping ??= this.sweep().finally(() => (this.sweeping = undefined));
     return this.sweeping;
@@ -224,43 +181,35 @@ export class RoomState {
     let removed = 0;
     // Batch after batch until none is left, the rooms of a batch at once: many rooms ending in the same
     // minute are still gone within it.
-    for (;;) {
-      const now = this.now();
-      const due = this.q.due.all(now, now);
-      const mine = due.filter(
-        (room) =>
-          !this.stopped &&
-          this.q.claim.run({ by: this.instance, until: now + this.leaseMs, room_id: room.room_id, now }).changes === 1,
-      );
-      const done = await Promise.all(mine.map((room) => this.removeRoom(room.room_id)));
+    while (!this.stopped) {
+      const mine = await this.store.claimEndedPlaces(this.instance, this.now(), this.leaseMs, SWEEP_BATCH);
+      const done = await Promise.all(mine.map((place) => this.removePlace(place.room_id, place.place)));
       removed += done.filter(Boolean).length;
-      if (this.stopped || due.length < SWEEP_BATCH || done.every((ok) => !ok)) break;
+      if (mine.length < SWEEP_BATCH || done.every((ok) => !ok)) break;
     }
-    for (const room of this.q.unwritten.all(this.now())) {
+    for (const place of await this.store.unwrittenPlaces(this.now(), SWEEP_BATCH)) {
       if (this.stopped) break;
-      const place = this.q.place.get(room.room_id);
-      if (!place) continue;
-      await this.putState(room.room_id, place.place, room.ends_at).catch((error: unknown) =>
-        this.log(`room ${room.room_id}: state not written: ${(error as Error).message}`),
+      await this.putState(place.room_id, place.place, place.ends_at).catch((error: unknown) =>
+        this.log(`room ${place.room_id}: state not written: ${(error as Error).message}`),
       );
     }
     return removed;
   }
 
-  /** Gives every active room without a recorded place (or whose end moved) its state, then sweeps on a timer. */
-  start(): void {
-    for (const room of this.q.unplaced.all()) {
+  /** Records the place of every active room without one (or whose end moved: the demo rooms), then sweeps on a timer. */
+  async start(): Promise<void> {
+    for (const room of await this.store.liveRooms(new Date(this.now()))) {
       const ends = Date.parse(room.expires_at);
-      if (room.ends_at === ends) continue;
-      const secret = this.q.secret.get(room.id);
-      if (!secret) continue;
-      this.q.upsert.run({ room_id: room.id, place: placeOfSecret(secret.secret), ends_at: ends });
+      if (room.place_ends_at === ends) continue;
+      await this.store.recordPlace({ room_id: room.id, place: placeOfSecret(room.secret), ends_at: ends });
     }
     const tick = () => {
       this.timer = undefined;
-      void this.sweepOnce().finally(() => {
-        if (!this.stopped) this.timer = setTimeout(tick, this.sweepIntervalMs);
-      });
+      void this.sweepOnce()
+        .catch((error: unknown) => this.log(`room state sweep failed: ${(error as Error).message}`))
+        .finally(() => {
+          if (!this.stopped) this.timer = setTimeout(tick, this.sweepIntervalMs);
+        });
     };
     tick();
   }

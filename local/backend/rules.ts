@@ -2,13 +2,15 @@ import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 // The app's own e-mail rule (non-unicode pattern), kept identical so that the
 // app and the backend never disagree about an address.
-const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+const EMAIL_PATTERN =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,63}$/;
 
 export function isValidEmail(email: string): boolean {
-  return EMAIL_PATTERN.test(email);
+  return email.length <= 254 && EMAIL_PATTERN.test(email);
 }
 
-const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// No look-alikes (0/O, 1/I/L), so a code read aloud or off a screen is typed right.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 export function generateRoomCode(length = 8): string {
   let code = '';

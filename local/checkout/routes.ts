@@ -1,19 +1,17 @@
 import type { Context, Hono } from 'hono';
 
-import { BackendDb, PaymentRow, isoHoursFrom } from '../backend/db';
-import { writeStateOrLog } from '../backend/api';
-import type { RoomState } from '../backend/room_state';
+import { chargeSuccessful, SIGNATURE_HEADER, signBody } from '../backend/payment_signature';
 import { REFERENCE_PATTERN } from '../backend/rules';
+import type { CheckoutRow, Store } from '../backend/store/types';
 import { PAGE_HEADERS, escapeHtml, page } from '../common/html';
 
 export interface CheckoutDeps {
-  db: BackendDb;
+  store: Store;
   publicBaseUrl: string;
-  roomState?: RoomState;
-}
-
-interface CheckoutRow extends PaymentRow {
-  duration_hours: number;
+  /** Where the gateway's payment notifications go: the backend's webhook. */
+  webhookUrl: string;
+  /** The key the notifications are signed with, as the gateway signs them. */
+  webhookSecret: Buffer;
 }
 
 function html(c: Context, status: 200 | 404, markup: string) {
@@ -39,28 +37,22 @@ export function cancelUrl(publicBaseUrl: string, reference: string): string {
  * without paying" goes to the success address of an unpaid room, as a gateway
  * may before its payment notice reaches the backend.
  */
-export function registerCheckout(app: Hono, { db, publicBaseUrl, roomState }: CheckoutDeps): void {
-  const byReference = db.prepare<[string], CheckoutRow>(
-    `SELECT payments.*, rooms.duration_hours FROM payments JOIN rooms ON rooms.id = payments.room_id
-     WHERE payments.reference = ?`,
-  );
-  const markPaid = db.prepare(
-    "UPDATE payments SET status = 'paid', paid_at = @now WHERE id = @id AND status = 'pending'",
-  );
-  // The room's time starts when it is paid for, not when it was reserved.
-  const activateRoom = db.prepare(
-    'UPDATE rooms SET is_active = 1, price_paid = @amount, expires_at = @expires_at WHERE id = @room_id',
-  );
-  /** The room's new end when this call confirmed the payment, else null. */
-  const pay = db.transaction((payment: CheckoutRow, now: Date): string | null => {
-    if (markPaid.run({ id: payment.id, now: now.toISOString() }).changes !== 1) return null;
-    const expiresAt = isoHoursFrom(now, payment.duration_hours);
-    activateRoom.run({ room_id: payment.room_id, amount: payment.amount, expires_at: expiresAt });
-    return expiresAt;
-  });
+export function registerCheckout(app: Hono, { store, publicBaseUrl, webhookUrl, webhookSecret }: CheckoutDeps): void {
+  const find = async (reference: string): Promise<CheckoutRow | undefined> =>
+    REFERENCE_PATTERN.test(reference) ? store.payment(reference) : undefined;
 
-  const find = (reference: string): CheckoutRow | undefined =>
-    REFERENCE_PATTERN.test(reference) ? byReference.get(reference) : undefined;
+  // Paying here does what the gateway does: it sends the backend a signed notification, which is the
+  // only thing that activates the room; this page never touches the room itself.
+  const notify = async (payment: CheckoutRow): Promise<void> => {
+    const body = JSON.stringify(chargeSuccessful(payment.reference, payment.amount, payment.email, new Date()));
+    const answer = await fetch(webhookUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [SIGNATURE_HEADER]: signBody(webhookSecret, body) },
+      body,
+    });
+    await answer.arrayBuffer();
+    if (!answer.ok) throw new Error(`payment notification answered ${answer.status}`);
+  };
 
   const notFound = (c: Context) =>
     html(
@@ -69,9 +61,9 @@ export function registerCheckout(app: Hono, { db, publicBaseUrl, roomState }: Ch
       page('Payment not found', '<h1>Payment not found</h1><p class="muted">This checkout link is not valid.</p>'),
     );
 
-  app.get('/checkout/:reference', (c) => {
+  app.get('/checkout/:reference', async (c) => {
     const reference = c.req.param('reference');
-    const payment = find(reference);
+    const payment = await find(reference);
     if (!payment) return notFound(c);
     const details = `<div class="brand">Squad checkout (local)</div>
 <h1>Pay for your chat room</h1>
@@ -92,10 +84,19 @@ export function registerCheckout(app: Hono, { db, publicBaseUrl, roomState }: Ch
 
   app.post('/checkout/:reference/pay', async (c) => {
     const reference = c.req.param('reference');
-    const payment = find(reference);
+    const payment = await find(reference);
     if (!payment) return notFound(c);
-    const endsAt = pay(payment, new Date());
-    if (endsAt !== null) await writeStateOrLog(roomState, payment.room_id, endsAt);
+    if (payment.status === 'pending') {
+      try {
+        await notify(payment);
+      } catch {
+        return c.body(
+          page('Payment not confirmed', '<h1>Payment not confirmed</h1><p class="muted">Please try again.</p>'),
+          502,
+          PAGE_HEADERS,
+        );
+      }
+    }
     return c.redirect(callbackUrl(publicBaseUrl, reference), 303);
   });
 

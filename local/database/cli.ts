@@ -1,5 +1,7 @@
 // npm run local:db -- --port 9000 [--host 127.0.0.1] [--data FILE] [--rules FILE]
+// Bounds come from QUILLO_DB_* settings (docs/database-server.md).
 import { startDatabaseServer } from './server';
+import { settingsFromEnv } from './settings';
 
 interface Args {
   port: number;
@@ -40,7 +42,15 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (err) {
+    console.error(`[db] ${(err as Error).message}`);
+    process.exit(2);
+  }
   const server = await startDatabaseServer({
+    ...settings,
     ...args,
     log: (line) => console.error(`[db] ${line}`),
   });

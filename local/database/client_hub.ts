@@ -3,8 +3,10 @@
 // handlers, links swapped when a long-polling client moves to a websocket.
 import type { IncomingMessage } from 'node:http';
 
-import { Connection, type ConnectionLimits } from './connection';
+import type { ClientShares } from './client_share';
+import { Connection, type OutgoingBytes } from './connection';
 import type { Engine } from './engine';
+import { boundText, FrameScan, type FrameBounds } from './frame_bounds';
 import { LimitError, WRITE_TOO_BIG, WRITE_TOO_BIG_TEXT } from './limits';
 import { ProtocolError, type Link } from './link';
 import type { PollingHost } from './long_polling';
@@ -12,14 +14,22 @@ import { requestHandlers } from './requests';
 import { PermissionDeniedError } from './rules/rules';
 import { InvalidDataError } from './tree';
 import type { SocketHost } from './websocket';
-import { frames, keysUpTo, readMessage, requestIdOf, type Request } from './wire';
+import { UNAVAILABLE } from './storage';
+import { frames, readMessage, requestIdOf, type Request } from './wire';
+
+/** A message this short is always read, even from a client out of budget: pings and small requests cost nothing. */
+const ALWAYS_READ_CHARS = 1024;
 
 export interface ClientHubOptions {
-  limits: ConnectionLimits;
+  shares: ClientShares;
   maxBufferedBytes: number;
+  /** All connections' bytes waiting to be sent. */
+  outgoing: OutgoingBytes;
   maxUnfinishedChars: number;
-  maxWriteKeys: number;
+  frameBounds: FrameBounds;
   maxNamespaces: number;
+  /** Names a first connection may create; any name when null. */
+  namespaces: ReadonlySet<string> | null;
   /** The host and port clients are told to use in the handshake. */
   ownHost: (req: IncomingMessage) => string;
   log: (line: string) => void;
@@ -36,7 +46,34 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
   constructor(
     private readonly engine: Engine,
     private readonly options: ClientHubOptions,
-  ) {}
+  ) {
+    engine.roomToSend = (conn, chars) => this.roomToSend(conn, chars);
+  }
+
+  /** Characters of big answers built since the event loop last came round. */
+  private builtThisTurn = 0;
+
+  /**
+   * Answers this small are always sent: they cost less than the check. Big
+   * ones built in one turn of the event loop are bounded too, as memory
+   * dropped with their readers is only freed once their sockets have closed.
+   */
+  private roomToSend(conn: Connection, chars: number): boolean {
+    const { outgoing, maxBufferedBytes } = this.options;
+    if (chars < 64 * 1024) return true;
+    if (this.builtThisTurn === 0) setImmediate(() => (this.builtThisTurn = 0));
+    const fits = () =>
+      chars <= maxBufferedBytes &&
+      outgoing.total + chars <= outgoing.limit &&
+      this.builtThisTurn + chars <= outgoing.limit;
+    if (!fits()) this.shedOutgoing(chars);
+    if (fits()) {
+      this.builtThisTurn += chars;
+      return true;
+    }
+    conn.stall(`no room in the send buffers for an answer of ${chars} characters`);
+    return false;
+  }
 
   log(line: string): void {
     this.options.log(line);
@@ -57,28 +94,47 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
 
   // -- connections --
 
-  admits(name: string): boolean {
+  /** Why a new connection to namespace `name` is refused, or null when it is taken. */
+  admits(name: string, req: IncomingMessage): string | null {
     const { storage } = this.engine;
-    return storage.find(name) !== undefined || storage.count() < this.options.maxNamespaces;
+    const { shares, namespaces, maxNamespaces } = this.options;
+    const share = shares.of(req);
+    if (share.connections >= share.limits.maxConnections) {
+      return `client ${share.key} has ${share.connections} connections open, its share`;
+    }
+    if (storage.find(name) !== undefined) return null;
+    // only a configured name is created by its first connection; a made-up one never takes a place
+    if (namespaces) return namespaces.has(name) ? null : `no namespace ${name} here`;
+    return storage.count() < maxNamespaces ? null : 'too many namespaces';
   }
 
   open(link: Link, name: string, req: IncomingMessage, session: string): Connection {
-    const { maxBufferedBytes } = this.options;
+    const { maxBufferedBytes, outgoing } = this.options;
+    const share = this.options.shares.of(req);
     const conn = new Connection(
       this.nextConnId++,
       link,
       this.engine.storage.namespace(name),
-      this.options.limits,
+      share,
       this.engine.outbox,
       maxBufferedBytes,
-      (stalled) => {
-        this.log(`client ${stalled.id}: over ${maxBufferedBytes} bytes waiting to be sent; dropping it`);
+      outgoing,
+      (stalled, why) => {
+        if (!why) {
+          this.shedOutgoing();
+          return;
+        }
+        this.log(`client ${stalled.id}: ${why}; dropping it`);
         // after the write being delivered, so its other listeners see a consistent order
         queueMicrotask(() => this.drop(stalled, 'not reading'));
+        // what it held is garbage once its socket has closed
+        setImmediate(() => outgoing.collectIfDue());
       },
     );
     conn.session = session;
     conn.peer = req.socket.remoteAddress;
+    share.connections++;
+    share.sessions.add(session);
     this.engine.conns.add(conn);
     conn.ns.conns++;
     conn.send(frames.handshake(Date.now(), this.options.ownHost(req), session));
@@ -92,7 +148,36 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
   }
 
   drop(conn: Connection, reason: string): void {
+    if (conn.closed) return;
     this.engine.dropConn(conn, reason);
+    conn.recount();
+    conn.forgetWaiting();
+    this.engine.outbox.forget(conn);
+    conn.client.connections--;
+    conn.client.sessions.delete(conn.session);
+  }
+
+  /**
+   * All send buffers together are past their bound: the connections holding
+   * most are dropped until a quarter of it is free again. A client that reads
+   * reconnects and is sent what it listens to afresh.
+   */
+  shedOutgoing(needed = 0): void {
+    const { outgoing } = this.options;
+    this.recountAll();
+    if (outgoing.total + needed <= outgoing.limit) return;
+    const target = Math.max(0, outgoing.limit * 0.75 - needed);
+    const byHeld = [...this.engine.conns].filter((c) => c.holds() > 0).sort((a, b) => b.holds() - a.holds());
+    for (const conn of byHeld) {
+      if (outgoing.total <= target) break;
+      conn.stall(`holds ${conn.holds()} of the ${outgoing.limit} bytes all send buffers may hold, the most`);
+    }
+  }
+
+  /** Counts every send buffer again, as they drain without telling. */
+  recountAll(): void {
+    for (const conn of this.engine.conns) conn.recount();
+    this.options.outgoing.collectIfDue();
   }
 
   isOpen(conn: Connection): boolean {
@@ -133,10 +218,18 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
 
   // -- the budget of unfinished messages shared by both transports --
 
-  reserve(chars: number): boolean {
+  /** With `conn`, the piece is also paid from its client's budget, refused once that is spent. */
+  reserve(chars: number, conn?: Connection): boolean {
+    if (conn && !conn.chars.inCredit()) return false;
     if (this.unfinishedChars + chars > this.options.maxUnfinishedChars) return false;
+    conn?.chars.charge(chars);
     this.unfinishedChars += chars;
     return true;
+  }
+
+  /** A scan of a message, checking its bounds while its pieces arrive. */
+  scan(): FrameScan {
+    return new FrameScan(this.options.frameBounds);
   }
 
   release(chars: number): void {
@@ -145,11 +238,35 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
 
   // -- messages --
 
-  /** A whole message; a broken one ends that link (and the connection, if it is its link). */
-  receive(conn: Connection, text: string, via: Link): void {
+  /**
+   * A whole message; a broken one ends that link (and the connection, if it
+   * is its link). `scanned` is the scan its pieces were checked by, and paid for, as they came.
+   */
+  receive(conn: Connection, text: string, via: Link, scanned?: FrameScan): void {
     // messages queued behind a protocol error or a drop must not act any more
     if (conn.closed || conn.stalled) return;
     try {
+      let scan = scanned;
+      if (!scan) {
+        // a client out of budget has its big messages refused unread
+        if (text.length > ALWAYS_READ_CHARS && !conn.chars.inCredit()) {
+          this.refuse(conn, text, UNAVAILABLE, "its client's budget");
+          return;
+        }
+        conn.chars.charge(text.length);
+        scan = this.scan();
+        scan.add(text);
+      }
+      if (scan.over) {
+        // too deep is bad data, as the service says of data past 32 levels; too many values is too big
+        this.refuse(
+          conn,
+          text,
+          scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG,
+          boundText(scan, this.options.frameBounds),
+        );
+        return;
+      }
       this.handleMessage(conn, text, via);
     } catch (err) {
       this.fail(conn, via, err);
@@ -160,8 +277,15 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
   refuse(conn: Connection, start: string, status: string, why = 'a limit'): void {
     const id = requestIdOf(start);
     if (id === null) throw new ProtocolError('message too large', 1009);
+    conn.client.refused++;
     this.log(`client ${conn.id}: message over ${why} (${status}); refusing it`);
-    this.reply(conn, id, status, status === WRITE_TOO_BIG ? WRITE_TOO_BIG_TEXT : 'the server is busy; try again');
+    const text =
+      status === WRITE_TOO_BIG
+        ? WRITE_TOO_BIG_TEXT
+        : status === 'invalid_data'
+          ? `message over ${why}`
+          : 'the server is busy; try again';
+    this.reply(conn, id, status, text);
   }
 
   fail(conn: Connection, via: Link, err: unknown): void {
@@ -177,12 +301,6 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
   }
 
   private handleMessage(conn: Connection, text: string, via: Link): void {
-    const { maxWriteKeys } = this.options;
-    // counted before parsing: reading a message of many small objects already costs more than others can wait
-    if (text.length > maxWriteKeys * 2 && keysUpTo(text, maxWriteKeys) > maxWriteKeys) {
-      this.refuse(conn, text, WRITE_TOO_BIG, `${maxWriteKeys} keys`);
-      return;
-    }
     const msg = readMessage(text);
     switch (msg.type) {
       case 'request':

@@ -44,6 +44,12 @@ export class Engine {
   /** On-disconnect operations of gone connections that could not be saved (a full disk), to run once writes are taken. */
   private readonly unsaved = new Map<number, { op: OnDisconnectOp; who: string }>();
 
+  /**
+   * Whether `chars` more can be sent to `conn` within the bound on all send
+   * buffers (room made by dropping the slowest readers); false has dropped `conn`.
+   */
+  roomToSend: (conn: Connection, chars: number) => boolean = () => true;
+
   constructor(
     readonly storage: Storage<Connection>,
     readonly rules: SecurityRules | null,
@@ -88,7 +94,7 @@ export class Engine {
     if (by.grownChars + grows > by.limits.maxGrowthChars) {
       throw new LimitError(
         WRITE_TOO_BIG,
-        `this connection has added ${by.grownChars} characters, its share is ${by.limits.maxGrowthChars}`,
+        `this client has added ${by.grownChars} characters, its share is ${by.limits.maxGrowthChars}`,
       );
     }
     const { maxNamespaceChars, reservedChars, smallWriteChars } = this.options;
@@ -136,12 +142,13 @@ export class Engine {
     this.listenQueries.set(l, rawQuery);
     if (!conn.admin && this.rules?.readDependsOnData(l.path)) this.dataDependentListens.add(l);
     conn.listens.set(key, l);
+    conn.client.listens++;
     conn.ns.listeners.add(l);
   }
 
   forgetListen(conn: Connection, key: string, l: Listener<Connection>): void {
     conn.ns.listeners.remove(l);
-    conn.listens.delete(key);
+    if (conn.listens.delete(key)) conn.client.listens--;
     this.dataDependentListens.delete(l);
   }
 
@@ -166,8 +173,13 @@ export class Engine {
     const ns = conn.ns;
     // checked again when it runs
     this.prepareWrite(ns, action, rawPath, data, conn);
-    if (storage.onDisconnect.countOf(conn.session) >= conn.limits.maxOnDisconnect) {
-      throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxOnDisconnect} on-disconnect operations`);
+    let held = 0;
+    for (const session of conn.client.sessions) held += storage.onDisconnect.countOf(session);
+    if (held >= conn.limits.maxOnDisconnect) {
+      throw new LimitError(
+        UNAVAILABLE,
+        `more than ${conn.limits.maxOnDisconnect} on-disconnect operations from one client`,
+      );
     }
     const op = { session: conn.session, action: action === 'set' ? 'o' : 'om', path: pathString(p), data } as const;
     const chars = opChars(op);

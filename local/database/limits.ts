@@ -10,8 +10,19 @@ export const DEFAULT_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** All connections together: messages still arriving in pieces. */
 export const DEFAULT_MAX_UNFINISHED_CHARS = 64 * 1024 * 1024;
 /** Stored data of one namespace, counted in JSON characters. */
-export const DEFAULT_MAX_NAMESPACE_CHARS = 128 * 1024 * 1024;
+export const DEFAULT_MAX_NAMESPACE_CHARS = 32 * 1024 * 1024;
+/** Per connection: bytes waiting to be sent to a client that does not read. */
 export const DEFAULT_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** All connections together: bytes waiting to be sent. */
+export const DEFAULT_MAX_OUTGOING_BYTES = 128 * 1024 * 1024;
+/** What the whole server may use of memory; the other bounds must fit in it. */
+export const DEFAULT_MEMORY_CEILING_BYTES = 1024 * 1024 * 1024;
+/**
+ * Memory a stored character may take once loaded: a tree of short keys and
+ * values costs V8 several bytes per JSON character, more while a snapshot is
+ * written or read.
+ */
+export const BYTES_PER_STORED_CHAR = 4;
 export const NAMESPACE_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** What the real service answers for a write over its size limit, and the SDK shows as "WRITE_TOO_BIG: ...". */
@@ -84,21 +95,17 @@ export function sizeChange(root: Json, rootSize: number, path: readonly string[]
   return entrySize(path[path.length - 1], value) - removed;
 }
 
-/**
- * Keys in one message. Checking and applying a write costs about its number
- * of keys, and nobody else is served meanwhile: 12,000 keys take well under
- * 250 ms here. The app's own writes hold a few.
- */
-export const DEFAULT_MAX_WRITE_KEYS = 12_000;
-/** Namespaces held at once. */
-export const DEFAULT_MAX_NAMESPACES = 32;
+/** Namespaces held at once: with their size and the bytes per character, what the memory ceiling leaves room for. */
+export const DEFAULT_MAX_NAMESPACES = 4;
 
 /**
- * What one connection may use. A chat member sends a few writes a second at
- * most; a burst lets a client catch up after a reconnection, and one message
- * of the largest size goes through at once.
+ * What one client (peer address, IPv6 /64) may use over all its connections.
+ * A chat member sends a few writes a second at most; a burst lets a client
+ * catch up after a reconnection, and one message of the largest size goes
+ * through at once. Reads cost the same budget as writes.
  */
-export const DEFAULT_CONNECTION_LIMITS = {
+export const DEFAULT_CLIENT_LIMITS = {
+  maxConnections: 16,
   writesPerSecond: 200,
   writeBurst: 1000,
   charsPerSecond: 2 * 1024 * 1024,
@@ -108,3 +115,4 @@ export const DEFAULT_CONNECTION_LIMITS = {
   /** An eighth of a namespace: one client cannot fill it for everyone. */
   maxGrowthChars: DEFAULT_MAX_NAMESPACE_CHARS / 8,
 };
+export const DEFAULT_CONNECTION_LIMITS = DEFAULT_CLIENT_LIMITS;

@@ -15,8 +15,8 @@ import { frames } from './wire';
 /** What the connection layer offers a transport. */
 export interface PollingHost<C> {
   closing(): boolean;
-  /** Whether a new connection to this namespace is taken (the number of namespaces is bounded). */
-  admits(ns: string): boolean;
+  /** Why a new connection to this namespace from this client is refused, or null when it is taken. */
+  admits(ns: string, req: IncomingMessage): string | null;
   /** Opens a connection over `link`; its handshake is sent through the link. */
   open(link: Link, ns: string, req: IncomingMessage, session: string): C;
   receive(conn: C, text: string, via: Link): void;
@@ -530,7 +530,11 @@ export class LongPolling<C> {
     if (cb === null || !NUMBER_RE.test(cb)) throw new BadRequest(400, 'start needs a numeric cb (the callback id)');
     const ns = q.get('ns') ?? 'default';
     if (!NAMESPACE_RE.test(ns)) throw new BadRequest(400, 'bad namespace');
-    if (!this.host.admits(ns)) throw new BadRequest(503, 'too many namespaces');
+    const refusal = this.host.admits(ns, req);
+    if (refusal !== null) {
+      this.host.log(`refused a long-polling connection to namespace ${ns}: ${refusal}`);
+      throw new BadRequest(503, refusal);
+    }
     const session = new PollSession<C>(this, cb);
     session.conn = this.host.open(session, ns, req, session.handshake);
     this.sessions.set(session.id, session);

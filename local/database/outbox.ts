@@ -53,6 +53,13 @@ export class Outbox<C extends Deliverable> {
     return hit;
   }
 
+  /** Drops the frames held for a connection that is gone, so they do not stay in memory until the next sync. */
+  forget(conn: C): void {
+    if (this.head === this.held.length) return;
+    this.held = this.held.slice(this.head).filter((h) => h.conn !== conn);
+    this.head = 0;
+  }
+
   size(): number {
     return this.held.length - this.head;
   }

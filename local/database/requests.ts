@@ -6,7 +6,7 @@ import type { Connection } from './connection';
 import { listenKey } from './connection';
 import type { Engine, WriteAction } from './engine';
 import { listenWarnings } from './indexes';
-import { LimitError } from './limits';
+import { LimitError, storedSize } from './limits';
 import type { Listener } from './listeners';
 import { UNAVAILABLE } from './storage';
 import {
@@ -26,19 +26,23 @@ import { frames, type Request, type RequestKind } from './wire';
 export type Reply = (status: string, data?: unknown) => void;
 type Handler = (engine: Engine, conn: Connection, req: Request, reply: Reply) => void;
 
-/** A write costs one of the connection's writes per second and its size of its characters per second. */
-function spendWriteBudget(conn: Connection, chars: number): void {
+/**
+ * A request (a write, a read or a listen) costs one of its client's requests
+ * per second; its characters were paid as they arrived, and a read's answer
+ * is paid once sent. A client in debt is refused until its budget refills.
+ */
+function spendBudget(conn: Connection): void {
   if (!conn.writes.take(1)) {
-    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.writesPerSecond} writes a second`);
+    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.writesPerSecond} requests a second`);
   }
-  if (!conn.chars.take(chars)) {
-    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.charsPerSecond} characters of writes a second`);
+  if (!conn.chars.inCredit()) {
+    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.charsPerSecond} characters a second`);
   }
 }
 
 function writeValue(action: WriteAction): Handler {
   return (engine, conn, req, reply) => {
-    spendWriteBudget(conn, req.chars);
+    spendBudget(conn);
     // the rules are checked before any compare, so a refused write tells nothing of what is stored
     const w = engine.prepareWrite(conn.ns, action, req.path, req.data, conn);
     if (action === 'set' && typeof req.hash === 'string' && nodeHash(getAt(conn.ns.root, w.at)) !== req.hash) {
@@ -56,6 +60,7 @@ function tagOf(req: Request): number | undefined {
 
 const listen: Handler = (engine, conn, req, reply) => {
   if (conn.closed) return;
+  spendBudget(conn);
   const ns = conn.ns;
   const p = parsePath(req.path);
   const tag = tagOf(req);
@@ -64,8 +69,8 @@ const listen: Handler = (engine, conn, req, reply) => {
   if (!conn.admin) engine.checkRead(ns, p);
   const previous = conn.listens.get(key);
   if (previous) engine.forgetListen(conn, key, previous);
-  else if (conn.listens.size >= conn.limits.maxListens) {
-    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxListens} listens on one connection`);
+  else if (conn.client.listens >= conn.limits.maxListens) {
+    throw new LimitError(UNAVAILABLE, `more than ${conn.limits.maxListens} listens from one client`);
   }
   const l: Listener<Connection> = { conn, path: p, pathStr: pathString(p), tag };
   const node = getAt(ns.root, p);
@@ -77,8 +82,13 @@ const listen: Handler = (engine, conn, req, reply) => {
   } else {
     data = node;
   }
+  // a big answer is sent only if the send buffers have room for it, made by dropping the slowest readers:
+  // otherwise this connection goes (the SDK reconnects and asks again) before the answer is even built
+  if (!engine.roomToSend(conn, storedSize(data))) return;
   engine.addListen(conn, key, l, req.query);
-  conn.send(frames.put(l.pathStr, data, tag));
+  const frame = frames.put(l.pathStr, data, tag);
+  conn.chars.charge(frame.length);
+  conn.send(frame);
   reply('ok', listenWarnings(engine.rules, p, query));
 };
 
@@ -90,14 +100,20 @@ const unlisten: Handler = (engine, conn, req, reply) => {
 };
 
 const getValue: Handler = (engine, conn, req, reply) => {
+  spendBudget(conn);
   const p = parsePath(req.path);
   if (!conn.admin) engine.checkRead(conn.ns, p);
-  reply('ok', queryValue(getAt(conn.ns.root, p), parseQuery(req.query)));
+  const value = queryValue(getAt(conn.ns.root, p), parseQuery(req.query));
+  // the answer's size, counted without building it
+  const chars = storedSize(value);
+  if (!engine.roomToSend(conn, chars)) return;
+  conn.chars.charge(chars);
+  reply('ok', value);
 };
 
 function registerOnDisconnect(action: WriteAction): Handler {
   return (engine, conn, req, reply) => {
-    spendWriteBudget(conn, req.chars);
+    spendBudget(conn);
     engine.registerOnDisconnect(conn, action, req.path, req.data);
     reply('ok');
   };

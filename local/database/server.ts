@@ -7,17 +7,22 @@ import type { AddressInfo } from 'node:net';
 
 import { configureAuth } from './auth';
 import { ClientHub } from './client_hub';
-import type { Connection, ConnectionLimits } from './connection';
+import { ClientShares, type ClientLimits } from './client_share';
+import { OutgoingBytes, type Connection } from './connection';
 import { Engine } from './engine';
+import { DEFAULT_MAX_FRAME_DEPTH, DEFAULT_MAX_FRAME_ELEMENTS } from './frame_bounds';
 import {
-  DEFAULT_CONNECTION_LIMITS,
+  BYTES_PER_STORED_CHAR,
+  DEFAULT_CLIENT_LIMITS,
   DEFAULT_MAX_BUFFERED_BYTES,
   DEFAULT_MAX_FRAME_BYTES,
   DEFAULT_MAX_MESSAGE_CHARS,
   DEFAULT_MAX_NAMESPACE_CHARS,
   DEFAULT_MAX_NAMESPACES,
+  DEFAULT_MAX_OUTGOING_BYTES,
   DEFAULT_MAX_UNFINISHED_CHARS,
-  DEFAULT_MAX_WRITE_KEYS,
+  DEFAULT_MEMORY_CEILING_BYTES,
+  NAMESPACE_RE,
 } from './limits';
 import { LongPolling } from './long_polling';
 import { Outbox } from './outbox';
@@ -65,12 +70,33 @@ export interface DatabaseServerOptions {
   pollSessionTimeoutMs?: number;
   /** Long polling: characters of messages put into one poll answer. */
   maxPollResponseChars?: number;
-  /** Keys one message may hold; a bigger write is refused as too big, as its checks would hold up everyone. */
+  /** Values (keys and array elements) one message may hold; checked as it arrives, before it is parsed. */
+  maxFrameElements?: number;
+  /** @deprecated the older name of maxFrameElements. */
   maxWriteKeys?: number;
+  /** Nesting of one message, the protocol's wrapping included. */
+  maxFrameDepth?: number;
   /** Namespaces held at once; a connection to one more is refused. */
   maxNamespaces?: number;
-  /** Per connection: writes and characters a second, listens, on-disconnect operations, its share of the namespace. */
-  connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Names a first connection may create (they always have room); a
+   * connection to any other name is refused. Any name, up to maxNamespaces, when absent.
+   */
+  namespaces?: readonly string[];
+  /**
+   * Per client (peer address, IPv6 /64) over all its connections: connections,
+   * requests and characters a second, listens, on-disconnect operations, its
+   * share of each namespace.
+   */
+  clientLimits?: Partial<ClientLimits>;
+  /** @deprecated the same as clientLimits: the shares are per client now. */
+  connectionLimits?: Partial<ClientLimits>;
+  /** Peers whose X-Forwarded-For names the client (a proxy in front of this server). */
+  trustedProxies?: readonly string[];
+  /** Bytes waiting to be sent over all connections; the slowest readers are dropped before it is reached. */
+  maxOutgoingBytes?: number;
+  /** Memory the server may use; the stored data's bound (namespaces x size) and the buffers' must fit. */
+  memoryCeilingBytes?: number;
   /** Writes are refused while the data file's disk has less free space than this. */
   minFreeBytes?: number;
   /** A credential that grants admin rights from any address (the emulator's "owner" counts from loopback only). */
@@ -101,6 +127,8 @@ export interface DatabaseServer {
 
 export { MAX_FRAME_CHARS } from './limits';
 
+const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MiB`;
+
 /** A write adding at most this many characters may use the last part of a namespace. */
 const SMALL_WRITE_CHARS = 8 * 1024;
 
@@ -109,17 +137,37 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const log = options.log ?? (() => {});
   const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
   const maxNamespaceChars = options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS;
-  const limits: ConnectionLimits = {
-    ...DEFAULT_CONNECTION_LIMITS,
+  const limits: ClientLimits = {
+    ...DEFAULT_CLIENT_LIMITS,
     maxGrowthChars: Math.ceil(maxNamespaceChars / 8),
     ...options.connectionLimits,
+    ...options.clientLimits,
   };
+  const namespaces = options.namespaces ? new Set(options.namespaces) : null;
+  for (const name of namespaces ?? []) {
+    if (!NAMESPACE_RE.test(name)) throw new Error(`namespace setting: bad name ${JSON.stringify(name)}`);
+  }
+  const maxNamespaces = Math.max(options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES, namespaces?.size ?? 0);
+  const maxOutgoingBytes = options.maxOutgoingBytes ?? DEFAULT_MAX_OUTGOING_BYTES;
+  const memoryCeiling = options.memoryCeilingBytes ?? DEFAULT_MEMORY_CEILING_BYTES;
+  const maxUnfinishedChars = options.maxUnfinishedChars ?? DEFAULT_MAX_UNFINISHED_CHARS;
+  // whatever clients do, what may be stored must load again and leave room for the buffers
+  const storedBytes = maxNamespaces * maxNamespaceChars * BYTES_PER_STORED_CHAR;
+  const buffersBytes = maxOutgoingBytes + maxUnfinishedChars * 2;
+  if (storedBytes + buffersBytes > memoryCeiling) {
+    throw new Error(
+      `settings: ${maxNamespaces} namespaces of ${maxNamespaceChars} characters (about ${mb(storedBytes)} once loaded) ` +
+        `and ${mb(buffersBytes)} of buffers do not fit the memory ceiling of ${mb(memoryCeiling)}; ` +
+        'lower maxNamespaces or maxNamespaceChars, or raise memoryCeilingBytes',
+    );
+  }
   // a bad rules file stops start-up before anything is opened
   const rules = options.rulesFile ? SecurityRules.load(options.rulesFile) : null;
   const storage = new Storage<Connection>({
     dataFile: options.dataFile,
     log,
     maxNamespaceChars,
+    maxLoadBytes: memoryCeiling - buffersBytes,
     compactAfterBytes: options.compactAfterBytes,
     refuseWritesMs: options.refuseWritesMs,
     minFreeBytes: options.minFreeBytes,
@@ -132,13 +180,21 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     log,
   });
   configureAuth(engine, { adminSecret: options.adminSecret ?? process.env.QUILLO_DB_ADMIN_SECRET });
+  // namespaces the settings name exist from the start
+  for (const name of namespaces ?? []) storage.namespace(name);
   const wildcard = host === '0.0.0.0' || host === '::';
+  const shares = new ClientShares(limits, options.trustedProxies);
   const hub = new ClientHub(engine, {
-    limits,
-    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
-    maxUnfinishedChars: options.maxUnfinishedChars ?? DEFAULT_MAX_UNFINISHED_CHARS,
-    maxWriteKeys: options.maxWriteKeys ?? DEFAULT_MAX_WRITE_KEYS,
-    maxNamespaces: options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES,
+    shares,
+    maxBufferedBytes: Math.min(options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES, maxOutgoingBytes),
+    outgoing: new OutgoingBytes(maxOutgoingBytes),
+    maxUnfinishedChars,
+    frameBounds: {
+      maxDepth: options.maxFrameDepth ?? DEFAULT_MAX_FRAME_DEPTH,
+      maxElements: options.maxFrameElements ?? options.maxWriteKeys ?? DEFAULT_MAX_FRAME_ELEMENTS,
+    },
+    maxNamespaces,
+    namespaces,
     ownHost: (req) =>
       wildcard
         ? (req.headers.host ?? `127.0.0.1:${actualPort}`)
@@ -184,6 +240,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   pingTimer.unref();
   const retryTimer = setInterval(() => engine.retryUnsaved(), options.refuseWritesMs ?? 1000);
   retryTimer.unref();
+  // send buffers drain without telling; the shared total is counted again now and then
+  const recountTimer = setInterval(() => {
+    hub.recountAll();
+    if (Math.random() < 0.01) shares.sweep();
+  }, 250);
+  recountTimer.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -226,6 +288,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       closed ??= (async () => {
         clearInterval(pingTimer);
         clearInterval(retryTimer);
+        clearInterval(recountTimer);
         hub.shutDown();
         longPolling.close();
         await sockets.close();

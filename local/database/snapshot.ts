@@ -1,12 +1,13 @@
 // The compacted snapshot: every namespace's tree as one JSON file, with the
 // last log record it is known to hold. It is written a slice at a time
 // between client requests, so its cost never stalls the server.
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { DamagedDataError, syncDirectory, type OnDisconnectOp } from './durable_log';
-import { NAMESPACE_RE } from './limits';
+import { JsonStreamError, readJsonFile } from './json_stream';
+import { BYTES_PER_STORED_CHAR, NAMESPACE_RE } from './limits';
 import { InvalidDataError, isObject, normalize, type Json, type JsonObject } from './tree';
 
 export const SNAPSHOT_FORMAT = 2;
@@ -19,15 +20,32 @@ export interface SnapshotContent {
   onDisconnect: [number, OnDisconnectOp][];
 }
 
-/** Reads a snapshot, or the older file holding only "namespaces"; refuses anything damaged. */
-export function readSnapshot(file: string): SnapshotContent {
+/**
+ * Reads a snapshot, or the older file holding only "namespaces", a chunk at
+ * a time; refuses anything damaged, or more than `maxLoadBytes` of memory
+ * would hold, naming why.
+ */
+export function readSnapshot(file: string, maxLoadBytes = Infinity): SnapshotContent {
   if (!existsSync(file)) return { seq: 0, namespaces: new Map(), onDisconnect: [] };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
+    const bytes = statSync(file).size;
+    if (bytes * BYTES_PER_STORED_CHAR > maxLoadBytes) {
+      throw new DamagedDataError(
+        `data file ${file} holds ${Math.round(bytes / 2 ** 20)} MiB, more than this server's memory ceiling lets it ` +
+          `load (about ${Math.round(maxLoadBytes / BYTES_PER_STORED_CHAR / 2 ** 20)} MiB of data); ` +
+          'raise the memory ceiling (QUILLO_DB_MEMORY_CEILING) or move the file away',
+      );
+    }
+    parsed = readJsonFile(file);
+  } catch (err) {
+    if (err instanceof DamagedDataError) throw err;
     // refuse rather than start empty and overwrite the file later
-    throw new DamagedDataError(`data file ${file} is not valid JSON; fix or move it away`);
+    if (err instanceof JsonStreamError) {
+      throw new DamagedDataError(`data file ${file} is not valid JSON (${err.message}); fix or move it away`);
+    }
+    const e = err as NodeJS.ErrnoException;
+    throw new DamagedDataError(`data file ${file} cannot be read (${e.code ?? e.name}: ${e.message})`);
   }
   const top = isObject(parsed as Json) && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   const spaces = top?.namespaces;

@@ -83,6 +83,8 @@ export interface StorageOptions {
   dataFile?: string;
   log: (line: string) => void;
   maxNamespaceChars: number;
+  /** Memory the loaded data may take; a data file needing more is refused at start, saying so. */
+  maxLoadBytes?: number;
   /** Log bytes past which a new snapshot is written (at least the last snapshot's size). */
   compactAfterBytes?: number;
   /** Longest stretch of snapshot writing between client requests. */
@@ -164,7 +166,7 @@ export class Storage<C> {
     }
     const file = this.file;
     // read everything before touching anything, so a damaged file stops the start as it is
-    const snapshot = readSnapshot(file);
+    const snapshot = readSnapshot(file, options.maxLoadBytes);
     const oldest = listSegments(file)[0];
     if (oldest && oldest.firstSeq > snapshot.seq + 1) {
       throw new DamagedDataError(

@@ -6,6 +6,7 @@ import type { IncomingMessage, Server } from 'node:http';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import type { FrameScan } from './frame_bounds';
 import { NAMESPACE_RE, WRITE_TOO_BIG } from './limits';
 import { ProtocolError, SocketLink, type Link } from './link';
 import { UNAVAILABLE } from './storage';
@@ -14,8 +15,8 @@ import { frames, readPieceCount, requestIdOf } from './wire';
 /** What the connection layer offers the websocket transport. */
 export interface SocketHost<C> {
   closing(): boolean;
-  /** Whether a new connection to this namespace is taken (the number of namespaces is bounded). */
-  admits(ns: string): boolean;
+  /** Why a new connection to this namespace from this client is refused, or null when it is taken. */
+  admits(ns: string, req: IncomingMessage): string | null;
   /** Opens a connection over `link`, named `session` across restarts; its handshake is sent through the link. */
   open(link: Link, ns: string, req: IncomingMessage, session: string): C;
   /** The connection of a long-polling session moving over, if it is still there. */
@@ -24,11 +25,17 @@ export interface SocketHost<C> {
   linkOf(conn: C): Link;
   /** The client showed it is there by this link. */
   heardFrom(conn: C, via: Link): void;
-  receive(conn: C, text: string, via: Link): void;
+  /** A whole message; `scanned` when its bounds were checked (and it was paid for) piece by piece. */
+  receive(conn: C, text: string, via: Link, scanned?: FrameScan): void;
   /** Answers the request of a message over a limit, named by the message's start. */
   refuse(conn: C, start: string, status: string): void;
-  /** Counts characters of unfinished messages in the budget shared with long polling; false once it is spent. */
-  reserve(chars: number): boolean;
+  /**
+   * Counts characters of unfinished messages in the budget shared with long
+   * polling and pays them from the client's budget; false once either is spent.
+   */
+  reserve(chars: number, conn: C): boolean;
+  /** A scan checking a message's bounds as its pieces arrive. */
+  scan(): FrameScan;
   release(chars: number): void;
   fail(conn: C, via: Link, err: unknown): void;
   drop(conn: C, reason: string): void;
@@ -53,7 +60,10 @@ class Pieces {
   /** The start of the refused message, which names its request. */
   refusedStart = '';
 
-  constructor(readonly expected: number) {}
+  constructor(
+    readonly expected: number,
+    readonly scan: FrameScan,
+  ) {}
 }
 
 export class WebSocketTransport<C> {
@@ -74,8 +84,9 @@ export class WebSocketTransport<C> {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
         return;
       }
-      if (!this.host.admits(name)) {
-        this.host.log(`refused a connection to namespace ${name}: too many namespaces`);
+      const refusal = this.host.admits(name, req);
+      if (refusal !== null) {
+        this.host.log(`refused a connection to namespace ${name}: ${refusal}`);
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -119,7 +130,7 @@ export class WebSocketTransport<C> {
             const done = pieces;
             endPieces();
             if (done.refusing) host.refuse(conn, done.refusedStart, done.refusing);
-            else host.receive(conn, done.parts.join(''), link);
+            else host.receive(conn, done.parts.join(''), link, done.scan);
           }
           return;
         }
@@ -127,7 +138,7 @@ export class WebSocketTransport<C> {
         if (count === null) host.receive(conn, text, link);
         else if (count > Math.ceil(this.options.maxMessageChars / 1024) + 1) {
           throw new ProtocolError('too many pieces announced', 1009);
-        } else if (count > 0) pieces = new Pieces(count); // 0 is a keep-alive
+        } else if (count > 0) pieces = new Pieces(count, host.scan()); // 0 is a keep-alive
       } catch (err) {
         endPieces();
         host.fail(conn, link, err);
@@ -152,7 +163,10 @@ export class WebSocketTransport<C> {
     p.seen++;
     if (!p.refusing) {
       if (p.chars > this.options.maxMessageChars) this.startRefusing(conn, p, text, WRITE_TOO_BIG);
-      else if (!this.host.reserve(text.length)) this.startRefusing(conn, p, text, UNAVAILABLE);
+      else if (!this.host.reserve(text.length, conn)) this.startRefusing(conn, p, text, UNAVAILABLE);
+      // checked before the piece is kept: the rest of a message past a bound is never read
+      else if (!p.scan.add(text))
+        this.startRefusing(conn, p, text, p.scan.over === 'depth' ? 'invalid_data' : WRITE_TOO_BIG);
       else {
         p.parts.push(text);
         p.held += text.length;

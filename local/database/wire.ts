@@ -106,16 +106,6 @@ export function requestIdOf(start: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/**
- * At most how many keys a message's objects hold (each key ends in `":`),
- * counted up to `limit + 1` without parsing it.
- */
-export function keysUpTo(text: string, limit: number): number {
-  let n = 0;
-  for (let i = text.indexOf('":'); i !== -1 && n <= limit; i = text.indexOf('":', i + 2)) n++;
-  return n;
-}
-
 /** The count frame that announces a message sent in pieces. */
 export function readPieceCount(text: string): number | null {
   return text.length <= 6 && /^\d+$/.test(text) ? Number(text) : null;

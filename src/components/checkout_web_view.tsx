@@ -7,6 +7,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import type { CheckoutWebViewHandle, CheckoutWebViewProps } from './payment/checkout_types';
+import { PaymentGateway } from '../config/payment_gateway';
 
 export type { CheckoutWebViewHandle, CheckoutWebViewProps } from './payment/checkout_types';
 
@@ -92,7 +93,7 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
         processGone.current = true;
         onResourceError('The payment page stopped');
       }}
-      accessibilityLabel="Squad checkout page"
+      accessibilityLabel={PaymentGateway.pageLabel}
     />
   );
 });

@@ -2,6 +2,7 @@ import React, { CSSProperties, forwardRef, useEffect, useImperativeHandle, useRe
 import { StyleSheet, View } from 'react-native';
 
 import type { CheckoutWebViewHandle, CheckoutWebViewProps } from './payment/checkout_types';
+import { PaymentGateway } from '../config/payment_gateway';
 
 export type { CheckoutWebViewHandle, CheckoutWebViewProps } from './payment/checkout_types';
 
@@ -333,8 +334,8 @@ export const CheckoutWebView = forwardRef<CheckoutWebViewHandle, CheckoutWebView
         key: page.id,
         ref: frame,
         name: frameName(page.id),
-        title: 'Squad checkout page',
-        'aria-label': 'Squad checkout page',
+        title: PaymentGateway.pageLabel,
+        'aria-label': PaymentGateway.pageLabel,
         src: page.src,
         onLoad,
         // Forms, links and scripts of the page work; it may not open windows or move the app.

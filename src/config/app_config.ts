@@ -12,7 +12,8 @@ function withoutTrailingSlash(url: string): string {
 const webBaseUrl = withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_WEB_BASE_URL, 'http://localhost:8080'));
 
 // Non-unicode ECMAScript patterns, exactly as the backend and web site use them.
-const EMAIL_PATTERN = /^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$/;
+const EMAIL_PATTERN =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,63}$/;
 const PIN_PATTERN = /^\d{6}$/;
 const ROOM_CODE_PATTERN = /^[A-Z0-9]{6,10}$/;
 
@@ -47,8 +48,9 @@ export const AppConfig = {
     ),
   } as FirebaseSettings,
 
+  // Plus-tags, any top-level name and upper case are real addresses; 254 is the longest there is.
   isValidEmail(email: string): boolean {
-    return EMAIL_PATTERN.test(email);
+    return email.length <= 254 && EMAIL_PATTERN.test(email);
   },
 
   isValidPin(pin: string): boolean {

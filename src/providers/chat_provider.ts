@@ -189,17 +189,17 @@ export class ChatProvider extends Observable implements ChatState {
 
   /**
    * The keys of the room for this member: from the room's secret that the backend handed over with the PIN;
-   * where the backend sent none, from the room code and PIN (the weaker mode, see the README).
+   * where the backend sent none, from the room code and PIN (the weaker mode, see docs/privacy.md).
    */
   private channelFor(roomCode: string, userId: string): Promise<RoomChannel> {
     const id = `${roomCode}\u0000${userId}`;
     let channel = this.channels.get(id);
     if (channel === undefined) {
       channel = (async () => {
-        this.secrets ??= deviceSecrets();
         let stored: string | null;
         let pin: string | null;
         try {
+          this.secrets ??= deviceSecrets();
           stored = await this.secrets.getItem(PreferenceKeys.roomKey(roomCode));
           pin = await this.secrets.getItem(PreferenceKeys.roomPin(roomCode));
         } catch {
@@ -320,15 +320,16 @@ export class ChatProvider extends Observable implements ChatState {
 }
 
 /**
- * The device's secure storage, loaded on first use; a plain JavaScript host without the native store (the
- * node tests, the benchmarks) holds no secrets, so its rooms open in the weaker mode.
+ * The device's secure storage, loaded on first use. A host without it fails the join clearly: an empty
+ * store in its place would open the room in the weaker mode, under other keys than its members'. Hosts
+ * without the native store (the node tests, the benchmarks) pass their own.
  */
 function deviceSecrets(): KeyValueStore {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require('../services/secure_store') as typeof import('../services/secure_store')).secureStore;
   } catch {
-    return { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
+    throw new MessageFailure("Could not read this room's keys on this device");
   }
 }
 

@@ -5,10 +5,11 @@ import { isSavedRoomExpired, readSavedRooms, SavedRoom, withRoomFirst, writeSave
 import { readUnpaidRoom, writeUnpaidRoom } from '../models/unpaid_room';
 import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
+import { migrate } from '../services/device_schema';
 import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
 import { PaymentCheck, type PaymentCheckPace } from './payment_check';
-import type { RoomState } from './state';
+import type { DroppedRoom, ReenterOutcome, RoomState } from './state';
 
 export function newUserId(): string {
   return `user_${randomUuid()}`;
@@ -29,10 +30,7 @@ export class StartupFailure extends Error {
   }
 }
 
-export type DroppedRoom = { roomCode: string; reason: 'expired' | 'gone' };
-
-/** How entering a saved room ended when it did not fail; 'unpaid': its payment is not through yet. */
-export type ReenterOutcome = 'joined' | 'needsPin' | 'unpaid' | DroppedRoom['reason'];
+export type { DroppedRoom, ReenterOutcome } from './state';
 
 const HOUR_MS = 3_600_000;
 
@@ -125,6 +123,8 @@ export class RoomProvider extends Observable implements RoomState {
     }
     this.pendingInit ??= (async () => {
       try {
+        // The device's data in the shapes this version reads, before anything reads it.
+        await step("Could not read this device's settings", () => migrate(this.stores));
         await this.loadUserId();
         await this.loadPricingPlans();
         this._initEndedAt = Date.now();
@@ -299,6 +299,11 @@ export class RoomProvider extends Observable implements RoomState {
     const key = PreferenceKeys.roomKey(roomCode);
     if (roomKey === undefined) await this.stores.secrets.removeItem(key);
     else await this.stores.secrets.setItem(key, roomKey);
+  }
+
+  /** Takes a room off "Your rooms" at the person's word, with what this device kept for it. */
+  forgetSavedRoom(roomCode: string): Promise<void> {
+    return this.dropRooms([roomCode]);
   }
 
   private async dropRooms(codes: readonly string[]): Promise<void> {

@@ -8,7 +8,12 @@ import type { CreateRoomResponse, Room } from '../models/room_model';
 import type { SavedRoom } from '../models/saved_room';
 import type { Listener } from './observable';
 import type { PaymentCheck, PaymentCheckPace } from './payment_check';
-import type { DroppedRoom, ReenterOutcome } from './room_provider';
+
+/** A saved room that is no more, and why. */
+export type DroppedRoom = { roomCode: string; reason: 'expired' | 'gone' };
+
+/** How entering a saved room ended when it did not fail; 'unpaid': its payment is not through yet. */
+export type ReenterOutcome = 'joined' | 'needsPin' | 'unpaid' | DroppedRoom['reason'];
 
 /** A state object the screens subscribe to. */
 export interface Observed {
@@ -51,6 +56,7 @@ export interface RoomState extends Observed {
   rememberCreatedRoom(roomCode: string, pin: string | undefined): Promise<void>;
   loadSavedRooms(): Promise<void>;
   refreshSavedRooms(): Promise<DroppedRoom[]>;
+  forgetSavedRoom(roomCode: string): Promise<void>;
   reenterRoom(roomCode: string): Promise<ReenterOutcome>;
   isRoomActive(roomCode: string): Promise<boolean>;
   roomNeedsPin(roomCode: string): Promise<boolean | undefined>;

@@ -24,6 +24,7 @@ import { useChatJoin } from './use_chat_join';
 import { useComposerPlacement } from './use_composer_placement';
 import { useLatest, useMounted } from './use_latest';
 import { screenRoom, useLeaveFlow } from './use_leave_flow';
+import { failureText } from '../models/failure_text';
 
 export { FOLLOW_THRESHOLD } from './follow_newest';
 
@@ -123,7 +124,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
           throw new Error('The clipboard refused the text');
         }
       } catch (error) {
-        if (isMounted()) showError(`Failed to share room: ${String(error)}`);
+        if (isMounted()) showError(`Failed to share room: ${failureText(error)}`);
         return;
       }
       if (isMounted()) showSuccess('Room details copied! Share via WhatsApp or any app', 4000);

@@ -1,16 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { decorative } from '../components/a11y';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
-import { BrandGradientView } from '../components/gradient';
 import { homeStyles } from '../components/home/home_styles';
+import { HomeHeader } from '../components/home/home_header';
 import { SavedRoomsList } from '../components/home/saved_rooms_list';
+import { useRoomRemoval, UNDO_MS } from '../components/home/use_room_removal';
 import { useIsDisplayed } from '../components/use_is_displayed';
-import { AppConfig } from '../config/app_config';
+import { ErrorView } from '../components/error_view';
+import { failureText, isUnreachable, UNREACHABLE_TEXT } from '../models/failure_text';
 import { Colors } from '../config/theme';
 import { useRoom, useRoomProvider } from '../providers/provider_context';
 import type { DroppedRoom } from '../providers/room_provider';
@@ -64,16 +65,37 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       .map((room) => room.roomCode)
       .join(' '),
   );
+  // Plans are asked for at start-up: none once it ended means the backend did not answer.
+  const unreachable = useRoom((r) => r.initEndedAt !== undefined && !r.isLoading && r.pricingPlans.length === 0);
   const isDisplayed = useIsDisplayed();
-  const { showError, snackbar } = useStatusSnackbar();
+  const { show, showError, snackbar } = useStatusSnackbar();
   const [now, setNow] = useState(() => Date.now());
+  const enterRef = useRef<(roomCode: string) => Promise<void>>(async () => undefined);
+  const removal = useRoomRemoval((code) => roomProvider.forgetSavedRoom(code));
 
+  // A room the person tapped is said to be over; one that ended while away just leaves the list.
   const reportDropped = useCallback(
     (dropped: readonly DroppedRoom[]) => {
-      if (dropped.length > 0 && isDisplayed()) showError(dropped.map(droppedRoomText).join('\n'));
+      if (dropped.length > 0 && isDisplayed()) show(dropped.map(droppedRoomText).join('\n'));
     },
-    [isDisplayed, showError],
+    [isDisplayed, show],
   );
+  const removeRoom = useCallback(
+    (roomCode: string) => {
+      removal.remove(roomCode);
+      show(`Room ${roomCode} removed from your rooms`, {
+        durationMs: UNDO_MS,
+        action: { label: 'Undo', onPress: () => removal.undo(roomCode) },
+      });
+    },
+    [removal, show],
+  );
+  const retryBackend = useCallback(() => {
+    void roomProvider.loadPricingPlans().then(
+      () => roomProvider.refreshSavedRooms(),
+      () => undefined,
+    );
+  }, [roomProvider]);
 
   // Each time home is shown: the list from the device, then the backend's word on each room.
   // The first focus comes with the first render, whose time is fresh.
@@ -82,8 +104,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     useCallback(() => {
       if (focusedBefore.current) setNow(Date.now());
       focusedBefore.current = true;
-      void roomProvider.refreshSavedRooms().then(reportDropped, () => undefined);
-    }, [roomProvider, reportDropped]),
+      void roomProvider.refreshSavedRooms().catch(() => undefined);
+    }, [roomProvider]),
   );
 
   useEffect(() => {
@@ -128,55 +150,44 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         else if (outcome === 'unpaid') await payForRoom(roomCode);
         else reportDropped([{ roomCode, reason: outcome }]);
       } catch (error) {
-        if (isDisplayed()) showError(String(error));
+        if (isDisplayed()) {
+          show(failureText(error), {
+            tone: 'error',
+            action: isUnreachable(error)
+              ? { label: 'Retry', onPress: () => void enterRef.current(roomCode) }
+              : undefined,
+          });
+        }
       }
     },
-    [isDisplayed, navigation, payForRoom, reportDropped, roomProvider, showError],
+    [isDisplayed, navigation, payForRoom, reportDropped, roomProvider, show],
   );
+  useLayoutEffect(() => {
+    enterRef.current = enterSavedRoom;
+  });
 
-  const rooms = savedRooms.filter((r) => r.expiresAt > now);
+  const rooms = savedRooms.filter((r) => r.expiresAt > now && !removal.hidden.has(r.roomCode));
   const unpaid = new Set(awaitingPayment.split(' '));
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
-        <BrandGradientView style={[styles.header, { paddingTop: insets.top + HEADER_TOP_PADDING }]}>
-          <Text style={styles.ghost} {...decorative}>
-            👻
-          </Text>
-          <Text style={styles.title} accessibilityRole="header">
-            {AppConfig.appName}
-          </Text>
-          <Text style={styles.subtitle}>Create temporary chat rooms that disappear after time expires</Text>
-          <Button
-            mode="contained"
-            buttonColor={Colors.white}
-            textColor={Colors.primaryText}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            onPress={() => navigation.push('CreateRoom')}
-            accessibilityLabel="Create New Room"
-          >
-            Create New Room
-          </Button>
-          <Button
-            mode="outlined"
-            textColor={Colors.white}
-            style={[styles.button, styles.outlined]}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-            onPress={() => navigation.push('JoinRoom')}
-            accessibilityLabel="Join Existing Room"
-          >
-            Join Existing Room
-          </Button>
-        </BrandGradientView>
+        <HomeHeader
+          topInset={insets.top}
+          onCreate={() => navigation.push('CreateRoom')}
+          onJoin={() => navigation.push('JoinRoom')}
+        />
+        {unreachable ? (
+          <View style={styles.unreachable}>
+            <ErrorView compact message={UNREACHABLE_TEXT} onRetry={retryBackend} />
+          </View>
+        ) : null}
         <SavedRoomsList
           rooms={rooms}
           now={now}
           busy={busy}
           isAwaitingPayment={(code) => unpaid.has(code)}
           onEnter={(code) => void enterSavedRoom(code)}
+          onRemove={removeRoom}
         />
         <View style={styles.features}>
           <Text style={homeStyles.heading} accessibilityRole="header">
@@ -192,20 +203,11 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   );
 }
 
-const HEADER_TOP_PADDING = 40;
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Colors.background },
   scroll: { flexGrow: 1 },
-  header: { paddingHorizontal: 24, paddingBottom: 32, alignItems: 'stretch' },
-  ghost: { ...emojiText, fontSize: 64, textAlign: 'center' },
-  title: { fontSize: 28, fontWeight: 'bold', color: Colors.white, textAlign: 'center', marginTop: 12 },
-  subtitle: { fontSize: 16, color: 'rgba(255,255,255,0.95)', textAlign: 'center', marginTop: 8, marginBottom: 28 },
-  button: { borderRadius: 12, marginTop: 12 },
-  outlined: { borderColor: Colors.white, borderWidth: 2 },
-  buttonContent: { paddingVertical: 8 },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
   features: { padding: 24, alignItems: 'stretch' },
+  unreachable: { marginHorizontal: 24, marginTop: 24, borderRadius: 16, backgroundColor: Colors.white },
   cardIcon: { ...emojiText, fontSize: 36, marginRight: 16 },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.text, marginBottom: 4 },

@@ -1,33 +1,29 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator, HelperText } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { decorative } from '../components/a11y';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
-import { AppConfig } from '../config/app_config';
 import { Colors } from '../config/theme';
-import { FormLook } from '../components/form_look';
+import { JoinField } from '../components/join/join_field';
+import {
+  isPinMissing,
+  type JoinFormErrors,
+  normalizeRoomCode,
+  PIN_LENGTH,
+  pinDigits,
+  pinRefusalText,
+  validateJoinForm,
+  wrongPins,
+} from '../components/join/join_rules';
+import { failureText, isUnreachable } from '../models/failure_text';
 import { useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
 import { useIsDisplayed } from '../components/use_is_displayed';
 
-const PIN_LENGTH = 6;
-
-interface FormErrors {
-  roomCode?: string;
-  pin?: string;
-}
-
-/** Both rules see the texts as typed, before any trimming. */
-export function validateJoinForm(roomCode: string, pin: string): FormErrors {
-  const errors: FormErrors = {};
-  if (roomCode === '') errors.roomCode = 'Room code is required';
-  else if (!AppConfig.isValidRoomCode(roomCode)) errors.roomCode = 'Invalid room code format';
-  if (pin !== '' && !AppConfig.isValidPin(pin)) errors.pin = 'PIN must be 6 digits';
-  return errors;
-}
+export { validateJoinForm } from '../components/join/join_rules';
 
 export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
   const roomProvider = useRoomProvider();
@@ -35,11 +31,11 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
   const linkedCode = route.params?.code;
   const [roomCode, setRoomCode] = useState(linkedCode ?? '');
   const [pin, setPin] = useState('');
-  const [errors, setErrors] = useState<FormErrors>({});
-  const { showError, snackbar } = useStatusSnackbar();
+  const [errors, setErrors] = useState<JoinFormErrors>({});
+  const { show, snackbar } = useStatusSnackbar();
   const isDisplayed = useIsDisplayed();
   const pinField = useRef<TextInput>(null);
-  const [focused, setFocused] = useState<'code' | 'pin' | undefined>(undefined);
+  const joinRoomRef = useRef<() => Promise<void>>(async () => undefined);
   const rootRef = useRef<View>(null);
   const [keyboardOffset, setKeyboardOffset] = useState(0);
 
@@ -59,16 +55,29 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
     const found = validateJoinForm(roomCode, pin);
     setErrors(found);
     if (found.roomCode || found.pin) return;
-    const code = roomCode.trim().toUpperCase();
-    const trimmedPin = pin.trim();
+    const code = normalizeRoomCode(roomCode);
+    const given = pin === '' ? undefined : pin;
     try {
-      await roomProvider.verifyPinAndJoinRoom(code, trimmedPin === '' ? undefined : trimmedPin);
+      await roomProvider.verifyPinAndJoinRoom(code, given);
     } catch (error) {
-      if (isDisplayed()) showError(String(error));
+      if (!isDisplayed()) return;
+      const pinText = pinRefusalText(error, given, () => wrongPins.add(code));
+      if (pinText) {
+        setErrors({ pin: pinText });
+        pinField.current?.focus();
+      }
+      if (isPinMissing(error, given)) return;
+      // Unreachable: the same entry can simply be tried again.
+      const retry = isUnreachable(error) ? { label: 'Retry', onPress: () => void joinRoomRef.current() } : undefined;
+      show(failureText(error), { tone: 'error', action: retry });
       return;
     }
+    wrongPins.clear(code);
     if (isDisplayed()) navigation.replace('ChatRoom');
-  }, [isDisplayed, navigation, pin, roomCode, roomProvider, showError]);
+  }, [isDisplayed, navigation, pin, roomCode, roomProvider, show]);
+  useLayoutEffect(() => {
+    joinRoomRef.current = joinRoom;
+  });
 
   // The keyboard's "go" key does what the button does, and like the button
   // it does nothing while a check is running.
@@ -110,63 +119,39 @@ export function JoinRoomScreen({ navigation, route }: ScreenProps<'JoinRoom'>) {
               </Text>
             </View>
 
-            <Text style={styles.label}>Room Code</Text>
-            <TextInput
-              style={[
-                styles.field,
-                focused === 'code' ? styles.fieldFocused : undefined,
-                errors.roomCode ? styles.fieldError : undefined,
-              ]}
-              onFocus={() => setFocused('code')}
-              onBlur={() => setFocused(undefined)}
+            <JoinField
+              first
+              label="Room Code"
+              error={errors.roomCode}
               value={roomCode}
-              onChangeText={setRoomCode}
+              onChangeText={(text) => {
+                setRoomCode(text);
+                if (errors.roomCode) setErrors((e) => ({ ...e, roomCode: undefined }));
+              }}
               placeholder="e.g., ABC123XYZ"
-              placeholderTextColor={FormLook.placeholder}
               autoCapitalize="characters"
-              autoCorrect={false}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => pinField.current?.focus()}
-              accessibilityLabel="Room Code"
             />
-            {errors.roomCode ? (
-              <HelperText type="error" visible accessibilityLiveRegion="polite">
-                {errors.roomCode}
-              </HelperText>
-            ) : null}
-
-            <Text style={[styles.label, styles.labelGap]}>PIN (if required)</Text>
-            <TextInput
+            <JoinField
               ref={pinField}
-              style={[
-                styles.field,
-                focused === 'pin' ? styles.fieldFocused : undefined,
-                errors.pin ? styles.fieldError : undefined,
-              ]}
-              onFocus={() => setFocused('pin')}
-              onBlur={() => setFocused(undefined)}
+              label="PIN (if required)"
+              error={errors.pin}
               value={pin}
-              onChangeText={setPin}
+              // Digits only on every platform: the web's number pad is only a hint.
+              onChangeText={(text) => {
+                setPin(pinDigits(text));
+                if (errors.pin) setErrors((e) => ({ ...e, pin: undefined }));
+              }}
               placeholder="6-digit PIN"
-              placeholderTextColor={FormLook.placeholder}
               keyboardType="number-pad"
+              inputMode="numeric"
               maxLength={PIN_LENGTH}
-              autoCorrect={false}
               returnKeyType="go"
               onSubmitEditing={submitPin}
-              accessibilityLabel="PIN (if required)"
+              trailing={<Text style={styles.counter}>{`${pin.length}/${PIN_LENGTH}`}</Text>}
             />
-            <View style={styles.pinFooter}>
-              {errors.pin ? (
-                <HelperText type="error" visible style={styles.pinError} accessibilityLiveRegion="polite">
-                  {errors.pin}
-                </HelperText>
-              ) : (
-                <View style={styles.pinError} />
-              )}
-              <Text style={styles.counter}>{`${pin.length}/${PIN_LENGTH}`}</Text>
-            </View>
 
             <Pressable
               style={[styles.button, busy ? styles.buttonBusy : undefined]}
@@ -203,25 +188,6 @@ const styles = StyleSheet.create({
     marginBottom: 24,
   },
   infoText: { flex: 1, marginLeft: 12, fontSize: 14, lineHeight: 20, color: Colors.infoText },
-  label: { ...FormLook.label, marginTop: 0 },
-  labelGap: { marginTop: 16 },
-  field: {
-    borderWidth: 1,
-    borderColor: Colors.fieldBorder,
-    backgroundColor: Colors.fieldFill,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    minHeight: 48,
-    fontSize: 16,
-    color: Colors.text,
-    ...FormLook.noFocusRing,
-  },
-  // One pixel more border when focused; the padding gives it back so the text does not move.
-  fieldFocused: { borderColor: Colors.primary, borderWidth: 2, paddingHorizontal: 15, paddingVertical: 11 },
-  fieldError: { borderColor: Colors.errorText },
-  pinFooter: { flexDirection: 'row', alignItems: 'center' },
-  pinError: { flex: 1 },
   counter: { fontSize: 12, color: Colors.grey, marginTop: 4 },
   button: {
     marginTop: 24,

@@ -14,8 +14,10 @@ import { Colors } from '../config/theme';
 import type { ReturnHint } from '../providers/payment_check';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import type { ScreenProps } from './navigation';
-import { decideNavigation, presentPin } from './payment_rules';
+import { decideNavigation, presentPin } from '../models/payment_rules';
 import { usePaymentCheck } from './use_payment_check';
+import { failureText } from '../models/failure_text';
+import { PaymentGateway } from '../config/payment_gateway';
 
 type OpenDialog = 'none' | 'confirmCancel' | 'ready';
 
@@ -81,7 +83,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
       return;
     }
     navigation.setOptions({
-      title: 'Payment - Squad',
+      title: PaymentGateway.screenTitle,
       headerBackVisible: false,
       headerLeft: ({ tintColor }) => (
         <IconButton
@@ -162,7 +164,7 @@ export function PaymentScreen({ navigation, route }: ScreenProps<'Payment'>) {
         });
       }
     } catch (error) {
-      showSnackBar(`Error entering room: ${String(error)}`);
+      showSnackBar(`Error entering room: ${failureText(error)}`);
     }
   };
 

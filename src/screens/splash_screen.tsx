@@ -13,6 +13,7 @@ import { useRoomProvider } from '../providers/provider_context';
 import { StartupFailure } from '../providers/room_provider';
 import type { ScreenProps } from './navigation';
 import { emojiText } from '../config/emoji_font';
+import { failureText } from '../models/failure_text';
 
 export const SPLASH_HOLD_MS = 2000;
 
@@ -39,7 +40,7 @@ export function SplashScreen({ navigation, route }: ScreenProps<'Splash'>) {
     try {
       await roomProvider.init();
     } catch (e) {
-      if (mounted.current) setError(e instanceof StartupFailure ? e.message : `Could not start: ${String(e)}`);
+      if (mounted.current) setError(e instanceof StartupFailure ? e.message : `Could not start: ${failureText(e)}`);
       return;
     }
     // The wait counts from the plans' arrival: a load begun at start-up may have ended before this screen asked.

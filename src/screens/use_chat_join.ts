@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import { useLatest, useMounted } from './use_latest';
+import { failureText } from '../models/failure_text';
 
 export const REFRESH_INTERVAL_MS = 1000;
 
@@ -34,7 +35,7 @@ export function useChatJoin(roomCode: string | undefined, showError: (text: stri
       await chat.joinRoom(roomCode, userId);
     } catch (error) {
       if (!isMounted()) return;
-      showError(`Failed to join chat: ${String(error)}`);
+      showError(`Failed to join chat: ${failureText(error)}`);
       setJoinFailed(true);
     }
   }, [chat, isMounted, roomCode, roomProvider, showError]);

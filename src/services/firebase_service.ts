@@ -78,8 +78,39 @@ function openEntry(key: string, entry: JsonObject, channel: RoomChannel): Messag
  * they show before the older ones are opened.
  */
 export const FIRST_SLICE = 20;
-/** The older new entries are opened this many at a time, each slice in a task of its own. */
-export const LATER_SLICE = 50;
+/**
+ * The older new entries are opened this many at a time, each slice in a task of its own after a frame has been
+ * drawn, so that no slice's rows are laid out with another's: a slice of long messages on a slow phone stays
+ * well under 50 ms (a reader scrolling the newest messages meanwhile is not held up).
+ */
+export const LATER_SLICE = 20;
+
+/**
+ * Runs `task` in a task of its own after the next frame on the web (a hidden page draws none: then after
+ * 100 ms); a way to call it off.
+ */
+function afterFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined') {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const fallback = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    task();
+  }, 100);
+  // Behind the timers the frame itself sets (the list's size reports, which read the layout): run before
+  // them, a slice's new rows would be laid out inside those reports' task instead of the frame's.
+  const frame = requestAnimationFrame(() => {
+    clearTimeout(fallback);
+    timer = setTimeout(() => (timer = setTimeout(task, 0)), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(timer);
+  };
+}
 
 function entryTime(entry: JsonObject): number {
   return typeof entry.timestamp === 'number' ? entry.timestamp : 0;
@@ -467,7 +498,7 @@ export class FirebaseService {
     // Nothing is delivered before the first whole value: the first list is the newest slice of all of it.
     let started = false;
     let due = false;
-    let later: ReturnType<typeof setTimeout> | undefined;
+    let later: (() => void) | undefined;
     const deliver = (slice: number, always: boolean) => {
       if (!live) return;
       if (shown.readsAsList) {
@@ -476,8 +507,8 @@ export class FirebaseService {
       }
       if (shown.open(slice) || always) onList(shown.list());
       // The entries left unopened follow in their own tasks, so the newest slice is drawn first.
-      clearTimeout(later);
-      later = shown.unopened === 0 ? undefined : setTimeout(() => deliver(LATER_SLICE, false), 0);
+      later?.();
+      later = shown.unopened === 0 ? undefined : afterFrame(() => deliver(LATER_SLICE, false));
     };
     // The SDK can call back synchronously when the data is cached, and raises one change as several child
     // events: they are applied at once and delivered together in a microtask, after the caller's own setup.
@@ -503,11 +534,15 @@ export class FirebaseService {
     const unsubscribes = [
       onChildAdded(target, put, fail),
       onChildChanged(target, put, fail),
-      onChildRemoved(target, (snapshot) => {
-        if (!live || snapshot.key === null) return;
-        shown.remove(snapshot.key);
-        changed();
-      }, fail),
+      onChildRemoved(
+        target,
+        (snapshot) => {
+          if (!live || snapshot.key === null) return;
+          shown.remove(snapshot.key);
+          changed();
+        },
+        fail,
+      ),
       // Raised after the child events of the first data, once: the window is complete, the first list is due.
       onValue(
         target,
@@ -525,7 +560,7 @@ export class FirebaseService {
       cancel: async () => {
         if (!live) return;
         live = false;
-        clearTimeout(later);
+        later?.();
         for (const unsubscribe of unsubscribes) unsubscribe();
       },
     };

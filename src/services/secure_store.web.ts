@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './storage_service';
+import type { KeyValueStore } from './preferences_store';
 
 // A browser has no protected storage. Secrets go to the tab's session storage:
 // they survive a reload of the tab but not its closing, and never reach

@@ -37,8 +37,9 @@ async function expectServing(port: number): Promise<void> {
   expect((await get(ref(c.db, 'probe'))).val()).toBe('alive');
 }
 
-function openSocket(port: number): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
+/** A socket from loopback address `from`: each address is a client of its own, with its own share of connections. */
+function openSocket(port: number, from = '127.0.0.1'): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`, { localAddress: from });
   sockets.push(ws);
   ws.on('error', () => undefined);
   return new Promise((resolve, reject) => {
@@ -61,7 +62,7 @@ test('40 sockets holding unfinished 15 MB messages leave memory bounded and the 
   const before = cli.rssMb();
   const piece = 'h'.repeat(16000);
   for (let i = 0; i < 40; i++) {
-    const ws = await openSocket(port);
+    const ws = await openSocket(port, `127.0.1.${i + 1}`);
     // announced as 1,000 pieces (16 MB); 950 are sent and the rest never come
     ws.send('1000');
     ws.send(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/h${i}","d":"`);
@@ -79,7 +80,16 @@ test('40 sockets holding unfinished 15 MB messages leave memory bounded and the 
 
 test('35 writes of 15 MB are taken up to the namespace limit, then refused; the server serves on and restarts with all it acknowledged', async () => {
   const file = path.join(dir, 'realtime.json');
-  const port = await cli.start(file);
+  // one namespace of 128 M characters; the SDK clients here all come from 127.0.0.1 but stand for many
+  const port = await cli.start(file, {
+    env: {
+      QUILLO_DB_MAX_NAMESPACES: '1',
+      QUILLO_DB_MAX_NAMESPACE_CHARS: String(128 * MB),
+      QUILLO_DB_CLIENT_GROWTH_CHARS: String(1024 * MB),
+      QUILLO_DB_CLIENT_CHARS_PER_SECOND: String(1024 * MB),
+      QUILLO_DB_CLIENT_CHAR_BURST: String(1024 * MB),
+    },
+  });
   // the SDK takes strings up to 10 MB, so each write is two halves
   const big = { a: 'a'.repeat(7.5 * MB), b: 'b'.repeat(7.5 * MB) };
   const acked: number[] = [];

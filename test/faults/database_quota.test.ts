@@ -5,9 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { push, ref, serverTimestamp, set } from 'firebase/database';
 import WebSocket from 'ws';
 
 import { RULES_FILE, closeClients, openClient, type Client } from '../node/chat/helpers';
@@ -63,88 +62,10 @@ async function memberSends(member: Client, length = 60): Promise<string> {
   );
 }
 
-/** `count` messages of 2,000 characters into a made-up room: 1,000 make one update of about 2 MB. */
-function floodUpdate(c: Client, round: number, count = 1000): Promise<string> {
-  const d: Record<string, unknown> = {};
-  for (let i = 0; i < count; i++) {
-    d[`-Nflood${String(round).padStart(4, '0')}${String(i).padStart(9, '0')}`] = {
-      user_id: name('flooder'),
-      text: sealedLike(2000),
-      timestamp: serverTimestamp(),
-    };
-  }
-  return update(ref(c.db, `rooms/${place('FLOODROOM')}/messages`), d).then(
-    () => 'ok',
-    (err: Error) => err.message.split(':')[0],
-  );
-}
+// Floods filling a namespace are in database_outsider.test.ts: the shares are per client (address), and the
+// SDK clients here all come from 127.0.0.1.
 
-test('one client flooding stops at its own share; a member goes on sending', async () => {
-  const member = client();
-  expect(await memberSends(member)).toBe('ok');
-  const flooder = client();
-  const t0 = performance.now();
-  const answers: string[] = [];
-  for (let round = 0; round < 66; round++) {
-    const status = await floodUpdate(flooder, round);
-    answers.push(status);
-    // its share is spent for good; rate refusals pass with time
-    if (status === 'WRITE_TOO_BIG') break;
-  }
-  const ms = performance.now() - t0;
-  const accepted = answers.filter((a) => a === 'ok').length;
-  console.log(
-    `one flooder: ${accepted} updates of 2 MB taken, ${answers.length - accepted} refused ` +
-      `(${[...new Set(answers.filter((a) => a !== 'ok'))].join(', ')}) in ${(ms / 1000).toFixed(1)} s; RSS ${cli
-        .rssMb()
-        .toFixed(0)} MB`,
-  );
-  expect(answers[answers.length - 1]).toBe('WRITE_TOO_BIG');
-  // an eighth of the 128 M characters a namespace holds
-  expect(accepted).toBeLessThanOrEqual(8);
-  expect(await memberSends(member)).toBe('ok');
-  expect(await memberSends(client())).toBe('ok');
-}, 300_000);
-
-test('ten clients flooding with big updates, then 16 KB ones, leave the part kept for ordinary sends', async () => {
-  const member = client();
-  const flooders = Array.from({ length: 10 }, () => client());
-  const t0 = performance.now();
-  const results = await Promise.all(
-    flooders.map(async (c, k) => {
-      const out: string[] = [];
-      for (let round = 0; round < 12; round++) {
-        const status = await floodUpdate(c, k * 100 + round);
-        out.push(status);
-        if (status === 'WRITE_TOO_BIG') break;
-        if (status === 'UNAVAILABLE') await new Promise((r) => setTimeout(r, 1000));
-      }
-      // then whatever room is left, 16 KB at a time
-      for (let round = 0; round < 400; round++) {
-        const status = await floodUpdate(c, 10_000 + k * 1000 + round, 8);
-        if (status === 'WRITE_TOO_BIG') break;
-        if (status === 'UNAVAILABLE') await new Promise((r) => setTimeout(r, 200));
-      }
-      return out;
-    }),
-  );
-  const all = results.flat();
-  const accepted = all.filter((a) => a === 'ok').length;
-  // messages of the longest kind the app sends
-  const sends: string[] = [];
-  for (let i = 0; i < 20; i++) sends.push(await memberSends(member, 2000));
-  console.log(
-    `10 flooders: ${accepted} updates of 2 MB taken (about ${(accepted * 2.1).toFixed(0)} MB) in ${(
-      (performance.now() - t0) /
-      1000
-    ).toFixed(1)} s, then refused ${[...new Set(all.filter((a) => a !== 'ok'))].join(', ')}; ` +
-      `member's 20 sends: ${sends.filter((s) => s === 'ok').length} ok; RSS ${cli.rssMb().toFixed(0)} MB`,
-  );
-  expect(all).toContain('WRITE_TOO_BIG');
-  expect(sends).toEqual(Array(20).fill('ok'));
-}, 600_000);
-
-describe('bounds per connection', () => {
+describe('bounds per client', () => {
   test('on-disconnect registrations: 256 taken, the rest refused, memory bounded', async () => {
     const before = cli.rssMb();
     const r = await raw();
@@ -166,7 +87,7 @@ describe('bounds per connection', () => {
     expect(new Set(statuses.slice(256))).toEqual(new Set(['unavailable']));
   });
 
-  test('listens: 1,000 taken on one connection, the next refused; another connection listens', async () => {
+  test('listens: 1,000 taken on one connection, the next refused, also on another connection of the client', async () => {
     const r = await raw();
     for (let i = 1; i <= 1001; i++) r.request(i, 'q', { p: `/rooms/${place(`R${i}`)}/messages`, h: '' });
     await r.waitFor('every answer', (c) => c.reply(1001) !== undefined, 60_000);
@@ -177,7 +98,7 @@ describe('bounds per connection', () => {
     const other = await raw();
     other.request(1, 'q', { p: `/rooms/${place('R1')}/messages`, h: '' });
     await other.waitFor('answer', (c) => c.reply(1) !== undefined);
-    expect(other.reply(1)!.s).toBe('ok');
+    expect(other.reply(1)!.s).toBe('unavailable');
   });
 
   test('writes a second: a burst of 3,000 from one connection is cut at its budget; a member goes on', async () => {
@@ -199,11 +120,11 @@ describe('bounds per connection', () => {
   });
 });
 
-test('namespaces: 32 held at once; a connection to one more is refused, those already open go on', async () => {
+test('namespaces: 4 held at once; a connection to one more is refused, those already open go on', async () => {
   const member = client();
   expect(await memberSends(member)).toBe('ok');
   let refusedAt = 0;
-  for (let i = 0; i < 40 && refusedAt === 0; i++) {
+  for (let i = 0; i < 10 && refusedAt === 0; i++) {
     const ns = `extra${i}`;
     const status = await new Promise<number>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
@@ -217,8 +138,8 @@ test('namespaces: 32 held at once; a connection to one more is refused, those al
     if (status !== 101) refusedAt = i;
     else expect(status).toBe(101);
   }
-  // the member's namespace is one of the 32
+  // the member's namespace is one of the 4
   console.log(`namespaces: ${refusedAt + 1} held, the next refused`);
-  expect(refusedAt).toBe(31);
+  expect(refusedAt).toBe(3);
   expect(await memberSends(member)).toBe('ok');
 });

@@ -44,7 +44,7 @@ function madeUpMessages(children: number): Record<string, unknown> {
   return d;
 }
 
-test.each([2000, 8000, 16000])(
+test.each([250, 2000, 16000])(
   'an update of %i new messages leaves a member of another room waiting at most 250 ms',
   async (children) => {
     const port = await cli.start(path.join(dir, 'realtime.json'), { rules: RULES_FILE });
@@ -87,8 +87,8 @@ test.each([2000, 8000, 16000])(
       `update of ${children} messages: ${status} after ${answeredMs.toFixed(0)} ms; ` +
         `member's worst wait ${worst.toFixed(0)} ms over ${sent} sends`,
     );
-    // past the bound on keys per write it is refused unread; within it the rules decide
-    if (children * 5 > 12_000) expect(status).toBe('write_too_big');
+    // past the bound on values per message (about 6 each) it is refused unread; within it the rules decide
+    if (children * 6 > 2_000) expect(status).toBe('write_too_big');
     else expect(['ok', 'permission_denied']).toContain(status);
     expect(worst).toBeLessThanOrEqual(250);
   },

@@ -48,7 +48,9 @@ function start(port = 0): Promise<DatabaseServer> {
 async function member(port: number, room: string, userId: string): Promise<Member> {
   const client = openClient(port, NS);
   clients.push(client);
-  const chat = new ChatProvider({ firebaseService: new FirebaseService(client.db) });
+  // No room secret kept on these devices: the rooms open under keys from their code.
+  const secrets = { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined };
+  const chat = new ChatProvider({ firebaseService: new FirebaseService(client.db), secrets });
   chats.push(chat);
   await within(chat.joinRoom(room, userId), 10_000, `${userId} joining`);
   return { client, chat };

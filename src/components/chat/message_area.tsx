@@ -182,7 +182,7 @@ function MessageAreaView({
         role="list"
         aria-label="Messages"
       >
-        <View style={styles.rows}>
+        <View style={styles.rows} {...rowsMark}>
           {blocks.map((block) => (
             <RowBlock key={`block:${block.key}`} rows={block.rows} onRetry={onRetry} />
           ))}
@@ -210,6 +210,18 @@ function MessageAreaView({
       ) : null}
     </View>
   );
+}
+
+// On the web, rows out of view are not laid out (a room of long messages costs what the view holds), and a
+// row keeps the height it was last drawn with, so the list does not move when one comes back into view. The
+// newest row is always laid out: the list follows its real end, never an estimate. A rule on the rows'
+// container, as React Native's styles cannot pick the last child.
+const ROWS_ATTRIBUTE = 'data-quillo-rows';
+const rowsMark = Platform.OS === 'web' ? ({ dataSet: { quilloRows: '' } } as object) : {};
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  const rule = document.createElement('style');
+  rule.textContent = `[${ROWS_ATTRIBUTE}] > :not(:last-child) { content-visibility: auto; contain-intrinsic-size: auto 64px; }`;
+  document.head.appendChild(rule);
 }
 
 // Timer ticks and composer typing re-render the screen; none of these props

@@ -23,7 +23,9 @@ export const NOT_SENT_CAPTION = 'Not sent · Tap to retry';
 /** What a screen reader says for a bubble; other members are always "Anonymous". */
 export function bubbleAccessibilityLabel(message: Message, isMe: boolean): string {
   const label = `${isMe ? 'You' : 'Anonymous'}, ${message.formattedTime}: ${message.text}`;
-  if (!isMe || message.sendState === undefined) return label;
+  if (!isMe) return label;
+  // Own messages without a state are the server's: it acknowledged the write.
+  if (message.sendState === undefined) return `${label}. Sent`;
   return `${label}. ${message.sendState === 'pending' ? 'Sending' : 'Not sent. Tap to retry'}`;
 }
 
@@ -68,28 +70,30 @@ const BubbleContent = memo(
   function BubbleContent({ message, isMe }: { message: Message; isMe: boolean }) {
     const failed = isMe && message.sendState === 'failed';
     const pending = isMe && message.sendState === 'pending';
+    const sent = isMe && message.sendState === undefined;
     return (
       <>
         {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
         {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
         {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
         <MessageText text={message.text} isMe={isMe} linked={!failed} />
-        {pending ? (
+        {pending || sent ? (
           <View style={styles.meta}>
             <Text style={styles.timeMe}>{message.formattedTime}</Text>
-            {/* The bubble's label says "Sending"; in the browser's reading mode these words do. */}
+            {/* The bubble's label says "Sending" or "Sent"; in the browser's reading mode these words do. */}
             <MaterialCommunityIcons
               {...decorative}
-              name="clock-outline"
+              name={pending ? 'clock-outline' : 'check'}
               size={12}
               allowFontScaling={false}
               color={styles.timeMe.color}
               style={styles.stateIcon}
+              testID={pending ? undefined : 'sent-tick'}
             />
             {Platform.OS === 'web' ? (
-              <Text style={styles.unseen} aria-label="Sending">
+              <Text style={styles.unseen} aria-label={pending ? 'Sending' : 'Sent'}>
                 {' '}
-                Sending
+                {pending ? 'Sending' : 'Sent'}
               </Text>
             ) : null}
           </View>

@@ -21,6 +21,8 @@ export interface ShowOptions {
   durationMs?: number;
   /** Distance from the bottom of the window for this snack bar only, e.g. above the control it answers. */
   bottom?: number;
+  /** A button on the bar, e.g. Retry after the server could not be reached. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface SnackState {
@@ -29,6 +31,7 @@ interface SnackState {
   color: string | undefined;
   duration: number;
   bottom: number | undefined;
+  action: ShowOptions['action'];
   visible: boolean;
 }
 
@@ -56,13 +59,14 @@ export interface SnackControls {
 /** The one snack bar of a screen, for every screen: a new one replaces the old. */
 export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptions = {}): SnackControls {
   const [snack, setSnack] = useState<SnackState | undefined>();
-  const show = useCallback((text: string, { tone = 'plain', durationMs, bottom }: ShowOptions = {}) => {
+  const show = useCallback((text: string, { tone = 'plain', durationMs, bottom, action }: ShowOptions = {}) => {
     setSnack((prev) => ({
       id: (prev?.id ?? 0) + 1,
       text,
       color: TONE_COLOURS[tone],
       duration: durationMs ?? DEFAULT_DURATION_MS,
       bottom,
+      action,
       visible: true,
     }));
   }, []);
@@ -83,6 +87,7 @@ export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptio
       style={[styles.snack, snack?.color !== undefined && { backgroundColor: snack.color }]}
       wrapperStyle={bottom !== undefined ? { bottom, paddingBottom: 0 } : undefined}
       accessibilityLiveRegion="polite"
+      action={snack?.action ? { ...snack.action, textColor: Colors.white, labelStyle: styles.action } : undefined}
     >
       {snack?.text ?? ''}
     </Snackbar>
@@ -94,4 +99,5 @@ export function useStatusSnackbar({ inPortal = false, bottomOffset }: SnackOptio
 
 const styles = StyleSheet.create({
   snack: { marginBottom: 8 },
+  action: { fontWeight: '700', textDecorationLine: 'underline' },
 });

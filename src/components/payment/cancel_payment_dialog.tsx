@@ -26,7 +26,8 @@ export function CancelPaymentDialog({
             <Text variant="bodyMedium">Are you sure you want to cancel the payment?</Text>
           </Dialog.Content>
           <Dialog.Actions style={dialogActions}>
-            <DialogButton onPress={onNo} accessibilityLabel="No">
+            {/* Going on with the payment is the expected answer; cancelling stays a plain red text. */}
+            <DialogButton primary onPress={onNo} accessibilityLabel="No">
               No
             </DialogButton>
             <DialogButton onPress={onYes} textColor={Colors.errorText} accessibilityLabel="Yes, Cancel">

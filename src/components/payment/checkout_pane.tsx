@@ -4,8 +4,9 @@ import { Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
 import { CheckoutWebView, type CheckoutWebViewHandle } from '../checkout_web_view';
-import { isRequestableAddress } from '../../screens/payment_rules';
+import { isRequestableAddress } from '../../models/payment_rules';
 import { ErrorView } from '../error_view';
+import { PaymentGateway } from '../../config/payment_gateway';
 
 function addressError(url: string): string | undefined {
   if (url === '') return 'No checkout URL provided';
@@ -62,9 +63,9 @@ export const CheckoutPane = forwardRef<CheckoutPaneHandle, { url: string; onNavi
         )}
         {loading && (
           <View style={[StyleSheet.absoluteFill, styles.cover]}>
-            <NativeSpinner size="large" color={Colors.primary} aria-label="Loading Squad checkout" />
+            <NativeSpinner size="large" color={Colors.primary} aria-label={PaymentGateway.loadingLabel} />
             <Text variant="bodyLarge" style={styles.coverText}>
-              Loading Squad checkout...
+              {PaymentGateway.loadingText}
             </Text>
           </View>
         )}

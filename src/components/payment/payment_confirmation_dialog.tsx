@@ -37,8 +37,8 @@ export function PaymentConfirmationDialog({
       Go Back
     </DialogButton>
   );
-  const payNow = (
-    <DialogButton onPress={onPayNow} accessibilityLabel="Pay now">
+  const payNow = (primary: boolean) => (
+    <DialogButton primary={primary} onPress={onPayNow} accessibilityLabel="Pay now">
       Pay now
     </DialogButton>
   );
@@ -54,7 +54,7 @@ export function PaymentConfirmationDialog({
         </Dialog.Content>
         <Dialog.Actions style={dialogActions}>
           {goBack}
-          {payNow}
+          {payNow(true)}
         </Dialog.Actions>
       </DialogFrame>
     );
@@ -64,15 +64,15 @@ export function PaymentConfirmationDialog({
         <DialogHeading icon="hourglass-empty" color={Colors.primary} title="Payment Not Confirmed Yet" />
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">
-            The server has not confirmed a payment for this room yet; this dialog changes as soon as it does. Keep these
-            details. {UNPAID_NOTE}
+            We haven&apos;t received your payment yet. If you have paid, it can take a minute to come through, and this
+            changes by itself when it does. Keep these details. {UNPAID_NOTE}
           </Text>
           <RoomDetails roomCode={roomCode} pin={pin} />
         </Dialog.Content>
         <Dialog.Actions style={dialogActions}>
           {goBack}
-          {payNow}
-          <DialogButton onPress={onCheckAgain} accessibilityLabel="Check again">
+          {payNow(false)}
+          <DialogButton primary onPress={onCheckAgain} accessibilityLabel="Check again">
             Check again
           </DialogButton>
         </Dialog.Actions>
@@ -87,12 +87,13 @@ export function PaymentConfirmationDialog({
             Confirming Payment...
           </Text>
           <Text variant="bodyMedium" style={styles.note}>
-            Checking with the server that your payment went through.
+            Waiting for the payment to come through…
           </Text>
         </Dialog.Content>
+        {/* Waiting has no primary action: nothing here is what most people should press. */}
         <Dialog.Actions style={dialogActions}>
           {goBack}
-          {payNow}
+          {payNow(false)}
         </Dialog.Actions>
       </DialogFrame>
     );

@@ -18,7 +18,8 @@ export function RoomDetails({ roomCode, pin }: { roomCode: string; pin: string |
       {pin !== undefined && (
         <View style={styles.row} accessible accessibilityLabel={`PIN: ${pin}`}>
           <Text style={styles.label}>PIN:</Text>
-          <Text style={[styles.value, { color: Colors.errorText }]} selectable>
+          {/* The normal text colour: red would say something is wrong with it. */}
+          <Text style={[styles.value, { color: Colors.text }]} selectable>
             {pin}
           </Text>
         </View>

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
-import { buildShareMessage } from '../../screens/payment_rules';
+import { buildShareMessage } from '../../models/payment_rules';
 import { DialogFrame } from '../a11y';
 import { DialogButton } from '../dialog_button';
 import { COPIED_INSTEAD_TEXT, shareOrCopy } from '../share_sheet';
@@ -86,7 +86,7 @@ export function RoomReadyDialog({
             <DialogButton onPress={() => void onShare()} accessibilityLabel="Share room">
               📤 Share
             </DialogButton>
-            <DialogButton onPress={onEnter} accessibilityLabel="Enter Room">
+            <DialogButton primary onPress={onEnter} accessibilityLabel="Enter Room">
               🚀 Enter Room
             </DialogButton>
           </Dialog.Actions>

@@ -143,7 +143,7 @@ describe('chat room', () => {
       rows
         .slice(1)
         .map((row: typeof list) => within(row).getByLabelText(/^(You|Anonymous), /).props.accessibilityLabel),
-    ).toEqual(['Anonymous, 09:05: first', 'You, 09:05: second', 'Anonymous, 09:05: third']);
+    ).toEqual(['Anonymous, 09:05: first', 'You, 09:05: second. Sent', 'Anonymous, 09:05: third']);
   });
 
   test("others' new messages are announced politely; the history on entry and one's own are not", async () => {

@@ -76,7 +76,7 @@ describe('joining the chat after the first frame', () => {
 
   test.each([
     [new MessageFailure('Permission denied'), 'Failed to join chat: Exception: Permission denied'],
-    [new Error('offline'), 'Failed to join chat: Error: offline'],
+    [new Error('offline'), 'Failed to join chat: Something went wrong. Try again in a moment.'],
   ])('a failed join shows its display text and a Retry that joins again', async (failure, shown) => {
     const chat = new FakeChat();
     chat.joinImpl = async () => {

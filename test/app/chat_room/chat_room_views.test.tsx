@@ -201,7 +201,7 @@ describe('message area', () => {
     const bubbles = within(list).getAllByLabelText(/^(You|Anonymous), 09:05: /);
     expect(bubbles.map((b) => b.props.accessibilityLabel)).toEqual([
       'Anonymous, 09:05: hi from them',
-      'You, 09:05: hi from me',
+      'You, 09:05: hi from me. Sent',
     ]);
     const [other, own] = bubbles;
     expect(backgroundOf(own as never)).toBe(Colors.primarySurface);
@@ -293,7 +293,9 @@ describe('room information sheet', () => {
     await advance(300);
     fireEvent.press(screen.getByLabelText('Share Room'));
     await advance(10);
-    expect(backgroundOf(screen.getByText('Failed to share room: Error: denied') as never)).toBe(Colors.errorSurface);
+    expect(
+      backgroundOf(screen.getByText('Failed to share room: Something went wrong. Try again in a moment.') as never),
+    ).toBe(Colors.errorSurface);
   });
 
   type TreeNode = { parent: TreeNode | null; children: (TreeNode | string)[] };
@@ -314,7 +316,7 @@ describe('room information sheet', () => {
 
   test.each([
     ['the confirmation', undefined, 'Room details copied! Share via WhatsApp or any app'],
-    ['the failure', new Error('denied'), 'Failed to share room: Error: denied'],
+    ['the failure', new Error('denied'), 'Failed to share room: Something went wrong. Try again in a moment.'],
   ])('%s of Share Room is drawn over the open sheet', async (_case, failure, shown) => {
     if (failure) jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(failure);
     await open();

@@ -58,7 +58,8 @@ describe('the state of an own message on its way', () => {
   test.each([
     ['pending', true, 'Sending', false],
     ['failed', true, 'Not sent. Tap to retry', true],
-    [undefined, true, null, false],
+    // Acknowledged by the server: a tick, and the label says so.
+    [undefined, true, 'Sent', false],
     // Another member's message never shows a send state.
     ['failed', false, null, false],
   ] as const)('%s, own %s: shows %s', (state, isMe, shown, retries) => {
@@ -66,6 +67,7 @@ describe('the state of an own message on its way', () => {
     const m = new Message('m1', 'u', 'hello', at, state);
     render(<MessageBubble message={m} isMe={isMe} onRetry={onRetry} />);
     const caption = screen.queryByText('Not sent · Tap to retry', { includeHiddenElements: true });
+    expect(screen.queryByTestId('sent-tick', { includeHiddenElements: true }) !== null).toBe(shown === 'Sent');
     expect(caption !== null).toBe(shown === 'Not sent. Tap to retry');
     // The bubble, and the retry mark beside a not-sent one, say the state.
     for (const node of screen.getAllByLabelText(/: hello/)) {
@@ -85,7 +87,8 @@ describe('the state of an own message on its way', () => {
     expect(reads).not.toHaveBeenCalled();
     rerender(<MessageBubble message={new Message('m1', 'u', 'hello', at)} isMe />);
     expect(reads).toHaveBeenCalled();
-    expect(screen.getByLabelText('You, 09:05: hello')).toBeTruthy();
+    expect(screen.getByLabelText('You, 09:05: hello. Sent')).toBeTruthy();
+    expect(screen.getByTestId('sent-tick', { includeHiddenElements: true })).toBeTruthy();
     reads.mockRestore();
   });
 });

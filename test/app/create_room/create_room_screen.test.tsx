@@ -54,9 +54,11 @@ function totalText(): string {
 }
 
 async function applyPromo(code: string) {
+  const asked = queriesFor('/api/validate-promo').length;
   fireEvent.changeText(screen.getByLabelText('Promo code'), code);
   press('Apply promo code');
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitFor(() => expect(queriesFor('/api/validate-promo')).toHaveLength(asked + 1));
+  await waitFor(() => expect(screen.queryByLabelText('Checking')).toBeNull());
 }
 
 describe('plans and totals', () => {
@@ -96,13 +98,39 @@ describe('plans and totals', () => {
     expect(screen.getByLabelText('Promo code').props.value).toBe('save10');
   });
 
-  test('picking a plan again drops the applied promo code', async () => {
-    server.answerPath('/validate-promo', { body: { success: true, code: 'X', final_price: 1, discount_amount: 4999 } });
+  test('picking another plan checks the applied code again for its price; the panel keeps its place meanwhile', async () => {
+    server.answerPath('/validate-promo', (req) =>
+      req.query.includes('base_price=5000')
+        ? { body: { success: true, code: 'X', final_price: 4000, discount_amount: 1000 } }
+        : { body: { success: true, code: 'X', final_price: 9600, discount_amount: 2400 } },
+    );
     renderScreen();
     fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
     await applyPromo('X');
-    expect(totalText()).toBe('₦1.00');
+    expect(totalText()).toBe('₦4000.00');
     fireEvent.press(screen.getByRole('radio', { name: /^3 Hours/ }));
+    // The panel stays while the code is asked about again.
+    expect(screen.getByTestId('promo-panel')).toBeTruthy();
+    expect(await screen.findByText('Saved ₦2400.00')).toBeTruthy();
+    expect(totalText()).toBe('₦9600.00');
+    expect(queriesFor('/api/validate-promo')).toEqual([
+      'promo_code=X&currency=NGN&base_price=5000.0',
+      'promo_code=X&currency=NGN&base_price=12000.0',
+    ]);
+    expect(await screen.findByText('Promo code applied to the new duration')).toBeTruthy();
+  });
+
+  test('a code that does not hold for the new plan is dropped, and the form says so', async () => {
+    server.answerPath('/validate-promo', (req) =>
+      req.query.includes('base_price=5000')
+        ? { body: { success: true, code: 'X', final_price: 1, discount_amount: 4999 } }
+        : { body: { success: false, error: 'Not for this plan' } },
+    );
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    await applyPromo('X');
+    fireEvent.press(screen.getByRole('radio', { name: /^3 Hours/ }));
+    expect(await screen.findByText('This promo code does not apply to the new duration')).toBeTruthy();
     expect(screen.queryByText(/^Saved/)).toBeNull();
     expect(totalText()).toBe('₦12000.00');
   });
@@ -173,25 +201,65 @@ describe('form rules and messages', () => {
   test.each([
     ['empty', '', 'Email is required'],
     ['no at sign', 'someone.example.com', 'Invalid email address'],
-    ['a trailing space', 'someone@example.com ', 'Invalid email address'],
-  ])('an e-mail address with %s stops the creation before the plan test', async (_name, email, message) => {
+  ])('an e-mail address with %s is shown with every other problem at once', async (_name, email, message) => {
     renderScreen();
     fireEvent.changeText(screen.getByLabelText('Email address'), email);
+    fireEvent.changeText(screen.getByLabelText('Promo code'), 'SAVE10');
     expect(screen.queryByText(message)).toBeNull(); // never while typing
     press('Proceed to Payment');
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.queryByText('Please select a duration')).toBeNull();
+    expect(screen.getByText('Please select a duration')).toBeTruthy();
+    expect(screen.getByText('Tap Apply to use this promo code, or clear the field')).toBeTruthy();
     expect(queriesFor('/api/create-room')).toEqual([]);
   });
 
-  test.each([
-    ['Proceed without a plan', 'Proceed to Payment', 'Please select a duration'],
-    ['Apply without a plan', 'Apply promo code', 'Please select a duration first'],
-  ])('%s shows a red snack bar', async (_name, button, message) => {
+  test('each problem goes as soon as its field is mended', async () => {
     renderScreen();
-    fireEvent.changeText(screen.getByLabelText('Email address'), 'a@b.com');
+    fireEvent.changeText(screen.getByLabelText('Promo code'), 'SAVE10');
+    press('Proceed to Payment');
+    await screen.findByText('Email is required');
+    fireEvent.changeText(screen.getByLabelText('Email address'), 'Tester+tag@Example.co.uk');
+    expect(screen.queryByText(/Email is required|Invalid email address/)).toBeNull();
+    expect(screen.getByText('Please select a duration')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    expect(screen.queryByText('Please select a duration')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Promo code'), '');
+    expect(screen.queryByText(/Tap Apply/)).toBeNull();
+  });
+
+  test.each([['Tester+tag@Example.co.uk'], ['a@b.online'], ['someone@example.com ']])(
+    'a real address %j is taken, blanks around it trimmed',
+    async (email) => {
+      server.answerPath('/create-room', { body: CREATED });
+      renderScreen();
+      fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+      fireEvent.changeText(screen.getByLabelText('Email address'), email);
+      press('Proceed to Payment');
+      await waitFor(() => expect(queriesFor('/api/create-room')).toHaveLength(1));
+      expect(queriesFor('/api/create-room')[0]).toContain(`email=${encodeQueryComponent(email.trim())}&`);
+    },
+  );
+
+  test('a slow promo check shows its progress in Apply only; the form and Proceed stay as they were', async () => {
+    const { answer, release } = held({ body: { success: true, code: 'S', final_price: 4500, discount_amount: 500 } });
+    server.answerPath('/validate-promo', answer);
+    renderScreen();
+    fireEvent.press(screen.getByRole('radio', { name: /^1 Hour/ }));
+    fireEvent.changeText(screen.getByLabelText('Promo code'), 'S');
+    press('Apply promo code');
+    await waitFor(() => expect(screen.getByLabelText('Checking')).toBeTruthy());
+    expect(screen.getByLabelText('Email address')).toBeTruthy();
+    expect(screen.getByText('Proceed to Payment')).toBeTruthy();
+    expect(screen.getByLabelText('Proceed to Payment').props.accessibilityState?.busy).toBeFalsy();
+    await act(async () => release());
+    expect(await screen.findByText('Saved ₦500.00')).toBeTruthy();
+  });
+
+  test('Apply without a plan shows a red snack bar', async () => {
+    renderScreen();
     fireEvent.changeText(screen.getByLabelText('Promo code'), 'SAVE');
-    press(button);
+    press('Apply promo code');
+    const message = 'Please select a duration first';
     expect(await screen.findByText(message, { exact: true })).toBeTruthy();
     expect(snackColour(message)).toBe(Colors.errorSurface);
     expect(server.requests.filter((r) => r.path !== '/api/pricing.php')).toEqual([]);
@@ -227,7 +295,12 @@ describe('creating the room', () => {
     [
       'an HTML error page',
       { status: 500, body: '<html>oops</html>', headers: { 'Content-Type': 'text/html' } },
-      'Failed to create room: Exception: HTTP 500: <html>oops</html>',
+      'Failed to create room: The Quillo server ran into a problem. Try again in a moment.',
+    ],
+    [
+      'a 400 refusal with its JSON',
+      { status: 400, body: { success: false, error: 'Invalid email address' } },
+      'Failed to create room: Exception: Invalid email address',
     ],
     [
       'a refusal with its error',
@@ -246,7 +319,7 @@ describe('creating the room', () => {
     expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom']);
   });
 
-  test('while the backend works the busy view covers the form, which keeps its entries; success pushes the payment screen', async () => {
+  test('while the backend works only Proceed shows it, the form stays as it was; success pushes the payment screen', async () => {
     const { answer, release } = held({ body: CREATED });
     server.answerPath('/create-room', answer);
     server.answerPath('/validate-promo', {
@@ -259,11 +332,12 @@ describe('creating the room', () => {
     fireEvent.changeText(screen.getByLabelText('Email address'), 'me.too@x.com');
     press('Proceed to Payment');
 
-    await waitFor(() => expect(screen.getByLabelText('Loading')).toBeTruthy());
-    expect(screen.queryByText('Select Duration')).toBeNull();
-    expect(screen.queryByLabelText('Email address')).toBeNull();
-    // Still there under the cover, with what was typed.
-    expect(screen.getByLabelText('Email address', { includeHiddenElements: true }).props.value).toBe('me.too@x.com');
+    await waitFor(() =>
+      expect(screen.getByLabelText('Proceed to Payment').props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    expect(screen.getByText('Select Duration')).toBeTruthy();
+    expect(screen.getByLabelText('Email address').props.value).toBe('me.too@x.com');
+    expect(screen.getByLabelText('Apply promo code').props.accessibilityState?.busy).toBeFalsy();
 
     await act(async () => release());
     await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom', 'Payment']));

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { Colors } from '../../../src/config/theme';
+import { SERVER_TROUBLE_TEXT, SLOW_TEXT, UNREACHABLE_TEXT, UNREADABLE_TEXT } from '../../../src/models/failure_text';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { snackColour, stackRoutes, TestApp } from '../create_room/harness';
 import { memoryStores } from '../chat_room/harness';
-import { ERROR_PAGE } from '../../support/faults';
-import { ANSWERS, Backend, Fault, SHORT_LIMIT_MS, startBackend } from './backend';
+import { ANSWERS, Backend, Fault, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
@@ -77,17 +77,13 @@ describe('Apply under backend faults: every failure reads "Invalid promo code" a
 describe('Proceed to Payment under backend faults: the failure is shown, entries stay, a retry goes through', () => {
   const prefix = 'Failed to create room: ';
   const cases: [Fault, RegExp | string | 'payment'][] = [
-    ['refused', `${prefix}TypeError: fetch failed`],
-    [
-      'no answer',
-      new RegExp(
-        `^Failed to create room: TimeoutError: No answer from http://127\\.0\\.0\\.1:\\d+/api/create-room within ${SHORT_LIMIT_MS / 1000} seconds$`,
-      ),
-    ],
-    ['500 HTML', `${prefix}Exception: HTTP 500: ${ERROR_PAGE}`],
-    ['truncated JSON', /^Failed to create room: SyntaxError: /],
-    ['dropped mid-body', `${prefix}TypeError: terminated`],
-    ['wrong kinds', /^Failed to create room: TypeError: /],
+    // Plain words: no class names, status lines or error pages.
+    ['refused', `${prefix}${UNREACHABLE_TEXT}`],
+    ['no answer', `${prefix}${SLOW_TEXT}`],
+    ['500 HTML', `${prefix}${SERVER_TROUBLE_TEXT}`],
+    ['truncated JSON', `${prefix}${UNREADABLE_TEXT}`],
+    ['dropped mid-body', `${prefix}${UNREACHABLE_TEXT}`],
+    ['wrong kinds', `${prefix}${UNREADABLE_TEXT}`],
     ['very large body', 'payment'],
   ];
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Colors } from '../../../src/config/theme';
+import { SERVER_TROUBLE_TEXT, SLOW_TEXT, UNREACHABLE_TEXT, UNREADABLE_TEXT } from '../../../src/models/failure_text';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, SHORT_LIMIT_MS, startBackend } from './backend';
+import { ANSWERS, Backend, Fault, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
@@ -25,25 +26,23 @@ afterEach(async () => {
 });
 
 type Step = 'verify-pin' | 'room-info';
-const timeout = (path: string) =>
-  new RegExp(
-    `^TimeoutError: No answer from http://127\\.0\\.0\\.1:\\d+/api${path.replace('.', '\\.')} within ${SHORT_LIMIT_MS / 1000} seconds$`,
-  );
+// Plain words for everything but the backend's own refusals: no class names, status lines or pages.
+const timeout = () => SLOW_TEXT;
 
 // A refused connection refuses the PIN check already, so room-info has no refused row of its own.
 const cases: [Step, Fault, RegExp | string | 'chat room'][] = [
-  ['verify-pin', 'refused', 'TypeError: fetch failed'],
-  ['verify-pin', 'no answer', timeout('/verify-pin.php')],
+  ['verify-pin', 'refused', UNREACHABLE_TEXT],
+  ['verify-pin', 'no answer', timeout()],
   ['verify-pin', '500 HTML', 'Exception: Server error: Invalid response format'],
-  ['verify-pin', 'truncated JSON', /^SyntaxError: /],
-  ['verify-pin', 'dropped mid-body', 'TypeError: terminated'],
+  ['verify-pin', 'truncated JSON', UNREADABLE_TEXT],
+  ['verify-pin', 'dropped mid-body', UNREACHABLE_TEXT],
   ['verify-pin', 'wrong kinds', 'Exception: PIN verification failed'],
   ['verify-pin', 'very large body', 'chat room'],
-  ['room-info', 'no answer', timeout('/room-info')],
-  ['room-info', '500 HTML', 'Exception: Failed to get room info: HTTP 500'],
-  ['room-info', 'truncated JSON', /^SyntaxError: /],
-  ['room-info', 'dropped mid-body', 'TypeError: terminated'],
-  ['room-info', 'wrong kinds', /^TypeError: /],
+  ['room-info', 'no answer', timeout()],
+  ['room-info', '500 HTML', SERVER_TROUBLE_TEXT],
+  ['room-info', 'truncated JSON', UNREADABLE_TEXT],
+  ['room-info', 'dropped mid-body', UNREACHABLE_TEXT],
+  ['room-info', 'wrong kinds', UNREADABLE_TEXT],
   ['room-info', 'very large body', 'chat room'],
 ];
 

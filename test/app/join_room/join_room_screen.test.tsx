@@ -50,10 +50,8 @@ describe('form rules, checked on tap only', () => {
     ['empty code', '', '', 'Room code is required', undefined],
     ['5 characters', 'ABC12', '', 'Invalid room code format', undefined],
     ['11 characters', 'ABCDE123456', '', 'Invalid room code format', undefined],
-    ['a space inside', 'ABC 123', '', 'Invalid room code format', undefined],
-    ['a dash', 'ABC-123', '', 'Invalid room code format', undefined],
-    ['a leading space', ' ABC123', '', 'Invalid room code format', undefined],
-    ['a trailing space', 'ABC123 ', '', 'Invalid room code format', undefined],
+    ['only spaces and dashes', ' - - ', '', 'Room code is required', undefined],
+    ['a letter the rule refuses', 'ABC_123', '', 'Invalid room code format', undefined],
     ['a 5-digit PIN', 'ABC123', '12345', undefined, 'PIN must be 6 digits'],
     ['a PIN with a letter', 'ABC123', '12345a', undefined, 'PIN must be 6 digits'],
     ['both wrong', '', '1', 'Room code is required', 'PIN must be 6 digits'],
@@ -87,6 +85,66 @@ describe('joining', () => {
     await waitFor(() => expect(chat.joinRoom).toHaveBeenCalledWith('ABC123', room.userId));
   });
 
+  test.each([['  abc123  '], ['ABC 123'], ['abc-123'], [' A-B C\t1-2-3\n']])(
+    'a pasted code %j is trimmed, upper-cased and freed of spaces and dashes',
+    async (pasted) => {
+      const { stack } = openJoin();
+      fill(pasted, '');
+      await tapEnter();
+      await waitFor(() => expect(stack()).toEqual(['Home', 'ChatRoom']));
+      expect(JSON.parse(seen()[0].body)).toEqual({ room_code: 'ABC123', pin: '' });
+    },
+  );
+
+  test('the PIN field keeps digits only, whatever is typed or pasted', () => {
+    openJoin();
+    const field = screen.getByLabelText('PIN (if required)');
+    fireEvent.changeText(field, '12a3 4-5');
+    expect(screen.getByLabelText('PIN (if required)').props.value).toBe('12345');
+    fireEvent.changeText(screen.getByLabelText('PIN (if required)'), '98765432');
+    expect(screen.getByLabelText('PIN (if required)').props.value).toBe('987654');
+    expect(screen.getByLabelText('PIN (if required)').props.inputMode).toBe('numeric');
+  });
+
+  test('a PIN room entered without a PIN says it needs one, beside the PIN field, with no snack bar', async () => {
+    server.answerPath('/verify-pin.php', { status: 401, body: '{"success":false,"error":"Invalid PIN"}' });
+    openJoin();
+    fill('ABC123', '');
+    await tapEnter();
+    await screen.findByText(/This room needs a PIN/);
+    expect(screen.queryByText('Exception: Invalid PIN')).toBeNull();
+  });
+
+  test('from the seventh wrong PIN the field says how many tries are left', async () => {
+    server.answerPath('/verify-pin.php', { status: 401, body: '{"success":false,"error":"Invalid PIN"}' });
+    openJoin();
+    fill('WRONG7', '111111');
+    const shown: (string | undefined)[] = [];
+    for (let i = 1; i <= 10; i++) {
+      await tapEnter();
+      await waitFor(() => expect(server.requests.filter((r) => r.path === '/api/verify-pin.php')).toHaveLength(i));
+      await screen.findByText('Exception: Invalid PIN');
+      shown.push(screen.queryByText(/(tries|try) left/)?.props.children);
+    }
+    expect(shown).toEqual([
+      ...Array(6).fill(undefined),
+      '3 tries left before a 10-minute wait.',
+      '2 tries left before a 10-minute wait.',
+      '1 try left before a 10-minute wait.',
+      'No tries left: this device must wait 10 minutes before trying this room again.',
+    ]);
+  });
+
+  test('an unreachable backend says so in plain words, and Retry tries the entry again', async () => {
+    await server.close();
+    openJoin();
+    fill('ABC123', '');
+    await tapEnter();
+    await screen.findByText("Can't reach the Quillo server. Check your connection, then try again.");
+    expect(screen.queryByText(/TypeError|fetch/)).toBeNull();
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
   test('a PIN is sent as typed', async () => {
     const { stack } = openJoin();
     fill('ABC123', '482913');
@@ -118,7 +176,14 @@ describe('joining', () => {
       '{"success":false,"error":"Too many wrong PINs for this room. Try again in 5 minutes."}',
       'Exception: Too many wrong PINs for this room. Try again in 5 minutes.',
     ],
-    ['a failed room lookup', '/room-info', 500, '{"success":false}', 'Exception: Failed to get room info: HTTP 500'],
+    // A status line is no one's business: the room lookup's 500 reads as the server's trouble.
+    [
+      'a failed room lookup',
+      '/room-info',
+      500,
+      '{"success":false}',
+      'The Quillo server ran into a problem. Try again in a moment.',
+    ],
   ])('%s: red snack bar with the display text, fields kept, screen stays', async (_case, path, status, body, shown) => {
     server.answerPath(path, { status, body });
     const { stack } = openJoin();

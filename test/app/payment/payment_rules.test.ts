@@ -1,5 +1,5 @@
 import { AppConfig } from '../../../src/config/app_config';
-import { buildShareMessage, decideNavigation, isRequestableAddress } from '../../../src/screens/payment_rules';
+import { buildShareMessage, decideNavigation, isRequestableAddress } from '../../../src/models/payment_rules';
 
 describe('navigation rules, first match wins', () => {
   test.each([

@@ -8,7 +8,7 @@ import { CreateRoomResponse } from '../../../src/models/room_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { MessageFailure } from '../../../src/models/failure';
 import { ApiService } from '../../../src/services/api_service';
-import { buildShareMessage } from '../../../src/screens/payment_rules';
+import { buildShareMessage } from '../../../src/models/payment_rules';
 import { PAYMENT_CHECK_PACE } from '../../../src/providers/payment_check';
 import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
@@ -438,7 +438,11 @@ describe('entering the chat room', () => {
 
   test.each([
     ['a message failure', new MessageFailure('Room is closed'), 'Error entering room: Exception: Room is closed'],
-    ['any other error', new TypeError('bad state'), 'Error entering room: TypeError: bad state'],
+    [
+      'any other error',
+      new TypeError('bad state'),
+      'Error entering room: The Quillo server sent an answer the app cannot read. Try again in a moment.',
+    ],
   ])('a failed join (%s) is shown and the user stays', async (_name, failure, message) => {
     joinFailure = failure;
     await openPaidDialog();

@@ -37,7 +37,10 @@ describe('useChatJoin', () => {
     expect(chat.joinRoom).not.toHaveBeenCalled();
     await frame();
     expect(chat.joinRoom).toHaveBeenCalledWith('HOOK01', room.userId);
-    expect([errors, result.current.joinFailed]).toEqual([['Failed to join chat: Error: refused'], true]);
+    expect([errors, result.current.joinFailed]).toEqual([
+      ['Failed to join chat: Something went wrong. Try again in a moment.'],
+      true,
+    ]);
 
     chat.joinImpl = async () => chat.update({ isConnected: true });
     await act(async () => result.current.retryJoin());

@@ -1,5 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+import {
+  AccessibilityInfo,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollView,
+} from 'react-native';
 
 import { FOLLOW_THRESHOLD, type FollowNewest, useFollowNewest } from '../../../src/screens/follow_newest';
 
@@ -116,5 +122,21 @@ describe('following the newest message', () => {
     act(() => list.state.scrollToBottom());
     expect(list.state.showScrollToBottom).toBe(false);
     expect(list.moves).toEqual([true]);
+  });
+
+  test('with reduced motion asked for, a message far from the last one jumps too', async () => {
+    const asked = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    try {
+      const list = followed();
+      await act(async () => undefined);
+      list.layout(2000);
+      list.moves.length = 0;
+      jest.advanceTimersByTime(1000);
+      list.arrive(['a', 'b']);
+      expect(list.moves.length).toBeGreaterThan(0);
+      expect(list.moves.every((slid) => !slid)).toBe(true);
+    } finally {
+      asked.mockRestore();
+    }
   });
 });

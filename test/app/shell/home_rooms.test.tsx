@@ -104,7 +104,7 @@ async function saveRooms(rooms: [string, number][]) {
 }
 
 describe('"Your rooms" on home', () => {
-  test('lists the rooms newest first with their time left; gone and expired ones drop off with a message', async () => {
+  test('lists the rooms newest first with their time left; gone and expired ones leave quietly', async () => {
     await saveRooms([
       ['NEWEST1', 2 * HOUR],
       ['GONE001', HOUR],
@@ -119,7 +119,44 @@ describe('"Your rooms" on home', () => {
         screen.getAllByRole('button', { name: /^(Enter|Pay for) room / }).map((b) => b.props.accessibilityLabel),
       ).toEqual(['Enter room NEWEST1, 2h 30m left', 'Pay for room LATER01, waiting for payment, 20m left']),
     );
-    expect(await screen.findByText('Room PAST001 has expired\nRoom GONE001 no longer exists')).toBeTruthy();
+    expect(screen.queryByText(/has expired|no longer exists/)).toBeNull();
+    expect(room.savedRooms.map((r) => r.roomCode)).toEqual(['NEWEST1', 'LATER01']);
+  });
+
+  test('a room can be removed from the list, with Undo; once the chance has passed it is forgotten', async () => {
+    await saveRooms([
+      ['KEEP0001', HOUR],
+      ['DROP0001', HOUR],
+    ]);
+    secrets.set('room_pin_DROP0001', '123456');
+    known = { KEEP0001: [false, HOUR], DROP0001: [true, HOUR] };
+    renderHome();
+    const rows = () => screen.queryAllByRole('button', { name: /^Enter room / }).map((b) => b.props.accessibilityLabel);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.press(screen.getByLabelText('Remove room DROP0001 from this list'));
+    expect(rows()).toEqual([expect.stringMatching(/^Enter room KEEP0001, /)]);
+    expect(await screen.findByText('Room DROP0001 removed from your rooms')).toBeTruthy();
+    fireEvent.press(screen.getByText('Undo'));
+    expect(rows()).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('Remove room DROP0001 from this list'));
+    // Leaving home ends the chance to undo.
+    screen.unmount();
+    await waitFor(() => expect(room.savedRooms.map((r) => r.roomCode)).toEqual(['KEEP0001']));
+    await waitFor(() => expect(secrets.has('room_pin_DROP0001')).toBe(false));
+    expect(await AsyncStorage.getItem('saved_rooms')).not.toContain('DROP0001');
+  });
+
+  test('a backend that did not answer at start-up is said on home, and Retry asks again', async () => {
+    server.answerPath('/pricing.php', { status: 503, body: 'down' });
+    await room.init();
+    renderHome();
+    const text = "Can't reach the Quillo server. Check your connection, then try again.";
+    expect(await screen.findByText(text)).toBeTruthy();
+    const plan = { id: 1, duration_hours: 1, price: 500, currency: 'NGN', description: 'Quick', popular: false };
+    server.answerPath('/pricing.php', jsonBody({ success: true, plans: [plan] }));
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await waitFor(() => expect(room.pricingPlans).toHaveLength(1));
+    expect(screen.queryByText(text)).toBeNull();
   });
 
   test('home draws again only when what it shows changes, not for the start-up state it does not show', async () => {

@@ -39,9 +39,14 @@ describe('AppConfig input rules', () => {
     ['a.b-c_d@sub-domain.example.info', true],
     ['u@ex.ng', true],
     ['u@example.c-m', true], // the last label may hold hyphens
-    ['user+tag@example.com', false],
+    ['user+tag@example.com', true],
+    ['Tester+tag@Example.co.uk', true],
+    ['a@b.online', true],
+    ['USER@EXAMPLE.COM', true],
+    [`${'a'.repeat(240)}@example.com`, true], // 252 characters
+    [`${'a'.repeat(243)}@example.com`, false], // 255: longer than any real address
     ['user@example.c', false], // last label of one letter
-    ['user@example.comms', false], // last label of five letters
+    ['user@example.comms', true], // any top-level name
     ['user@localhost', false], // no dot after the at sign
     ['user@example.com\n', false],
     ['@example.com', false],

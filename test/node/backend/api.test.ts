@@ -47,7 +47,8 @@ describe('GET /api/create-room', () => {
     });
     expect(status).toBe(200);
     expect(json).toMatchObject({ success: true, room_id: expect.any(Number) });
-    expect(json.room_code).toMatch(/^[A-Z0-9]{8}$/);
+    // No look-alikes: 0/O and 1/I/L never appear.
+    expect(json.room_code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
     expect(json.room_pin).toMatch(/^\d{6}$/);
     const { reference } = json.payment;
     expect(reference).toMatch(/^QLO_[0-9A-F]{16}$/);
@@ -76,6 +77,11 @@ describe('GET /api/create-room', () => {
     expect(roomRow(json.room_code)).toMatchObject({ pin_required: 0, pin_hash: null });
   });
 
+  test.each([['Tester+tag@Example.co.uk'], ['a@b.online']])('a real address %j makes a room', async (email) => {
+    const { status, json } = await createRoom(backend(), { duration: '1', email });
+    expect([status, json.success]).toEqual([200, true]);
+  });
+
   test.each([
     ['percentage', 'SAVE10', '24', 4500, 0],
     ['percentage, typed in lower case', 'save10', '6', 1350, 0],
@@ -102,7 +108,7 @@ describe('GET /api/create-room', () => {
     ['empty csrf_token', { csrf_token: '' }, 'Missing CSRF token'],
     ['no email', { email: undefined }, 'Email is required'],
     ['email without domain dot', { email: 'ok@example' }, 'Invalid email address'],
-    ['email with a plus sign (the app rule refuses it)', { email: 'a+b@example.com' }, 'Invalid email address'],
+    ['email with a space', { email: 'a b@example.com' }, 'Invalid email address'],
     ['email with SQL in it', { email: "x'; DROP TABLE rooms; --@example.com" }, 'Invalid email address'],
     ['no duration', { duration: undefined }, 'Invalid duration'],
     ['duration without a plan', { duration: '2' }, 'Invalid duration'],

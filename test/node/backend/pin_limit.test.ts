@@ -2,6 +2,7 @@
 // told apart by X-Forwarded-For from the trusted loopback proxy, or by their
 // own loopback address (127.0.0.x) where no proxy is trusted.
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +78,51 @@ async function pinRoom(backend: Backend): Promise<{ code: string; pin: string; w
   );
   const pin: string = json.room_pin;
   return { code: json.room_code, pin, wrong: String((Number(pin) + 1) % 1_000_000).padStart(6, '0') };
+}
+
+/**
+ * verify-pin requests of one client that reach the backend together: each connection is open and its request
+ * sent but for its last byte, then every last byte is written in one go. The backend runs in this process, so
+ * it reads all of them before any PIN check can end; sent one by one, a check could end before the last
+ * request came in and free its place.
+ */
+async function verifyTogether(backend: Backend, client: string, bodies: object[]): Promise<Answer[]> {
+  const sockets = await Promise.all(
+    bodies.map(
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(backend.port, '127.0.0.1', () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<Answer>((resolve, reject) => {
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('error', reject);
+        socket.on('end', () => {
+          const [head, body] = text.split('\r\n\r\n');
+          const status = Number(head.split(' ')[1]);
+          const retryAfter = /^retry-after: *(.*)$/im.exec(head)?.[1].trim() ?? null;
+          resolve({ status, retryAfter, json: JSON.parse(body) as Record<string, any> });
+        });
+      }),
+  );
+  const requests = bodies.map((body) => {
+    const json = JSON.stringify(body);
+    return (
+      'POST /api/verify-pin.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+      `Content-Type: application/json\r\nX-Forwarded-For: ${client}\r\nContent-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`
+    );
+  });
+  sockets.forEach((socket, i) => socket.write(requests[i].slice(0, -1)));
+  // Every request but its last byte is on its way; the backend waits for the rest of each body.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  sockets.forEach((socket, i) => socket.write(requests[i].slice(-1)));
+  return Promise.all(answers);
 }
 
 const statuses = (answers: Answer[]) => answers.map((a) => a.status).sort();
@@ -176,13 +222,29 @@ describe('wrong PINs', () => {
     const [a, b] = [await pinRoom(backend), await pinRoom(backend)];
     const token: string = (await verify(backend, '10.4.0.1', a.code, a.pin)).json.reentry_token;
     const [nonce, mac] = token.split('.');
-    const forged = [
+    const forged: unknown[] = [
       `${nonce}.${mac.slice(0, -2)}AA`,
       `${'A'.repeat(nonce.length)}.${mac}`,
       token.replace('.', ''),
       `${token}.x`,
+      // A MAC cut short is no MAC, down to one character that decodes to no byte at all.
+      `${nonce}.${mac.slice(0, 22)}`,
+      `${nonce}.${mac.slice(0, 2)}`,
+      `${nonce}.${mac[0]}`,
+      'x.B',
+      `${nonce}.`,
+      `.${mac}`,
+      `${nonce}.${mac}AAAA`,
+      `${nonce}.${mac}${'A'.repeat(200)}`,
+      [token],
+      { token },
+      42,
     ];
-    for (const bad of forged) expect((await verify(backend, '10.4.0.2', a.code, a.wrong, bad)).status).toBe(401);
+    // Each from a client of its own: every one counts as a wrong PIN, and ten would bar one client.
+    for (const [i, bad] of forged.entries()) {
+      const answer = await verify(backend, `10.4.1.${i}`, a.code, a.wrong, bad as string);
+      expect([String(bad), answer.status, answer.json.room_key]).toEqual([String(bad), 401, undefined]);
+    }
     expect((await verify(backend, '10.4.0.1', b.code, b.wrong, token)).status).toBe(401);
     expect((await verify(backend, '10.4.0.1', b.code, b.pin, token)).json).toEqual(ENTERED);
   });
@@ -196,7 +258,11 @@ describe('requests in flight', () => {
       Array.from({ length: 30 }, (_, i) => verify(backend, `10.5.0.${i}`, room.code, room.pin)),
     );
     expect(statuses(many)).toEqual(Array(30).fill(200));
-    const one = await Promise.all(Array.from({ length: 12 }, () => verify(backend, '10.5.1.1', room.code, room.pin)));
+    const one = await verifyTogether(
+      backend,
+      '10.5.1.1',
+      Array.from({ length: 12 }, () => ({ room_code: room.code, pin: room.pin })),
+    );
     expect(count(one, 200)).toBe(4);
     expect(one.filter((a) => a.status === 429).map((a) => [a.retryAfter, a.json.error])).toEqual(
       Array(8).fill(['1', 'Too many PIN checks from this device at once. Try again in a moment.']),

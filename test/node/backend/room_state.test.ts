@@ -1,6 +1,6 @@
 // The backend's side of a room's end, against the local database server under the project's rules and the
-// real SDK: it writes the state of free and paid rooms, and removes an ended room's data and rows within a
-// minute of its end, across a restart, with two instances sweeping the same rooms.
+// real SDK: it writes the state of free and paid rooms, and removes an ended room's data within a minute of its
+// end: from the expiry sweep's hook, across a restart, with two instances sweeping the same rooms.
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -43,12 +43,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function backend(log: (line: string) => void = () => undefined): Promise<Backend> {
+async function backend(log: (line: string) => void = () => undefined, sweepIntervalMs = 200): Promise<Backend> {
   const b = await startBackend({
     dbFile: path.join(dir, 'backend.sqlite'),
     trustedProxies: ['127.0.0.1'],
     log,
-    realtimeDatabase: { url: `http://127.0.0.1:${database.port}?ns=${NS}`, sweepIntervalMs: 200 },
+    realtimeDatabase: { url: `http://127.0.0.1:${database.port}?ns=${NS}`, sweepIntervalMs },
   });
   backends.push(b);
   return b;
@@ -90,8 +90,9 @@ async function until<T>(what: string, probe: () => T, deadline: number): Promise
   }
 }
 
+/** The room's key and its record of a place: both go at expiry (the room and payment rows stay, swept). */
 const rowsOf = (b: Backend, roomId: number) =>
-  ['rooms WHERE id', 'payments WHERE room_id', 'room_secrets WHERE room_id', 'room_places WHERE room_id'].map(
+  ['room_secrets WHERE room_id', 'room_places WHERE room_id'].map(
     (from) => (b.db.prepare(`SELECT COUNT(*) AS n FROM ${from} = ?`).get(roomId) as { n: number }).n,
   );
 
@@ -114,6 +115,25 @@ test('a free room is live once created; a paid one once its payment is confirmed
   expect(state.ends_at - Date.now()).toBeGreaterThan(3 * 3_600_000 - MINUTE);
 });
 
+test('the expiry sweep removes an ended room place through its hook, before the sweep is done', async () => {
+  // the room state's own timer never runs again here: only the sweep's roomExpired can remove the place
+  const b = await backend(undefined, 3_600_000);
+  const room = (await createRoom(b, { duration: '1', email: 'e@example.com', promo_code: 'FREECHAT' })).json;
+  const m = member(room.room_key);
+  await m.join();
+  await m.send();
+  const endsAt = Date.now() + 300;
+  b.db.prepare('UPDATE rooms SET expires_at = ? WHERE id = ?').run(new Date(endsAt).toISOString(), room.room_id);
+  await b.roomState!.writeRoomState(room.room_id, endsAt);
+  while (Date.now() <= endsAt) await new Promise((resolve) => setTimeout(resolve, endsAt - Date.now() + 1));
+  expect(database.read(NS, m.at)).not.toBeNull();
+  expect(await b.sweep()).toBe(1);
+  expect(database.read(NS, m.at)).toBeNull();
+  expect(rowsOf(b, room.room_id)).toEqual([0, 0]);
+  const entry = await postJson(b, '/api/verify-pin.php', JSON.stringify({ room_code: room.room_code, pin: '' }));
+  expect(entry.status).toBe(410);
+});
+
 test('an ended room: writes refused at once, its data and rows gone within a minute though the backend restarted in between', async () => {
   const first = await backend();
   const room = (await createRoom(first, { duration: '1', email: 'c@example.com', promo_code: 'FREECHAT' })).json;
@@ -130,11 +150,14 @@ test('an ended room: writes refused at once, its data and rows gone within a min
   await expect(m.send()).rejects.toThrow(/permission_denied/i);
   expect(Object.keys(database.read(NS, `${m.at}/messages`) as object)).toHaveLength(2);
 
+  // the new instance's own timer takes the removal up (the sweep of keys runs a minute apart)
   const second = await backend();
   await until('the room gone from the database', () => database.read(NS, m.at) === null, endsAt + MINUTE);
-  await until('its rows gone', () => rowsOf(second, room.room_id).every((n) => n === 0), endsAt + MINUTE);
+  await until('its place forgotten', () => rowsOf(second, room.room_id)[1] === 0, endsAt + MINUTE);
+  await second.sweep();
+  expect(rowsOf(second, room.room_id)).toEqual([0, 0]);
   const entry = await postJson(second, '/api/verify-pin.php', JSON.stringify({ room_code: room.room_code, pin: '' }));
-  expect(entry.status).toBe(404);
+  expect(entry.status).toBe(410);
 });
 
 test('two instances sweeping the same rooms remove each room once', async () => {

@@ -28,6 +28,11 @@ import {
 
 const NS = 'test-chat-provider';
 
+// The native secure store, as on a device where it fails to load. Every other chat here is given its store.
+jest.mock('../../../src/services/secure_store', () => {
+  throw new Error('native module ExpoSecureStore not found');
+});
+
 /** The real service, noting which of its streams are still live. */
 class WatchedService extends FirebaseService {
   readonly live = { messages: new Set<Subscription>(), participants: new Set<Subscription>() };
@@ -109,6 +114,19 @@ test('a new object is idle and leaving it notifies once and keeps it idle', asyn
   await provider.leaveRoom();
   expect(notes()).toBe(1);
   expect([provider.messages, provider.participantCount, provider.isConnected]).toEqual([[], 0, false]);
+});
+
+test('a device whose secure storage fails to load is told so on joining, not let into the room under other keys', async () => {
+  const client = openClient(server.port, NS);
+  clients.push(client);
+  const provider = new ChatProvider({
+    firebaseService: new FirebaseService(client.db),
+    preferences: new MemoryStore(),
+  });
+  providers.push(provider);
+  const joining = provider.joinRoom(freshRoom(), 'user_a');
+  await expect(joining).rejects.toThrow(new MessageFailure("Could not read this room's keys on this device"));
+  expect(provider.isConnected).toBe(false);
 });
 
 test('joining an empty room connects with no messages and a count of 1', async () => {

@@ -466,16 +466,20 @@ describe('messages', () => {
 
     test('a stream cancelled after the first slice opens and delivers nothing more', async () => {
       const { room } = longRoom();
-      // cancelled from the first list's own call, before any later slice's task can run
+      // Cancelled as the first list is delivered, before any later slice's task can run.
       let cancelled: Promise<void> | undefined;
-      const { open, lists } = watch(room, () => (cancelled = subscriptions[subscriptions.length - 1].cancel()));
+      let opened = NaN;
+      const watched = watch(room, () => {
+        opened = watched.open.mock.calls.length;
+        cancelled = watched.subscription.cancel();
+      });
+      const { open, lists } = watched;
       await waitFor(
         'the first slice',
         () => lists.length,
         (n) => n > 0,
       );
       await cancelled;
-      const opened = open.mock.calls.length;
       await settle();
       expect([lists.length, open.mock.calls.length]).toEqual([1, opened]);
       expect(opened).toBeLessThan(200);

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { buildMessageRows, dayLabel, MessageRowKeeper, RowBlocks } from '../../../src/components/chat/message_rows';
 import { Message } from '../../../src/models/message_model';
 import type { MessageRow } from '../../../src/components/chat/message_rows';
@@ -41,6 +43,10 @@ describe('rows of the chat list', () => {
     [new Date(2026, 11, 1), 'de-DE', 'Dienstag, 1. Dezember'],
     [new Date(2026, 11, 19, 0, 0), 'en-US', 'Yesterday'],
     [new Date(2026, 11, 20, 23, 59), 'en-US', 'Today'],
+    [new Date(2026, 11, 18, 23, 59), 'en-US', 'Friday, December 18'],
+    // A sender's clock ahead by a day is not "Yesterday".
+    [new Date(2026, 11, 21, 0, 1), 'en-US', 'Monday, December 21'],
+    [new Date(2027, 0, 1), 'en-US', 'January 1, 2027'],
   ])('%s in %s reads "%s"', (date, locale, label) => {
     expect(dayLabel(date, today, locale)).toBe(label);
   });
@@ -151,5 +157,66 @@ describe('rows of the chat list', () => {
       // Blocks hold rows together: far fewer blocks than rows.
       if (rows.length === 200) expect(blocks.length).toBeLessThan(40);
     }
+  });
+
+  // The rules as a reader states them, against the keeper over any sequence of lists: a window sliding over a
+  // room's history, the same list again, a fresh build after a jump, the day turning while the room is open.
+  test('any sequence of lists: runs, ends and markers as the rules say', () => {
+    const DAY = 86_400_000;
+    const start = new Date(2026, 11, 20, 0, 0).getTime();
+    const calendarDay = (t: number) => new Date(t).toDateString();
+    const expected = (messages: Message[], now: Date) => {
+      const days: string[] = [];
+      return messages.map((msg, i) => {
+        const stamped = msg.timestamp.getTime() > 0;
+        days.push(stamped ? calendarDay(msg.timestamp.getTime()) : (days[i - 1] ?? calendarDay(now.getTime())));
+        const newDay = i === 0 || days[i] !== days[i - 1];
+        const runStart = newDay || messages[i - 1].userId !== msg.userId;
+        return {
+          key: msg.id,
+          runStart,
+          dayLabel: newDay ? dayLabel(stamped ? msg.timestamp : now, now, 'en-US') : undefined,
+        };
+      });
+    };
+    const history = fc.array(
+      fc.record({ user: fc.constantFrom('me', 'x', 'y'), gapMinutes: fc.nat(36 * 60), unstamped: fc.boolean() }),
+      { minLength: 1, maxLength: 40 },
+    );
+    const step = fc.record({ drop: fc.nat(4), add: fc.nat(4), days: fc.constantFrom(0, 0, 0, 1) });
+    fc.assert(
+      fc.property(history, fc.array(step, { minLength: 1, maxLength: 12 }), (entries, steps) => {
+        let t = start;
+        const all = entries.map((e, i) => {
+          t += e.gapMinutes * 60_000;
+          // Only the newest can be waiting for the server's stamp.
+          const unstamped = e.unstamped && i >= entries.length - 2;
+          return m(
+            `m${String(i).padStart(3, '0')}`,
+            e.user,
+            new Date(unstamped ? 0 : t),
+            unstamped ? 'pending' : undefined,
+          );
+        });
+        const keeper = new MessageRowKeeper();
+        let [from, to] = [0, 1];
+        let now = new Date(t + 60_000);
+        for (const { drop, add, days } of steps) {
+          from = Math.min(from + drop, all.length - 1);
+          to = Math.min(Math.max(to + add, from + 1), all.length);
+          now = new Date(now.getTime() + days * DAY);
+          const list = all.slice(from, to);
+          const rows = keeper.rows(list, 'me', now, 'en-US');
+          const want = expected(list, now).map((r, i) => ({
+            ...r,
+            runEnd: i === list.length - 1 || expected(list, now)[i + 1].runStart,
+          }));
+          expect(
+            rows.map((r) => ({ key: r.key, runStart: r.runStart, dayLabel: r.dayLabel, runEnd: r.runEnd })),
+          ).toEqual(want);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

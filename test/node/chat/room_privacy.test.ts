@@ -284,10 +284,9 @@ describe('an expired room', () => {
       .run('2000-01-01T00:00:00.000Z', room.code);
     const late = new ApiService({ apiBaseUrl: `${backend.url}/api` });
     await expect(late.verifyPin(room.code, room.pin)).rejects.toThrow('Room has expired');
-    // Another request runs the removal; the secret is gone from the backend for good.
-    await late.getPricingPlans();
-    await late.createRoom(1, 'next@example.com', 'FREECHAT', false);
+    // The expiry sweep (once a minute, off the request path) removes it; the secret is gone for good.
     late.dispose();
+    expect(await backend.sweep()).toBeGreaterThanOrEqual(1);
     const secrets = backend.db
       .prepare('SELECT COUNT(*) AS n FROM room_secrets s JOIN rooms r ON r.id = s.room_id WHERE r.room_code = ?')
       .get(room.code) as { n: number };

@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { get, ref, remove, set, update } from 'firebase/database';
+import { get, onDisconnect, ref, remove, set, update } from 'firebase/database';
 
 import { storedSize } from '../../../local/database/limits';
 import { Clients, RawClient, eventually, startServer, type DatabaseServer } from './helpers';
@@ -128,6 +128,24 @@ describe('messages that arrive in pieces', () => {
   });
 });
 
+describe('namespaces held at once', () => {
+  test('exactly the limit is held; one more is refused over both transports, and those held go on', async () => {
+    server = await startServer({ maxNamespaces: 3 });
+    for (const ns of ['n1', 'n2', 'n3']) {
+      const raw = await openRaw(ns);
+      raw.request(1, 'p', { p: '/here', d: ns });
+      expect((await replied(raw, 1)).s).toBe('ok');
+    }
+    await expect(RawClient.open(server.port, 'n4')).rejects.toThrow(/503/);
+    const poll = await fetch(`http://127.0.0.1:${server.port}/.lp?start=t&ser=1&cb=1&v=5&ns=n4`);
+    expect(poll.status).toBe(503);
+    // A namespace held already is reached again, however many connections it has.
+    const again = await openRaw('n2');
+    again.request(1, 'g', { p: '/here', q: {} });
+    expect(await replied(again, 1)).toEqual({ s: 'ok', d: 'n2' });
+  });
+});
+
 describe('stored size of a namespace', () => {
   test('writes past the limit are refused as too big; removing data makes room; other namespaces go on', async () => {
     // one connection's share of a namespace is lifted: this is about the namespace's own limit
@@ -151,6 +169,28 @@ describe('stored size of a namespace', () => {
     const other = clients.open(server.port, 'otherns');
     await set(ref(other, 'big'), chunk);
     expect(server.stats().storedChars.otherns).toBeGreaterThan(10_000);
+  });
+
+  test('on-disconnect writes held for later count against the namespace until cancelled', async () => {
+    server = await startServer({ maxNamespaceChars: 60_000, connectionLimits: { maxGrowthChars: Infinity } });
+    const db = clients.open(server.port);
+    await onDisconnect(ref(db, 'later')).set('o'.repeat(30_000));
+    // Small writes (under the size kept for ordinary sends), until one is refused.
+    const fill = async (from: number) => {
+      let stored = 0;
+      for (let i = from; i < from + 20; i++) {
+        const ok = await set(ref(db, `rooms/R/messages/m${i}`), 'm'.repeat(5_000)).then(
+          () => true,
+          (err: Error) => (expect(String(err)).toMatch(/WRITE_TOO_BIG/), false),
+        );
+        if (!ok) break;
+        stored++;
+      }
+      return stored;
+    };
+    expect(await fill(0)).toBe(5);
+    await onDisconnect(ref(db, 'later')).cancel();
+    expect(await fill(100)).toBe(6);
   });
 
   test('the size kept per namespace follows sets, merges, removals and leaves turned into objects', async () => {

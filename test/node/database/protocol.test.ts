@@ -156,13 +156,13 @@ describe('bad input is contained to its client', () => {
 
 describe('connection lifetime', () => {
   test('a closed socket’s listeners are dropped at once and leave nothing behind', async () => {
-    const listeners = await Promise.all(Array.from({ length: 20 }, () => openRaw()));
+    const listeners = await Promise.all(Array.from({ length: 16 }, () => openRaw()));
     listeners.forEach((raw, i) => {
       raw.request(1, 'q', { p: `/rooms/R${i % 3}/messages`, h: '' });
       raw.request(2, 'q', { p: `/rooms/R${i % 3}/messages`, q: { l: 5, vf: 'r' }, t: 1, h: '' });
     });
     await Promise.all(listeners.map((raw) => raw.waitFor('listen', (c) => c.reply(2) !== undefined)));
-    expect(server.listenerCount()).toBe(40);
+    expect(server.listenerCount()).toBe(32);
     listeners.forEach((raw) => raw.close());
     await eventually(
       'listeners dropped',

@@ -1,6 +1,9 @@
+import * as fc from 'fast-check';
+
 import { RuleEvalError, evaluate, parseExpression } from '../../../local/database/rules/expression';
 import { RulesFileError, SecurityRules } from '../../../local/database/rules/rules';
-import { normalize, type Json } from '../../../local/database/tree';
+import { pendingView } from '../../../local/database/rules/snapshot';
+import { clone, getAt, normalize, setAt, type Json } from '../../../local/database/tree';
 
 const NOW = 1_700_000_000_000;
 
@@ -195,5 +198,87 @@ describe('rules files', () => {
   test('comments and .indexOn are accepted', () => {
     const text = '{ // top\n "rules": { /* all */ "a": { ".indexOn": ["x"], ".read": "\'a//b\'.length == 4" } } }';
     expect(SecurityRules.parse(text).canRead(null, ['a'], NOW)).toBe(true);
+  });
+});
+
+// Multi-path updates against the tree they make, applied one write at a time: what `newData` reads anywhere,
+// and which updates a rule on each top-level node refuses.
+describe('an update of many paths, as the tree it makes', () => {
+  const key = fc.constantFrom('a', 'b', 'c');
+  const leaf = fc.oneof(fc.constant(null), fc.integer({ min: 0, max: 3 }), fc.constantFrom('x', 'bad'));
+  const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    node: fc.oneof({ depthSize: 'small' }, leaf, fc.dictionary(key, tie('node'), { maxKeys: 3 })),
+  })).node;
+  const path = fc.array(key, { minLength: 1, maxLength: 3 });
+  // Non-overlapping, as the server hands them over: no write below another one.
+  const update = fc
+    .uniqueArray(fc.tuple(path, value), { minLength: 1, maxLength: 5, selector: ([p]) => p.join('/') })
+    .map((ws) =>
+      ws
+        .filter(([p]) => !ws.some(([q]) => q.length < p.length && q.every((s, i) => s === p[i])))
+        .map(([p, v]) => ({ path: p, value: normalize(v) })),
+    );
+  const every: string[][] = [[]];
+  for (const a of ['a', 'b', 'c']) {
+    every.push([a]);
+    for (const b of ['a', 'b', 'c']) {
+      every.push([a, b]);
+      for (const c of ['a', 'b', 'c']) every.push([a, b, c]);
+    }
+  }
+  const applied = (root: Json, ws: { path: string[]; value: Json }[]) =>
+    ws.reduce((tree, w) => setAt(tree, w.path, clone(w.value)), clone(root));
+  // Removing a child of a plain value keeps the value; the rules never meet it, so it is left out.
+  const underLeaf = (root: Json, ws: { path: string[]; value: Json }[]) =>
+    ws.some((w) => w.value === null && w.path.some((_, i) => typeof getAt(root, w.path.slice(0, i)) !== 'object'));
+
+  test('newData reads every path as the applied tree has it, and the stored tree is untouched', () => {
+    fc.assert(
+      fc.property(value, update, (stored, ws) => {
+        const root = normalize(stored);
+        fc.pre(!underLeaf(root, ws));
+        const before = JSON.stringify(root);
+        const after = applied(root, ws);
+        const view = pendingView(root, ws);
+        for (const p of every) expect([p.join('/'), view(p)]).toEqual([p.join('/'), getAt(after, p)]);
+        expect(JSON.stringify(root)).toBe(before);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  test('a .write on the top-level node and each .validate on the way and below decide for each write', () => {
+    const isNot = (child: string, bad: string | number) =>
+      `!newData.child('${child}').${typeof bad === 'string' ? 'isString' : 'isNumber'}() || newData.child('${child}').val() !== ${JSON.stringify(bad)}`;
+    const rules = SecurityRules.parse(
+      JSON.stringify({
+        rules: {
+          '.validate': isNot('b', 3),
+          $top: { '.write': "$top !== 'c'", '.validate': isNot('a', 'bad'), $mid: { '.validate': isNot('a', 'x') } },
+        },
+      }),
+    );
+    fc.assert(
+      fc.property(value, update, (stored, ws) => {
+        const root = normalize(stored);
+        fc.pre(!underLeaf(root, ws));
+        const after = applied(root, ws);
+        // Every node on a write's way and in what it writes is validated, unless it is left empty.
+        const holds = (p: string[], child: string, bad: unknown) =>
+          getAt(after, p) === null || getAt(after, [...p, child]) !== bad;
+        const refused = ws.some((w) => {
+          const [top, mid] = w.path;
+          const mids = mid !== undefined ? [mid] : ['a', 'b', 'c'];
+          return (
+            top === 'c' ||
+            getAt(after, ['b']) === 3 ||
+            !holds([top], 'a', 'bad') ||
+            mids.some((m) => !holds([top, m], 'a', 'x'))
+          );
+        });
+        expect(rules.writeDenial(root, ws, NOW) !== null).toBe(refused);
+      }),
+      { numRuns: 400 },
+    );
   });
 });

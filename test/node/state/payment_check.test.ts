@@ -11,7 +11,7 @@ jest.mock('expo-secure-store', () => ({
 }));
 
 import { Backend, startBackend } from '../../../local/backend/server';
-import type { PaymentCheckPhase } from '../../../src/providers/payment_check';
+import { PaymentCheck, type PaymentCheckPhase } from '../../../src/providers/payment_check';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { memoryStores } from '../support/room_provider_env';
@@ -23,6 +23,9 @@ let backend: Backend;
 /** When each room-info question reached the backend. */
 let asks: number[];
 const providers: RoomProvider[] = [];
+/** Each screen disposes its check; so does each test, or a check keeps asking until it gives up. */
+const checks: PaymentCheck[] = [];
+const track = (check: PaymentCheck) => (checks.push(check), check);
 
 beforeEach(async () => {
   asks = [];
@@ -33,6 +36,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  for (const c of checks.splice(0)) c.dispose();
   for (const p of providers.splice(0)) p.dispose();
   await backend.close();
 });
@@ -65,7 +69,7 @@ describe('asking the backend after the checkout returned', () => {
     const { provider, stores } = await creator();
     const response = await provider.createRoom('payer@example.com', false);
     expect(stores.preferences.map.has(`unpaid_room_${response.roomCode}`)).toBe(true);
-    const check = provider.paymentCheck(response.roomCode, PACE);
+    const check = track(provider.paymentCheck(response.roomCode, PACE));
     const seen = phases(check);
     const started = performance.now();
     check.start('paid');
@@ -99,7 +103,7 @@ describe('asking the backend after the checkout returned', () => {
     const { provider } = await creator();
     const response = await provider.createRoom('hint@example.com', false);
     if (paid) await pay(response.payment.reference);
-    const check = provider.paymentCheck(response.roomCode, PACE);
+    const check = track(provider.paymentCheck(response.roomCode, PACE));
     const started = performance.now();
     check.start(hint);
     while (check.phase === 'checking') await sleep(5);
@@ -111,7 +115,7 @@ describe('asking the backend after the checkout returned', () => {
   test('stop ends the asking and closes what was shown; "Check again" asks at the fast pace again', async () => {
     const { provider } = await creator();
     const response = await provider.createRoom('stop@example.com', false);
-    const check = provider.paymentCheck(response.roomCode, PACE);
+    const check = track(provider.paymentCheck(response.roomCode, PACE));
     check.start('paid');
     await sleep(150);
     check.stop();
@@ -131,11 +135,83 @@ describe('asking the backend after the checkout returned', () => {
   test('a backend that cannot be reached is never read as paid', async () => {
     const provider = new RoomProvider(new ApiService({ apiBaseUrl: 'http://127.0.0.1:1/api' }), memoryStores());
     providers.push(provider);
-    const check = provider.paymentCheck('NOSUCH01', PACE);
+    const check = track(provider.paymentCheck('NOSUCH01', PACE));
     check.start('paid');
     await sleep(PACE.answerByMs + 200);
     expect(check.phase).toBe('unconfirmed');
     check.stop();
+  });
+});
+
+describe('the default pace, on a fake clock', () => {
+  // The backend's answers, in order; the last one repeats. `undefined` is a failed question.
+  function asking(answers: (boolean | undefined)[]) {
+    const at: number[] = [];
+    const start = Date.now();
+    const isActive = jest.fn(async () => {
+      at.push(Date.now() - start);
+      const answer = answers[Math.min(at.length - 1, answers.length - 1)];
+      if (answer === undefined) throw new Error('offline');
+      return answer;
+    });
+    const onPaid = jest.fn();
+    const check = track(new PaymentCheck(isActive, onPaid));
+    return { check, at, onPaid, seen: phases(check) };
+  }
+
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  test('asks at once, then ever less often up to every 15 s, answers by 2.5 s and stops at 5 minutes', async () => {
+    const { check, at, seen } = asking([false]);
+    check.start('paid');
+    await jest.advanceTimersByTimeAsync(2499);
+    expect(check.phase).toBe('checking');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(check.phase).toBe('unconfirmed');
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    const fifteens = Array(gaps.length - 8).fill(15_000);
+    expect([at[0], ...gaps]).toEqual([0, 250, 500, 750, 1000, 2000, 3000, 5000, 10_000, ...fifteens]);
+    // The last question is the first one at or after five minutes; none after it.
+    expect(at[at.length - 1]).toBeGreaterThanOrEqual(5 * 60_000);
+    expect(at[at.length - 2]).toBeLessThan(5 * 60_000);
+    expect(seen).toEqual(['checking', 'unconfirmed']);
+
+    // "Check again" starts the fast pace anew.
+    const before = at.length;
+    check.checkAgain();
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(at.slice(before).map((t) => t - at[before])).toEqual([0, 250, 750, 1500]);
+  });
+
+  // Only the backend's "active" is paid: a failed question, or "not active", never is.
+  test.each([
+    ['never answered', [undefined], 'paid', 'unconfirmed'],
+    ['not active', [false], 'paid', 'unconfirmed'],
+    ['not active on a cancel return', [false], 'cancelled', 'cancelled'],
+    ['never answered on a cancel return', [undefined], 'cancelled', 'cancelled'],
+  ] as const)('%s: not paid, asking on', async (_name, answers, hint, expected) => {
+    const { check, at, onPaid } = asking([...answers]);
+    check.start(hint);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(check.phase).toBe(expected);
+    expect(onPaid).not.toHaveBeenCalled();
+    const count = at.length;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(at.length).toBe(count + 2);
+  });
+
+  test('active after failures and "not active": paid once, at that answer, and no question after', async () => {
+    const { check, at, onPaid, seen } = asking([undefined, false, false, false, false, false, true]);
+    check.start('cancelled');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(check.phase).toBe('paid');
+    expect(seen).toEqual(['checking', 'cancelled', 'paid']);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+    expect(at).toEqual([0, 250, 750, 1500, 2500, 4500, 7500]);
+    check.start('paid');
+    expect(check.phase).toBe('paid');
   });
 });
 
@@ -159,7 +235,7 @@ describe('"Proceed to Payment" again', () => {
 
     // The app saw the other room paid: a new creation with that form is a second room.
     await pay(otherEmail.payment.reference);
-    const check = provider.paymentCheck(otherEmail.roomCode, PACE);
+    const check = track(provider.paymentCheck(otherEmail.roomCode, PACE));
     check.start('paid');
     while (check.phase !== 'paid') await sleep(5);
     const second = await provider.createRoom('other@example.com', true);

@@ -162,7 +162,8 @@ describe('identity and plans (injected store)', () => {
     const { provider } = makeProvider(stores);
     await provider.init();
     expect(provider.userId).toBe('legacy-id');
-    expect(stores.preferences.writes).toEqual([]);
+    // Only the data's version is written, the first time.
+    expect(stores.preferences.writes).toEqual([['device_schema_version', '1']]);
   });
 
   test('two listeners see the busy flag go up and down around a successful load', async () => {
