@@ -1,5 +1,6 @@
 // A room's end as the project's rules hold it, met by the real SDK: the backend writes rooms/<id>/state with
 // the Admin SDK, members write messages and presence only while it is active and before its ends_at.
+import net from 'node:net';
 import os from 'os';
 import path from 'path';
 
@@ -143,6 +144,34 @@ describe('the admin credential', () => {
       expect(server.read(NS, `rooms/${ROOM}`)).toBeNull();
     },
   );
+
+  test('"owner" through a proxy on loopback is the forwarded client, not the admin', async () => {
+    await server.close();
+    server = await startServer({ rulesFile: RULES_FILE, trustedProxies: ['127.0.0.1'] });
+    // a proxy that names its client, as one in front of the server would
+    const proxy = net.createServer((inbound) => {
+      inbound.once('data', (head) => {
+        const text = head.toString('latin1');
+        const firstLine = text.indexOf('\r\n') + 2;
+        const outbound = net.connect(server.port, '127.0.0.1', () => {
+          outbound.write(text.slice(0, firstLine) + 'X-Forwarded-For: 203.0.113.9\r\n' + text.slice(firstLine), 'latin1');
+          inbound.pipe(outbound).pipe(inbound);
+        });
+        const end = () => (inbound.destroy(), outbound.destroy());
+        inbound.on('error', end).on('close', end);
+        outbound.on('error', end).on('close', end);
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const db = signedIn('127.0.0.1', (proxy.address() as net.AddressInfo).port, 'owner');
+      expect(await refused(set(ref(db, `rooms/${ROOM}/state`), live))).toBe('PERMISSION_DENIED');
+      expect(server.read(NS, `rooms/${ROOM}`)).toBeNull();
+    } finally {
+      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
 
   (outside ? test : test.skip)('a configured secret is the admin from anywhere; a wrong one is nobody', async () => {
     await server.close();
