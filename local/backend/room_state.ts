@@ -46,7 +46,6 @@ const LEASE_MS = 30_000;
 const WRITE_TIMEOUT_MS = 10_000;
 const SWEEP_BATCH = 50;
 
-
 /** The room's place in the database, as its members derive it from the room's secret. */
 export function placeOfSecret(secret: Uint8Array): string {
   return roomChannel(secret, 'backend', (n) => new Uint8Array(n)).place;

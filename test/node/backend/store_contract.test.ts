@@ -164,7 +164,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
     await a.recordPlace({ room_id: live.id, place: `p${live.id}`, ends_at: t + 3_600_000 });
 
     // a moved end re-records the place as unwritten; a write for the old end does not mark it
-    expect(await b.unwrittenPlaces(t, 100)).toEqual([{ room_id: live.id, place: `p${live.id}`, ends_at: t + 3_600_000 }]);
+    expect(await b.unwrittenPlaces(t, 100)).toEqual([
+      { room_id: live.id, place: `p${live.id}`, ends_at: t + 3_600_000 },
+    ]);
     await b.placeWritten(live.id, t + 1);
     expect(await a.unwrittenPlaces(t, 100)).toHaveLength(1);
     await b.placeWritten(live.id, t + 3_600_000);
@@ -180,7 +182,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
     expect(await a.claimEndedPlaces('late', t + 29_000, 30_000, 100)).toEqual([]);
     expect(await b.claimEndedPlaces('late', t + 29_000, 30_000, 1, rooms[0].id)).toEqual([]);
     for (const room of rooms.slice(1)) await a.dropPlace(room.id);
-    const again = await Promise.all([a, b].map((s) => s.claimEndedPlaces('next', t + 31_000, 30_000, 100, rooms[0].id)));
+    const again = await Promise.all(
+      [a, b].map((s) => s.claimEndedPlaces('next', t + 31_000, 30_000, 100, rooms[0].id)),
+    );
     expect(again.flat()).toEqual([{ room_id: rooms[0].id, place: `p${rooms[0].id}`, ends_at: t - 1000 }]);
     await b.dropPlace(rooms[0].id);
     expect(await a.claimEndedPlaces('end', t + 3_600_000, 30_000, 100)).toHaveLength(1);

@@ -154,7 +154,10 @@ describe('the admin credential', () => {
         const text = head.toString('latin1');
         const firstLine = text.indexOf('\r\n') + 2;
         const outbound = net.connect(server.port, '127.0.0.1', () => {
-          outbound.write(text.slice(0, firstLine) + 'X-Forwarded-For: 203.0.113.9\r\n' + text.slice(firstLine), 'latin1');
+          outbound.write(
+            text.slice(0, firstLine) + 'X-Forwarded-For: 203.0.113.9\r\n' + text.slice(firstLine),
+            'latin1',
+          );
           inbound.pipe(outbound).pipe(inbound);
         });
         const end = () => (inbound.destroy(), outbound.destroy());
