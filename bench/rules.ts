@@ -32,17 +32,22 @@ const member = (m: number) => `user_${m}`.padEnd(22, '_');
 const sealed = `q1.${'A'.repeat(80)}`;
 
 export async function run(): Promise<Record<string, number | string>> {
-  const rules = SecurityRules.load(path.resolve(__dirname, '..', 'database.rules.json'));
+  const rules = SecurityRules.load(process.env.BENCH_RULES_FILE ?? path.resolve(__dirname, '..', 'database.rules.json'));
   const rooms: Record<string, unknown> = {};
+  const now = Date.now();
   for (let r = 0; r < ROOMS; r++) {
     const messages: Record<string, unknown> = {};
     for (let m = 0; m < MESSAGES_PER_ROOM; m++) {
       messages[`-M${String(m).padStart(18, '0')}`] = { user_id: member(m % 7), text: sealed, timestamp: m };
     }
-    rooms[place(r)] = { messages, presence: { [member(1)]: { user_id: member(1), ts: 1 } } };
+    rooms[place(r)] = {
+      // live rooms, as the backend writes their state
+      state: { active: true, ends_at: now + 3_600_000 },
+      messages,
+      presence: { [member(1)]: { user_id: member(1), ts: 1 } },
+    };
   }
   const root = normalize({ rooms }) as Json;
-  const now = Date.now();
   const message = (i: number) => [
     {
       path: ['rooms', place(i % ROOMS), 'messages', `-N${String(i).padStart(18, '0')}`],

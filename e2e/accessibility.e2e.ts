@@ -60,7 +60,9 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
       .filter((e) => {
         const box = e.getBoundingClientRect();
         const style = getComputedStyle(e);
-        return box.width > 0 && style.visibility !== 'hidden' && box.right > width + 1;
+        // a press's ripple is twice its button, clipped by it, and gone a moment after the press (later under load)
+        const ripple = e.closest('[data-paper-ripple]') !== null;
+        return !ripple && box.width > 0 && style.visibility !== 'hidden' && box.right > width + 1;
       })
       .map((e) => (e.textContent ?? '').slice(0, 40) || e.tagName);
   });

@@ -128,6 +128,8 @@ async function main(): Promise<void> {
     publicBaseUrl: webBaseUrl,
     proxyTo: `http://${expoHost}:${expoPort}`,
     trustedProxies: addressList(process.env.QUILLO_TRUST_PROXY),
+    // writes each room's state and removes ended rooms, as the admin
+    realtimeDatabase: { url: `http://127.0.0.1:${database.port}?ns=quillo-local` },
     log: process.env.QUILLO_LOG_REQUESTS ? prefix('backend') : undefined,
   }).catch(async (error: unknown) => {
     await database.close();

@@ -28,6 +28,7 @@ export interface LocalStackPlan {
   databaseFile: string;
   /** The project's own security rules, as in production. */
   databaseRules: string;
+  namespace: string;
 }
 
 export interface LocalStack extends LocalStackPlan {
@@ -72,11 +73,13 @@ export async function buildLocalStack(
     webDir,
     databaseFile: path.join(dataDir, 'realtime.json'),
     databaseRules: path.join(ROOT, 'database.rules.json'),
+    namespace,
   };
 }
 
 export function startLocalBackend(plan: LocalStackPlan): Promise<Backend> {
   return startBackend({
+    realtimeDatabase: { url: `http://127.0.0.1:${plan.databasePort}?ns=${plan.namespace}`, sweepIntervalMs: 1000 },
     port: plan.backendPort,
     dbFile: path.join(plan.dataDir, 'backend.sqlite'),
     publicBaseUrl: plan.appUrl,

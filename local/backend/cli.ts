@@ -6,6 +6,7 @@ import { startBackend } from './server';
 
 // npm run local:backend -- --port 8080 [--db .local-data/backend.sqlite | --database-url postgres://...]
 //   [--static dist] [--proxy URL] [--public-url URL] [--trust-proxy ADDRESS_OR_CIDR[,...]]
+//   [--realtime-url http://127.0.0.1:9000?ns=quillo-local]  (the realtime database whose room states it writes)
 // Every flag has a setting of the same meaning (docs/backend.md); a flag wins over its setting.
 const { values } = parseArgs({
   options: {
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     db: { type: 'string' },
     'database-url': { type: 'string' },
+    'realtime-url': { type: 'string' },
     static: { type: 'string' },
     proxy: { type: 'string' },
     'public-url': { type: 'string' },
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port: ${portText}`);
   const dbFile = values.db ?? env.QUILLO_DB_FILE ?? ':memory:';
   const androidPackage = env.QUILLO_ANDROID_PACKAGE;
+  const realtimeUrl = values['realtime-url'] ?? env.QUILLO_REALTIME_URL;
   const backend = await startBackend({
     port,
     host: values.host ?? env.QUILLO_HOST ?? '127.0.0.1',
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
     androidApp: androidPackage
       ? { packageName: androidPackage, sha256Fingerprints: addressList(env.QUILLO_ANDROID_CERT_SHA256) }
       : undefined,
+    realtimeDatabase: realtimeUrl ? { url: realtimeUrl, adminSecret: env.QUILLO_DB_ADMIN_SECRET } : undefined,
     log: values.quiet ? undefined : (line) => console.log(line),
   });
   console.log(`Room backend on ${backend.url} (public address ${backend.publicBaseUrl}, ${backend.store.kind} store)`);

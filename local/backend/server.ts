@@ -17,6 +17,7 @@ import { PAGE_HEADERS, page } from '../common/html';
 import { BackendDb, DEMO_ROOMS, DemoRoom, seedStore } from './db';
 import { WEBHOOK_PATH } from './payment_signature';
 import { proxyHttp, proxyUpgrade } from './proxy';
+import { type RealtimeTarget, RoomState, type RoomStateOptions } from './room_state';
 import { staticHandler } from './static';
 import { openStore, SqliteStore, Store } from './store';
 
@@ -43,6 +44,8 @@ export interface BackendOptions {
   androidApp?: { packageName: string; sha256Fingerprints: readonly string[] };
   /** Called when a room becomes active and when an expired room is swept. */
   lifecycle?: RoomLifecycle;
+  /** The realtime database whose room states this backend writes and whose ended rooms' places it removes. */
+  realtimeDatabase?: RealtimeTarget & RoomStateOptions;
   /** Origin the app and the checkout page are reached at; http://127.0.0.1:PORT by default. */
   publicBaseUrl?: string;
   /** A web build (dist/) served with index.html for unknown paths. */
@@ -71,6 +74,8 @@ export interface Backend {
   readonly db: BackendDb;
   /** Runs one expiry sweep now. */
   sweep(): Promise<number>;
+  /** Present when the backend was given a realtime database. */
+  roomState?: RoomState;
   close(): Promise<void>;
 }
 
@@ -82,6 +87,21 @@ export const APK_PATH = '/uploads/apk/quillo.apk';
 function ownsPath(url: string | undefined): boolean {
   const pathname = (url ?? '/').split('?')[0];
   return OWN_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}
+
+/** The room state's lifecycle first (a room's place goes before anything else of it), then the given one. */
+function bothLifecycles(roomState: RoomState | undefined, given: RoomLifecycle | undefined): RoomLifecycle | undefined {
+  if (!roomState || !given) return roomState ?? given;
+  return {
+    roomBecameActive: async (room) => {
+      await roomState.roomBecameActive(room);
+      await given.roomBecameActive(room);
+    },
+    roomExpired: async (room) => {
+      await roomState.roomExpired(room);
+      await given.roomExpired(room);
+    },
+  };
 }
 
 const SECRET_NAMES: Record<keyof BackendSecrets, string> = {
@@ -191,6 +211,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const forwarded = req?.headers['x-forwarded-for'];
     return addresses.clientOf(req?.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded);
   };
+  const roomState = options.realtimeDatabase
+    ? new RoomState(store, options.realtimeDatabase, { log, ...options.realtimeDatabase })
+    : undefined;
   const api = createApi({
     store,
     secrets,
@@ -198,10 +221,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     now: options.now,
     clientOf,
     limits: options.limits,
-    lifecycle: options.lifecycle,
+    lifecycle: bothLifecycles(roomState, options.lifecycle),
     log,
   });
   app.route('/', api.app);
+  await roomState?.start();
   siteRoutes(app, options.androidApp);
   if (options.staticDir) app.all('*', staticHandler(options.staticDir));
   app.notFound((c) => c.text('Not found', 404));
@@ -243,11 +267,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return store.db;
     },
     sweep: () => api.sweep(),
+    roomState,
     close() {
       closing ??= new Promise<void>((resolve) => {
         api.stop();
+        const stateStopped = roomState?.stop().catch(() => undefined);
         server.close(() => {
-          void store.close().then(resolve, resolve);
+          void Promise.resolve(stateStopped)
+            .then(() => store.close())
+            .then(resolve, resolve);
         });
         server.closeAllConnections();
         for (const socket of tunnels) socket.destroy();

@@ -132,6 +132,9 @@ export class ClientHub implements SocketHost<Connection>, PollingHost<Connection
       },
     );
     conn.session = session;
+    // Behind a proxy every client's socket is the proxy's (often loopback): a forwarded request is its client's,
+    // so "owner" through a proxy on this machine is nobody's admin.
+    conn.peer = req.headers['x-forwarded-for'] === undefined ? req.socket.remoteAddress : share.key;
     share.connections++;
     share.sessions.add(session);
     this.engine.conns.add(conn);

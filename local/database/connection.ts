@@ -98,6 +98,10 @@ export class Connection {
   stalled = false;
   /** Bytes of its link's buffer last counted in the shared total. */
   counted = 0;
+  /** Signed in with the admin's credential (see auth.ts): reads and writes past the rules. */
+  admin = false;
+  /** The peer's address when it connected. */
+  peer: string | undefined;
 
   constructor(
     readonly id: number,

@@ -61,6 +61,10 @@ export class Engine {
     return this.options.log;
   }
 
+  logLine(line: string): void {
+    this.options.log(line);
+  }
+
   // -- writes --
 
   /**
@@ -78,7 +82,7 @@ export class Engine {
     const at = parsePath(rawPath);
     const { updates, grows } = this.storage.prepare(ns, action === 'set' ? 'p' : 'm', at, data, now);
     if (by) {
-      this.checkRules(ns, updates, now);
+      if (!by.admin) this.checkRules(ns, updates, now);
       this.checkGrowth(ns, by, grows);
     }
     return { ns, action, at, updates, grows };
@@ -136,7 +140,7 @@ export class Engine {
 
   addListen(conn: Connection, key: string, l: Listener<Connection>, rawQuery: unknown): void {
     this.listenQueries.set(l, rawQuery);
-    if (this.rules?.readDependsOnData(l.path)) this.dataDependentListens.add(l);
+    if (!conn.admin && this.rules?.readDependsOnData(l.path)) this.dataDependentListens.add(l);
     conn.listens.set(key, l);
     conn.client.listens++;
     conn.ns.listeners.add(l);

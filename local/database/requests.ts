@@ -1,9 +1,11 @@
 // One handler per kind of client request, named by what it does. Each
 // answers through `reply`; a thrown InvalidDataError, LimitError or
 // PermissionDeniedError is answered by the caller with its status.
+import { authenticate, unauthenticate } from './auth';
 import type { Connection } from './connection';
 import { listenKey } from './connection';
 import type { Engine, WriteAction } from './engine';
+import { listenWarnings } from './indexes';
 import { LimitError, storedSize } from './limits';
 import type { Listener } from './listeners';
 import { UNAVAILABLE } from './storage';
@@ -64,7 +66,7 @@ const listen: Handler = (engine, conn, req, reply) => {
   const tag = tagOf(req);
   const query = tag === undefined ? undefined : parseQuery(req.query);
   const key = listenKey(pathString(p), tag);
-  engine.checkRead(ns, p);
+  if (!conn.admin) engine.checkRead(ns, p);
   const previous = conn.listens.get(key);
   if (previous) engine.forgetListen(conn, key, previous);
   else if (conn.client.listens >= conn.limits.maxListens) {
@@ -87,7 +89,7 @@ const listen: Handler = (engine, conn, req, reply) => {
   const frame = frames.put(l.pathStr, data, tag);
   conn.chars.charge(frame.length);
   conn.send(frame);
-  reply('ok');
+  reply('ok', listenWarnings(engine.rules, p, query));
 };
 
 const unlisten: Handler = (engine, conn, req, reply) => {
@@ -100,7 +102,7 @@ const unlisten: Handler = (engine, conn, req, reply) => {
 const getValue: Handler = (engine, conn, req, reply) => {
   spendBudget(conn);
   const p = parsePath(req.path);
-  engine.checkRead(conn.ns, p);
+  if (!conn.admin) engine.checkRead(conn.ns, p);
   const value = queryValue(getAt(conn.ns.root, p), parseQuery(req.query));
   // the answer's size, counted without building it
   const chars = storedSize(value);
@@ -133,5 +135,7 @@ export const requestHandlers: Record<RequestKind, Handler> = {
   onDisconnectSet: registerOnDisconnect('set'),
   onDisconnectUpdate: registerOnDisconnect('update'),
   onDisconnectCancel: cancelOnDisconnect,
+  authenticate,
+  unauthenticate,
   acknowledge,
 };

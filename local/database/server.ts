@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { configureAuth } from './auth';
 import { ClientHub } from './client_hub';
 import { ClientShares, type ClientLimits } from './client_share';
 import { OutgoingBytes, type Connection } from './connection';
@@ -98,6 +99,8 @@ export interface DatabaseServerOptions {
   memoryCeilingBytes?: number;
   /** Writes are refused while the data file's disk has less free space than this. */
   minFreeBytes?: number;
+  /** A credential that grants admin rights from any address (the emulator's "owner" counts from loopback only). */
+  adminSecret?: string;
 }
 
 export interface DatabaseServer {
@@ -176,6 +179,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     reservedChars: Math.floor(maxNamespaceChars / 16),
     log,
   });
+  configureAuth(engine, { adminSecret: options.adminSecret ?? process.env.QUILLO_DB_ADMIN_SECRET });
   // namespaces the settings name exist from the start
   for (const name of namespaces ?? []) storage.namespace(name);
   const wildcard = host === '0.0.0.0' || host === '::';

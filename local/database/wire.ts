@@ -13,6 +13,8 @@ export type RequestKind =
   | 'onDisconnectSet'
   | 'onDisconnectUpdate'
   | 'onDisconnectCancel'
+  | 'authenticate'
+  | 'unauthenticate'
   | 'acknowledge';
 
 const REQUEST_KINDS: Record<string, RequestKind> = {
@@ -24,11 +26,11 @@ const REQUEST_KINDS: Record<string, RequestKind> = {
   o: 'onDisconnectSet',
   om: 'onDisconnectUpdate',
   oc: 'onDisconnectCancel',
-  // stats, and sign-in or app check tokens: this server has no use for them
+  auth: 'authenticate',
+  gauth: 'authenticate',
+  unauth: 'unauthenticate',
+  // stats and app check tokens: this server has no use for them
   s: 'acknowledge',
-  auth: 'acknowledge',
-  gauth: 'acknowledge',
-  unauth: 'acknowledge',
   appcheck: 'acknowledge',
   unappeck: 'acknowledge',
 };
@@ -48,6 +50,8 @@ export interface Request {
   tag: unknown;
   /** Length of the message that carried it. */
   chars: number;
+  /** The whole body, for requests with fields of their own (sign-in's `cred`). */
+  raw: Record<string, unknown>;
 }
 
 export type ClientMessage =
@@ -91,6 +95,7 @@ export function readMessage(text: string): ClientMessage {
       query: body.q,
       tag: body.t,
       chars: text.length,
+      raw: body,
     },
   };
 }

@@ -152,9 +152,11 @@ export class Room {
     return Math.trunc(this.timeRemaining / MICROS_PER_MINUTE);
   }
 
+  /** "2h 5m", "59m"; the last minute in seconds, rounded up, so "1s" is the last second before "Expired". */
   get formattedTimeRemaining(): string {
     if (this.isExpired) return 'Expired';
     const remaining = this.timeRemaining;
+    if (remaining < MICROS_PER_MINUTE) return `${Math.ceil(remaining / 1_000_000)}s`;
     const hours = Math.trunc(remaining / MICROS_PER_HOUR);
     const minutes = Math.trunc(remaining / MICROS_PER_MINUTE) % 60;
     return hours >= 1 ? `${hours}h ${minutes}m` : `${minutes}m`;

@@ -13,6 +13,7 @@ import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
 import { RoomInfoSheet, type RoomInfoSnapshot, roomReaders } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
 import { useStatusSnackbar } from '../components/chat/status_snackbar';
+import { useKeptAfterEnd, useRoomEnded } from '../components/chat/use_room_ended';
 import { ErrorView } from '../components/error_view';
 import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
@@ -52,11 +53,15 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // A failed join shows an error with Retry in place of "Connecting to chat...", until connected.
   const { joinFailed, retryJoin } = useChatJoin(roomCode, showError);
   const leave = useLeaveFlow(roomCode, navigation);
+  // From its end the database takes nothing more: the composer is off, the conversation stays shown.
+  const ended = useRoomEnded(roomCode);
+  const endedRef = useLatest(ended);
   const { frozen } = leave;
   const isMounted = useMounted();
 
+  const liveMessages = useKeptAfterEnd(chat.messages, ended);
   const shown = frozen ?? {
-    messages: chat.messages,
+    messages: liveMessages,
     isConnected: chat.isConnected,
     participantCount: chat.participantCount,
   };
@@ -83,7 +88,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   // of a write the client may still deliver. Only a message that cannot be handed over at all stays there.
   const sendMessage = useCallback(() => {
     const trimmed = textRef.current.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || endedRef.current) return;
     if (trimmed.length > MAX_MESSAGE_LENGTH) {
       showError('Message too long (max 2000 characters)');
       return;
@@ -97,7 +102,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       // Shown on the message's bubble.
     });
     scrollToBottom();
-  }, [chat, onChangeText, scrollToBottom, showError]);
+  }, [chat, endedRef, onChangeText, scrollToBottom, showError]);
 
   const onSend = useCallback(() => {
     sendMessage();
@@ -235,7 +240,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
             )}
           </View>
           <View testID="composer-bar">
-            <Composer value={text} onChangeText={onChangeText} onSend={onSend} />
+            <Composer value={text} onChangeText={onChangeText} onSend={onSend} ended={ended} />
           </View>
         </KeyboardAvoidingView>
       </View>

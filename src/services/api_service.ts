@@ -6,6 +6,7 @@ import { PromoValidation } from '../models/promo_model';
 import { RoomEntry } from '../models/room_entry';
 import { CreateRoomResponse, Room } from '../models/room_model';
 import { HttpClient, HttpRequest, HttpResponse } from './http_client';
+import { readRoomKey, roomPlace } from './room_crypto';
 
 export { MessageFailure } from '../models/failure';
 
@@ -117,7 +118,13 @@ export class ApiService {
     };
     // A key kept from the room service is not sent at all.
     if (holdKey) body.room_key = roomKey;
-    else body.hold_key = '0';
+    else {
+      body.hold_key = '0';
+      // The backend still opens the room and removes it at its end, so it is told where the room is.
+      const secret = readRoomKey(roomKey);
+      if (secret === undefined) throw new MessageFailure('Invalid room key');
+      body.room_place = roomPlace(secret);
+    }
     if (promoCode) body.promo_code = promoCode;
     const response = await this.client.send({
       method: 'POST',

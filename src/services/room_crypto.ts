@@ -175,10 +175,15 @@ function timeChars(now: number): string {
 const KEY_RANDOM_CHARS = 4;
 const KEY_TAG_CHARS = 8;
 
+/** The room's place in the database ("rooms/" + this), from its secret (32 bytes). */
+export function roomPlace(secret: Uint8Array): string {
+  if (secret.length !== 32) throw new Error('a room secret has 32 bytes');
+  return toBase64Url(derive(secret, 'room id v1', 16));
+}
+
 /** The channel of one member in the room of this secret (32 bytes). */
 export function roomChannel(secret: Uint8Array, userId: string, randomBytes: RandomBytes): RoomChannel {
-  if (secret.length !== 32) throw new Error('a room secret has 32 bytes');
-  const place = toBase64Url(derive(secret, 'room id v1', 16));
+  const place = roomPlace(secret);
   const messageKey = derive(secret, 'message key v1', 32);
   const pseudonymOf = (id: string) => toBase64Url(derive(secret, `member v1 ${id}`, 16));
   const member = pseudonymOf(userId);

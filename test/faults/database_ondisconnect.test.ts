@@ -8,11 +8,13 @@ import path from 'node:path';
 import { onDisconnect, onValue, ref, set } from 'firebase/database';
 
 import { closeClients, openClient, RULES_FILE, type Client } from '../node/chat/helpers';
+import { adminWriteState } from '../support/admin_state';
 import { DatabaseCli } from './fixtures/database_cli';
 
 const NS = 'ondisc';
 // A room's place and members' names of the shapes the rules take (22 characters each).
-const ROOM = 'rooms/ROOM1_place_0000000000/presence';
+const ROOM_PLACE = 'ROOM1_place_0000000000';
+const ROOM = `rooms/${ROOM_PLACE}/presence`;
 const [GONE, KEPT, BACK] = ['gone', 'kept', 'back'].map((name) => name.padEnd(22, '_'));
 
 let dir: string;
@@ -92,6 +94,7 @@ test('after a kill, a lost client entry is removed, a cancelled one kept, a retu
   const file = path.join(dir, 'db.json');
   const port = await freePort();
   await cli.start(file, { port, rules: RULES_FILE });
+  await adminWriteState(port, NS, ROOM_PLACE);
 
   const gone = open(port);
   const goneRef = ref(gone.db, `${ROOM}/${GONE}`);
@@ -111,6 +114,7 @@ test('after a kill, a lost client entry is removed, a cancelled one kept, a retu
   await cli.kill();
   await Promise.all([close(gone), close(kept)]);
   await cli.start(file, { port, rules: RULES_FILE });
+  await adminWriteState(port, NS, ROOM_PLACE);
 
   // "back" was removed with its dead connection too, then written again by the client once reconnected
   expect(await presenceUntil(port, 'the lost entry removed', (ids) => !ids.includes(GONE))).not.toContain(GONE);
@@ -124,6 +128,7 @@ test('after a kill, a lost client entry is removed, a cancelled one kept, a retu
   await cli.kill();
   await close(back);
   await cli.start(file, { port, rules: RULES_FILE });
+  await adminWriteState(port, NS, ROOM_PLACE);
   expect(await presenceUntil(port, 'the returning entry removed', (ids) => !ids.includes(BACK))).toEqual([GONE, KEPT]);
 
   // and the removals run at that start are not run once more
@@ -132,5 +137,6 @@ test('after a kill, a lost client entry is removed, a cancelled one kept, a retu
   await close(again);
   await cli.kill();
   await cli.start(file, { port, rules: RULES_FILE });
+  await adminWriteState(port, NS, ROOM_PLACE);
   expect(await presenceUntil(port, 'all three entries', (ids) => ids.length === 3)).toEqual([BACK, GONE, KEPT]);
 });

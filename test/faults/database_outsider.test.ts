@@ -15,6 +15,7 @@ import { push, ref, serverTimestamp, set } from 'firebase/database';
 import WebSocket from 'ws';
 
 import { RULES_FILE, closeClients, openClient, type Client } from '../node/chat/helpers';
+import { adminOpenRooms } from '../support/admin_state';
 import { DatabaseCli } from './fixtures/database_cli';
 
 const NS = 'outsider';
@@ -49,6 +50,8 @@ afterEach(async () => {
 });
 
 const place = (room: string) => room.padStart(22, '0');
+/** The places of rooms `prefix`0 to `prefix`(n - 1). */
+const places = (prefix: string, n: number) => Array.from({ length: n }, (_, k) => place(`${prefix}${k}`));
 const sealedLike = (length: number) => `q1.${'f'.repeat(length - 3)}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -187,6 +190,8 @@ function expectMemberServed(w: Waits & { peakMb: number }): void {
 
 async function start(env: Record<string, string> = {}): Promise<{ port: number; member: Client }> {
   const port = await cli.start(file, { rules: RULES_FILE, env: { ...SETTINGS, ...env } });
+  // the rooms written to are live (the backend's state), so the rules let the member and the fills write
+  await adminOpenRooms(port, NS, [place('REALROOM'), ...places('FLOOD', 60), ...places('F0x', 16)]);
   const member = openClient(port, NS);
   clients.push(member);
   return { port, member };
@@ -273,6 +278,7 @@ test('60 connections of one client filling the namespace stop at its share; the 
 
 test('five namespaces filled from many addresses: the fifth is refused and the server restarts with its data', async () => {
   const { port, member } = await start();
+  for (let space = 1; space < 4; space++) await adminOpenRooms(port, `fill${space}`, places(`F${space}x`, 16));
   let fifth: WebSocket | number = 0;
   const w = await underAttack('five-namespace fill', member, async () => {
     // 16 addresses, each its own client with its own share of each namespace

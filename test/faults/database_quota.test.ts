@@ -10,6 +10,7 @@ import { push, ref, serverTimestamp, set } from 'firebase/database';
 import WebSocket from 'ws';
 
 import { RULES_FILE, closeClients, openClient, type Client } from '../node/chat/helpers';
+import { adminWriteState } from '../support/admin_state';
 import { RawClient } from '../node/database/helpers';
 import { DatabaseCli } from './fixtures/database_cli';
 
@@ -23,6 +24,8 @@ let port: number;
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-quota-'));
   port = await cli.start(path.join(dir, 'realtime.json'), { rules: RULES_FILE });
+  // live rooms, as the backend makes them
+  for (const room of ['REALROOM', 'FLOODROOM', 'ODROOM', 'RATEROOM']) await adminWriteState(port, NS, place(room));
 });
 
 afterEach(async () => {

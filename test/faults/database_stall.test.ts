@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { push, ref, serverTimestamp, set } from 'firebase/database';
 
 import { RULES_FILE, closeClients, openClient, type Client } from '../node/chat/helpers';
+import { adminWriteState } from '../support/admin_state';
 import { RawClient } from '../node/database/helpers';
 import { DatabaseCli } from './fixtures/database_cli';
 
@@ -47,6 +48,8 @@ test.each([250, 2000, 16000])(
   'an update of %i new messages leaves a member of another room waiting at most 250 ms',
   async (children) => {
     const port = await cli.start(path.join(dir, 'realtime.json'), { rules: RULES_FILE });
+    // both rooms live: the flood is a member's of a room of its own, which the rules check to the end
+    for (const room of ['REALROOM_place_0000000', 'NOSUCHROOM_place_00000']) await adminWriteState(port, NS, room);
     const member = openClient(port, NS);
     clients.push(member);
     const messages = ref(member.db, 'rooms/REALROOM_place_0000000/messages');

@@ -15,6 +15,7 @@ import {
   Client,
   DatabaseServer,
   TestSecrets,
+  LIVE_UNTIL,
   closeClients,
   openClient,
   read,
@@ -67,6 +68,9 @@ function countReaches(m: Member, n: number, what: string, ms: number): Promise<n
 
 /** Alice and Bob in one room, each already seeing both present. */
 async function aliceAndBob(port: number, room: string): Promise<[Member, Member]> {
+  // a live room, as the backend makes it (kept in the data file across restarts)
+  const place = roomChannel(testSecret(room), 'state', (n) => new Uint8Array(n)).place;
+  server!.write(NS, `rooms/${place}/state`, { active: true, ends_at: LIVE_UNTIL() });
   const alice = await member(port, room, 'alice');
   const bob = await member(port, room, 'bob');
   for (const m of [alice, bob]) await countReaches(m, 2, 'both present', 10_000);

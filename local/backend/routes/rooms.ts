@@ -55,12 +55,18 @@ const createBody = validator('json', (body: unknown, c) => {
   if (holdKey === '0' && fields.room_key !== undefined) return fail(c, 400, 'Invalid room key');
   const deviceKey = holdKey === '1' ? readDeviceKey(fields.room_key) : null;
   if (deviceKey === undefined) return fail(c, 400, 'Invalid room key');
+  // Without the key the backend cannot find the room's place to open and remove it, so the device names it.
+  const place = holdKey === '0' ? fields.room_place : undefined;
+  if (holdKey === '0' && (typeof place !== 'string' || !PLACE.test(place))) return fail(c, 400, 'Invalid room place');
   const checked = createFields(c, (name, fallback = '') => {
     const value = fields[name];
     return typeof value === 'string' ? value : fallback;
   });
-  return checked instanceof Response ? checked : { ...checked, deviceKey };
+  return checked instanceof Response ? checked : { ...checked, deviceKey, place: place as string | undefined };
 });
+
+/** A room's place in the realtime database: 16 bytes as base64url. */
+const PLACE = /^[A-Za-z0-9_-]{22}$/;
 
 const codeQuery = validator('query', (query, c) => {
   const code = param(query, 'code');
@@ -75,13 +81,13 @@ export function roomRoutes(deps: RouteDeps): Hono {
   // Older clients and the test helpers: the backend makes the key and sends it back.
   app.get('/create-room', createQuery, (c) => create(c, c.req.valid('query'), randomBytes(32), true));
   app.post('/create-room', createBody, (c) => {
-    const { deviceKey, ...fields } = c.req.valid('json');
+    const { deviceKey, place, ...fields } = c.req.valid('json');
     // A device that made the key is not sent it back.
-    return create(c, fields, deviceKey, false);
+    return create(c, fields, deviceKey, false, place);
   });
 
   /** `key`: the room's key to hold, or null for a room whose key this backend is never to hold. */
-  async function create(c: Context, form: CreateFields, key: Buffer | null, sendKey: boolean) {
+  async function create(c: Context, form: CreateFields, key: Buffer | null, sendKey: boolean, place?: string) {
     const { duration, email, requirePin, promoText } = form;
     const plan = await store.plan(duration);
     if (!plan) return fail(c, 400, 'Invalid duration');
@@ -113,6 +119,7 @@ export function roomRoutes(deps: RouteDeps): Hono {
       expires_at: isoHoursFrom(now, plan.duration_hours),
     };
     const { id, room_code } = await store.createRoom(fields, reference, generateRoomCode, key);
+    if (place !== undefined) await store.reservePlace({ room_id: id, place, ends_at: Date.parse(fields.expires_at) });
     const room: RoomRow = { ...fields, id, room_code, price_paid: 0, currency: 'NGN' };
     if (isFree) await lifecycle.roomBecameActive(room);
 

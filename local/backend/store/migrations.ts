@@ -174,6 +174,21 @@ BEGIN
 END $$;
 `;
 
+// A room's place in the realtime database, recorded when its state is written: after expiry the key it is
+// derived from is gone, and the place must still be removed. A removal is claimed with a lease, so one
+// instance works on a room at a time and a crashed instance's room is taken up once the lease runs out.
+const V3_ROOM_PLACES = `
+CREATE TABLE room_places (
+  room_id BIGINT PRIMARY KEY REFERENCES rooms(id),
+  place TEXT NOT NULL,
+  ends_at BIGINT NOT NULL,
+  state_written INTEGER NOT NULL DEFAULT 0,
+  claimed_by TEXT,
+  claimed_until BIGINT
+);
+CREATE INDEX room_places_by_end ON room_places (ends_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -186,6 +201,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'expiry sweep index, shared leases, processed payment notifications',
     sqlite: V2_COMMON('TEXT'),
     postgres: V2_COMMON('TEXT') + V2_POSTGRES_FUNCTIONS,
+  },
+  {
+    version: 3,
+    name: 'realtime database places of rooms, removed after expiry',
+    sqlite: V3_ROOM_PLACES,
+    postgres: V3_ROOM_PLACES,
   },
 ];
 

@@ -7,12 +7,14 @@ import type {
   CheckoutRow,
   EventKind,
   ExpiredRoom,
+  LiveRoom,
   NewRoom,
   PaymentOutcome,
   PinReservation,
   PinRules,
   PlanRow,
   PromoRow,
+  RoomPlace,
   RoomRow,
   SeedData,
   Store,
@@ -291,6 +293,72 @@ export class PostgresStore implements Store {
     // docs/backend.md.
     if (erased > 0) await this.pool.query('VACUUM room_secrets');
     return rooms;
+  }
+
+  async recordPlace({ room_id, place, ends_at }: RoomPlace): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO room_places (room_id, place, ends_at, state_written) VALUES ($1, $2, $3, 0)
+       ON CONFLICT (room_id) DO UPDATE SET place = excluded.place, ends_at = excluded.ends_at, state_written = 0`,
+      [room_id, place, ends_at],
+    );
+  }
+
+  async reservePlace({ room_id, place, ends_at }: RoomPlace): Promise<void> {
+    // state_written 2: reserved for a room that has not opened yet, so no state is written for it
+    await this.pool.query(
+      `INSERT INTO room_places (room_id, place, ends_at, state_written) VALUES ($1, $2, $3, 2)
+       ON CONFLICT (room_id) DO NOTHING`,
+      [room_id, place, ends_at],
+    );
+  }
+
+  async placeOf(roomId: number): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ place: string }>('SELECT place FROM room_places WHERE room_id = $1', [
+      roomId,
+    ]);
+    return rows[0]?.place;
+  }
+
+  async placeWritten(roomId: number, endsAt: number): Promise<void> {
+    await this.pool.query('UPDATE room_places SET state_written = 1 WHERE room_id = $1 AND ends_at = $2', [
+      roomId,
+      endsAt,
+    ]);
+  }
+
+  async unwrittenPlaces(now: number, limit: number): Promise<RoomPlace[]> {
+    const { rows } = await this.pool.query<RoomPlace>(
+      'SELECT room_id, place, ends_at FROM room_places WHERE state_written = 0 AND ends_at > $1 LIMIT $2',
+      [now, limit],
+    );
+    return rows;
+  }
+
+  async liveRooms(now: Date): Promise<LiveRoom[]> {
+    const { rows } = await this.pool.query<LiveRoom>(
+      `SELECT r.id, r.expires_at, s.secret, p.ends_at AS place_ends_at FROM rooms r
+       JOIN room_secrets s ON s.room_id = r.id LEFT JOIN room_places p ON p.room_id = r.id
+       WHERE r.is_active = 1 AND r.expires_at > $1`,
+      [now.toISOString()],
+    );
+    return rows;
+  }
+
+  async claimEndedPlaces(by: string, now: number, leaseMs: number, limit: number, roomId?: number) {
+    // one statement: the row lock makes a second claimant re-check the lease and skip the place
+    const { rows } = await this.pool.query<RoomPlace>(
+      `UPDATE room_places SET claimed_by = $1, claimed_until = $2 WHERE room_id IN (
+         SELECT room_id FROM room_places
+         WHERE ends_at <= $3 AND (claimed_until IS NULL OR claimed_until < $3) AND ($5::bigint IS NULL OR room_id = $5)
+         ORDER BY ends_at LIMIT $4 FOR UPDATE SKIP LOCKED
+       ) AND (claimed_until IS NULL OR claimed_until < $3) RETURNING room_id, place, ends_at`,
+      [by, now + leaseMs, now, limit, roomId ?? null],
+    );
+    return rows;
+  }
+
+  async dropPlace(roomId: number): Promise<void> {
+    await this.pool.query('DELETE FROM room_places WHERE room_id = $1', [roomId]);
   }
 
   async pruneLimits(before: number, now: number): Promise<void> {

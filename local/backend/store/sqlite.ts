@@ -7,12 +7,14 @@ import type {
   CheckoutRow,
   EventKind,
   ExpiredRoom,
+  LiveRoom,
   NewRoom,
   PaymentOutcome,
   PinReservation,
   PinRules,
   PlanRow,
   PromoRow,
+  RoomPlace,
   RoomRow,
   SeedData,
   Store,
@@ -102,6 +104,35 @@ export class SqliteStore implements Store {
       ),
       markSwept: db.prepare('UPDATE rooms SET swept = 1 WHERE id = ?'),
       dropKey: db.prepare('DELETE FROM room_secrets WHERE room_id = ?'),
+      recordPlace: db.prepare(
+        `INSERT INTO room_places (room_id, place, ends_at, state_written) VALUES (@room_id, @place, @ends_at, 0)
+         ON CONFLICT (room_id) DO UPDATE SET place = excluded.place, ends_at = excluded.ends_at, state_written = 0`,
+      ),
+      // state_written 2: reserved for a room that has not opened yet, so no state is written for it
+      reservePlace: db.prepare(
+        `INSERT INTO room_places (room_id, place, ends_at, state_written) VALUES (@room_id, @place, @ends_at, 2)
+         ON CONFLICT (room_id) DO NOTHING`,
+      ),
+      placeOf: db.prepare<[number], { place: string }>('SELECT place FROM room_places WHERE room_id = ?'),
+      placeWritten: db.prepare('UPDATE room_places SET state_written = 1 WHERE room_id = ? AND ends_at = ?'),
+      unwritten: db.prepare<[number, number], RoomPlace>(
+        'SELECT room_id, place, ends_at FROM room_places WHERE state_written = 0 AND ends_at > ? LIMIT ?',
+      ),
+      liveRooms: db.prepare<[string], LiveRoom>(
+        `SELECT r.id, r.expires_at, s.secret, p.ends_at AS place_ends_at FROM rooms r
+         JOIN room_secrets s ON s.room_id = r.id LEFT JOIN room_places p ON p.room_id = r.id
+         WHERE r.is_active = 1 AND r.expires_at > ?`,
+      ),
+      endedPlaces: db.prepare<[number, number, number], RoomPlace>(
+        `SELECT room_id, place, ends_at FROM room_places
+         WHERE ends_at <= ? AND (claimed_until IS NULL OR claimed_until < ?) ORDER BY ends_at LIMIT ?`,
+      ),
+      endedPlace: db.prepare<[number, number, number], RoomPlace>(
+        `SELECT room_id, place, ends_at FROM room_places
+         WHERE room_id = ? AND ends_at <= ? AND (claimed_until IS NULL OR claimed_until < ?)`,
+      ),
+      claimPlace: db.prepare('UPDATE room_places SET claimed_by = ?, claimed_until = ? WHERE room_id = ?'),
+      dropPlace: db.prepare('DELETE FROM room_places WHERE room_id = ?'),
       pruneEvents: db.prepare('DELETE FROM client_events WHERE at <= ?'),
       pruneLeases: db.prepare('DELETE FROM leases WHERE expires_at <= ?'),
       keepSecret: db.prepare('INSERT OR IGNORE INTO backend_secrets (name, value) VALUES (?, ?)'),
@@ -255,6 +286,45 @@ export class SqliteStore implements Store {
     // next sweep that erases a key tries again.
     if (erased > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
     return rooms;
+  }
+
+  async recordPlace(place: RoomPlace): Promise<void> {
+    this.q.recordPlace.run(place);
+  }
+
+  async reservePlace(place: RoomPlace): Promise<void> {
+    this.q.reservePlace.run(place);
+  }
+
+  async placeOf(roomId: number): Promise<string | undefined> {
+    return this.q.placeOf.get(roomId)?.place;
+  }
+
+  async placeWritten(roomId: number, endsAt: number): Promise<void> {
+    this.q.placeWritten.run(roomId, endsAt);
+  }
+
+  async unwrittenPlaces(now: number, limit: number): Promise<RoomPlace[]> {
+    return this.q.unwritten.all(now, limit);
+  }
+
+  async liveRooms(now: Date): Promise<LiveRoom[]> {
+    return this.q.liveRooms.all(now.toISOString());
+  }
+
+  async claimEndedPlaces(by: string, now: number, leaseMs: number, limit: number, roomId?: number) {
+    return this.db
+      .transaction(() => {
+        const places =
+          roomId === undefined ? this.q.endedPlaces.all(now, now, limit) : this.q.endedPlace.all(roomId, now, now);
+        for (const place of places) this.q.claimPlace.run(by, now + leaseMs, place.room_id);
+        return places;
+      })
+      .immediate();
+  }
+
+  async dropPlace(roomId: number): Promise<void> {
+    this.q.dropPlace.run(roomId);
   }
 
   async pruneLimits(before: number, now: number): Promise<void> {

@@ -71,6 +71,22 @@ export interface ExpiredRoom {
   room_code: string;
 }
 
+/** A room's place in the realtime database, with its end in epoch milliseconds. */
+export interface RoomPlace {
+  room_id: number;
+  place: string;
+  ends_at: number;
+}
+
+/** An active room, its key and its end, for writing its state. */
+export interface LiveRoom {
+  id: number;
+  expires_at: string;
+  secret: Buffer;
+  /** The end recorded with its place, or null when it has none. */
+  place_ends_at: number | null;
+}
+
 export type EventKind = 'wrong_pin' | 'unknown_code' | 'room_created' | 'unknown_promo';
 
 export type PinReservation =
@@ -120,6 +136,29 @@ export interface Store {
    * Erased means gone from the stored files as far as the store can make it, not only from the table.
    */
   sweepExpired(now: Date, limit: number): Promise<ExpiredRoom[]>;
+  /** Records (or re-records, when its end moved) a room's place as not yet written. */
+  recordPlace(place: RoomPlace): Promise<void>;
+  /**
+   * Keeps the place a creator's device named for a room whose key this backend never holds, until the room
+   * opens: no state is written for it before then, but it is removed at its end like any other.
+   */
+  reservePlace(place: RoomPlace): Promise<void>;
+  /** The place recorded or reserved for a room. */
+  placeOf(roomId: number): Promise<string | undefined>;
+  /** Marks the place's state written, unless its end moved meanwhile. */
+  placeWritten(roomId: number, endsAt: number): Promise<void>;
+  /** Places of rooms not yet ended at `now` whose state is not written. */
+  unwrittenPlaces(now: number, limit: number): Promise<RoomPlace[]>;
+  /** Active rooms with their keys, for recording the places of rooms that have none. */
+  liveRooms(now: Date): Promise<LiveRoom[]>;
+  /**
+   * Claims places of rooms ended at `now` (only `roomId`'s, when given) that nobody holds, for `leaseMs`:
+   * each place by one claimant at a time; a claim not dropped in time is taken up again.
+   */
+  claimEndedPlaces(by: string, now: number, leaseMs: number, limit: number, roomId?: number): Promise<RoomPlace[]>;
+  /** Forgets a place once it is removed from the realtime database. */
+  dropPlace(roomId: number): Promise<void>;
+
   /** Drops limit events at or before `before` and leases past their time. */
   pruneLimits(before: number, now: number): Promise<void>;
 

@@ -21,6 +21,8 @@ export type { PendingWrite };
 type Rule = { src: string; ast: Node | null; constant: boolean | null; readsData: boolean };
 
 interface RuleNode {
+  /** The children (paths) declared in `.indexOn`. */
+  indexOn?: string[];
   read?: Rule;
   write?: Rule;
   validate?: Rule;
@@ -73,7 +75,11 @@ function compileNode(raw: unknown, at: string[], vars: string[]): RuleNode {
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     if (key.startsWith('.')) {
       if (!KNOWN_DOT_KEYS.has(key)) throw new RulesFileError(`${where}: unknown rule ${key}`);
-      if (key === '.indexOn') continue; // an index changes speed, never what is allowed
+      if (key === '.indexOn') {
+        // an index changes speed, never what is allowed
+        node.indexOn = readIndexOn(value, where);
+        continue;
+      }
       const rule = compile(key, value, where, vars);
       if (key === '.read') node.read = rule;
       else if (key === '.write') node.write = rule;
@@ -88,6 +94,14 @@ function compileNode(raw: unknown, at: string[], vars: string[]): RuleNode {
     }
   }
   return node;
+}
+
+function readIndexOn(raw: unknown, where: string): string[] {
+  const list = typeof raw === 'string' ? [raw] : raw;
+  if (!Array.isArray(list) || list.some((c) => typeof c !== 'string' || c === '')) {
+    throw new RulesFileError(`${where}: .indexOn must be a child's name or a list of them`);
+  }
+  return list as string[];
 }
 
 /** Drops // and /* *\/ comments outside strings, which the rules file format allows. */
@@ -209,6 +223,16 @@ export class SecurityRules {
       step = stepInto(step, at[d]);
     }
     return false;
+  }
+
+  /** The children `.indexOn` declares at `path` (the nearest rules for it, wildcards included). */
+  indexedAt(path: readonly string[]): readonly string[] {
+    let step: Step | undefined = { node: this.top, vars: null };
+    for (const seg of path) {
+      step = stepInto(step, seg);
+      if (!step) return [];
+    }
+    return step.node.indexOn ?? [];
   }
 
   /** Whether the outcome of reading `path` can change with the stored data or the time. */

@@ -13,11 +13,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../../config/theme';
 import { FormLook } from '../form_look';
+import { ROOM_ENDED_TEXT } from './use_room_ended';
 
 export interface ComposerProps {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
+  /** The room has ended: nothing can be typed or sent. */
+  ended?: boolean;
 }
 
 /** What a browser's keydown adds to the key press event. */
@@ -44,7 +47,7 @@ function useBottomInset(): number {
   return keyboardShown ? 0 : bottom;
 }
 
-function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
+function ComposerView({ value, onChangeText, onSend, ended = false }: ComposerProps) {
   const bottom = useBottomInset();
   const input = useRef<TextInput>(null);
   const focused = useRef(false);
@@ -68,7 +71,7 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
           if (isComposing || keyCode === IME_KEY_CODE) return;
           if (key === 'Enter' && !shiftKey) {
             event.preventDefault();
-            onSend();
+            if (!ended) onSend();
           }
         }
       : undefined;
@@ -88,7 +91,8 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         }}
         value={value}
         onChangeText={onChangeText}
-        placeholder="Type a message..."
+        editable={!ended}
+        placeholder={ended ? ROOM_ENDED_TEXT : 'Type a message...'}
         placeholderTextColor={FormLook.placeholder}
         multiline
         // The keyboard's action key sends instead of breaking the line, on
@@ -108,6 +112,7 @@ function ComposerView({ value, onChangeText, onSend }: ComposerProps) {
         size={24}
         style={styles.send}
         onPress={onPressSend}
+        disabled={ended}
         accessibilityLabel="Send message"
       />
     </View>

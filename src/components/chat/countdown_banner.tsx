@@ -7,6 +7,7 @@ import type { Room } from '../../models/room_model';
 import { useRoom } from '../../providers/provider_context';
 import { decorative } from '../a11y';
 import { useClock } from './use_clock';
+import { ROOM_ENDED_TEXT } from './use_room_ended';
 
 const URGENT_MINUTES = 5;
 /** The text shows whole minutes; a second's steps put each change on screen within a second. */
@@ -36,8 +37,8 @@ function CountdownBannerView({ roomCode, frozen }: CountdownBannerProps) {
   if (!room) return null;
   const urgent = isUrgent(room);
   const color = urgent ? Colors.error : Colors.primary;
-  const text = `Expires in ${room.formattedTimeRemaining}`;
-  // A timer is never a live region: the text changes each minute and is read
+  const text = room.isExpired ? ROOM_ENDED_TEXT : `Expires in ${room.formattedTimeRemaining}`;
+  // A timer is never a live region: the text changes each minute (each second in the last) and is read
   // when the user moves to it, not announced over the conversation.
   return (
     <View

@@ -243,15 +243,22 @@ describe('sending', () => {
     expect(screen.queryByText('Failed to send message')).toBeNull();
   });
 
-  test('sending does not wait for the connection and still works after the room expired', async () => {
+  test('sending does not wait for the connection; from the room\'s end the composer is off and sends nothing', async () => {
     const chat = new FakeChat();
     chat.joinImpl = () => new Promise(() => undefined);
     await openChat({ chat, room: { code: 'ROOM42', expiresInMs: 2000 } });
-    await advance(3000);
-    expect(screen.getByText('Expires in Expired')).toBeTruthy();
-    await type('still here');
+    await type('before the end');
     await send();
-    expect(chat.sendMessage).toHaveBeenCalledWith('still here');
+    expect(chat.sendMessage).toHaveBeenCalledWith('before the end');
+    await advance(3000);
+    expect(screen.getByText('This room has ended')).toBeTruthy();
+    expect(screen.getByLabelText('Message').props.editable).toBe(false);
+    expect(screen.getByLabelText('Message').props.placeholder).toBe('This room has ended');
+    await type('after the end');
+    await send();
+    fireEvent(screen.getByLabelText('Message'), 'submitEditing');
+    await advance(10);
+    expect(chat.sendMessage).toHaveBeenCalledTimes(1);
   });
 });
 

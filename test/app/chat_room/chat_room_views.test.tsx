@@ -139,7 +139,7 @@ describe('countdown banner', () => {
     expect(screen.queryByText(/Expires in/)).toBeNull();
   });
 
-  test('blue from 5 whole minutes, red below, and "Expires in Expired" after expiry, refreshed every second', async () => {
+  test('blue from 5 whole minutes, red below, the last minute in seconds, and "This room has ended" from the end', async () => {
     await open({ room: { code: 'ROOM42', expiresInMs: 5 * 60_000 + 500 } });
     const blue = screen.getByText('Expires in 5m');
     expect(colorOf(blue)).toBe(Colors.primaryText);
@@ -150,8 +150,15 @@ describe('countdown banner', () => {
     expect(colorOf(red)).toBe(Colors.errorText);
     expect(backgroundOf(screen.getByTestId('countdown-banner') as never)).toBe(`${Colors.error}1A`);
 
-    await advance(5 * 60_000);
-    expect(colorOf(screen.getByText('Expires in Expired'))).toBe(Colors.errorText);
+    await advance(4 * 60_000);
+    expect(screen.getByText('Expires in 60s')).toBeTruthy();
+    await advance(1000);
+    expect(screen.getByText('Expires in 59s')).toBeTruthy();
+    await advance(58_000);
+    expect(screen.getByText('Expires in 1s')).toBeTruthy();
+    await advance(1000);
+    expect(colorOf(screen.getByText('This room has ended'))).toBe(Colors.errorText);
+    expect(screen.queryByText(/Expires in/)).toBeNull();
   });
 
   test('hours and minutes for a long room', async () => {

@@ -197,6 +197,53 @@ describe.each(kinds)('%s store', (_kind, open) => {
     if (a instanceof SqliteStore) expect(sqliteFilesHold(a, key)).toBe(false);
   });
 
+  test('room places: each ended place claimed by one handle per lease, taken up again after it, then dropped', async () => {
+    const t = Date.now();
+    const rooms = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => a.createRoom(newRoom(), reference(), () => `PLC${i}X${refs}`, randomBytes(32))),
+    );
+    const live = rooms.pop()!;
+    for (const room of rooms) await a.recordPlace({ room_id: room.id, place: `p${room.id}`, ends_at: t - 1000 });
+    await a.recordPlace({ room_id: live.id, place: `p${live.id}`, ends_at: t + 3_600_000 });
+
+    // a moved end re-records the place as unwritten; a write for the old end does not mark it
+    expect(await b.unwrittenPlaces(t, 100)).toEqual([
+      { room_id: live.id, place: `p${live.id}`, ends_at: t + 3_600_000 },
+    ]);
+    await b.placeWritten(live.id, t + 1);
+    expect(await a.unwrittenPlaces(t, 100)).toHaveLength(1);
+    await b.placeWritten(live.id, t + 3_600_000);
+    expect(await a.unwrittenPlaces(t, 100)).toEqual([]);
+
+    const claims = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).claimEndedPlaces(`i${i}`, t, 30_000, 5)),
+    );
+    // whatever the racing claimants skipped is still there to claim, once
+    const claimed = [...claims.flat(), ...(await a.claimEndedPlaces('rest', t, 30_000, 100))].map((p) => p.room_id);
+    expect(claimed.sort((x, y) => x - y)).toEqual(rooms.map((room) => room.id).sort((x, y) => x - y));
+    // held: neither a batch nor the one room's claim gets any until the lease runs out
+    expect(await a.claimEndedPlaces('late', t + 29_000, 30_000, 100)).toEqual([]);
+    expect(await b.claimEndedPlaces('late', t + 29_000, 30_000, 1, rooms[0].id)).toEqual([]);
+    for (const room of rooms.slice(1)) await a.dropPlace(room.id);
+    const again = await Promise.all(
+      [a, b].map((s) => s.claimEndedPlaces('next', t + 31_000, 30_000, 100, rooms[0].id)),
+    );
+    expect(again.flat()).toEqual([{ room_id: rooms[0].id, place: `p${rooms[0].id}`, ends_at: t - 1000 }]);
+    await b.dropPlace(rooms[0].id);
+    expect(await a.claimEndedPlaces('end', t + 3_600_000, 30_000, 100)).toHaveLength(1);
+  });
+
+  test('live rooms come with their keys and the end recorded with their place', async () => {
+    const made = await a.createRoom(newRoom({ is_active: 1 }), reference(), () => `LVR${refs}`, randomBytes(32));
+    await a.createRoom(newRoom({ is_active: 1, expires_at: hours(-1) }), reference(), () => `LVO${refs}`, randomBytes(32));
+    const find = async () => (await b.liveRooms(new Date())).find((room) => room.id === made.id);
+    expect(await find()).toMatchObject({ id: made.id, place_ends_at: null });
+    expect((await find())!.secret.equals((await a.roomKey(made.id, new Date()))!)).toBe(true);
+    await a.recordPlace({ room_id: made.id, place: 'x', ends_at: 42 });
+    expect((await find())!.place_ends_at).toBe(42);
+    expect((await b.liveRooms(new Date())).every((room) => room.expires_at > new Date().toISOString())).toBe(true);
+  });
+
   test('recordIfUnder admits exactly max events from many callers at once, and tells the wait after', async () => {
     const t = 1_000_000;
     const answers = await Promise.all(

@@ -17,6 +17,7 @@ import {
   channelOf as ch,
   closeClients,
   openClient,
+  openRoom,
   read,
   settle,
   startServer,
@@ -87,7 +88,7 @@ afterAll(async () => {
 });
 
 function freshRoom(): string {
-  return `CHAT${String(++roomSeq).padStart(3, '0')}`;
+  return openRoom(server, NS, `CHAT${String(++roomSeq).padStart(3, '0')}`);
 }
 
 function chat(secrets = new TestSecrets()): { provider: ChatProvider; service: WatchedService; notes: () => number } {
@@ -536,6 +537,23 @@ async function freePort(): Promise<number> {
 }
 
 describe('own messages from the tap to the database', () => {
+  test('a message that reaches the server after the room ended is refused and shown as not sent, the others kept', async () => {
+    const endsAt = Date.now() + 1000;
+    const room = openRoom(server, NS, `ENDING${++roomSeq}`, endsAt);
+    const { provider } = member();
+    await provider.joinRoom(room, 'user_a');
+    await provider.sendMessage('before the end');
+    await waitFor('stored', () => states(provider.messages).join(), (v) => v === 'before the end:sent');
+    while (Date.now() <= endsAt) await new Promise((resolve) => setTimeout(resolve, endsAt - Date.now() + 1));
+    await provider.sendMessage('one second late').catch(() => undefined);
+    await waitFor(
+      'refused',
+      () => states(provider.messages).join(),
+      (v) => v === 'before the end:sent,one second late:failed',
+    );
+    expect(Object.keys(server.read(NS, `rooms/${ch(room).place}/messages`) as object)).toHaveLength(1);
+  });
+
   test('with no time limit given, a message unanswered for 10 s shows as not sent', async () => {
     class Unanswered extends FirebaseService {
       override writeMessage(): Promise<void> {
@@ -825,6 +843,7 @@ describe('connection and leaving without the network', () => {
     await expect(a.provider.joinRoom(room, 'user_a')).rejects.toThrow('Could not reach the chat');
     expect([a.provider.isConnected, a.provider.isOffline]).toEqual([false, true]);
     const late = await startServer(port);
+    openRoom(late, NS, room);
     try {
       await waitForValue('connected in the background', () => a.provider.isConnected, true, 30_000);
       await waitForValue('counted', () => a.provider.participantCount, 1, 10_000);
@@ -846,7 +865,7 @@ test('a server away long enough for the client to back off: back within seconds 
     new MemoryStore(),
     (db) => new FirebaseService(db, `http://127.0.0.1:${port}/`),
   );
-  const room = freshRoom();
+  const room = openRoom(current, NS, freshRoom());
   try {
     await provider.joinRoom(room, 'user_a');
     await waitForValue('counted', () => provider.participantCount, 1);
@@ -856,6 +875,7 @@ test('a server away long enough for the client to back off: back within seconds 
     // Long enough for the client's own wait between attempts to have grown to several seconds.
     await settle(12_000);
     current = await startServer(port);
+    openRoom(current, NS, room);
     const back = Date.now();
     await waitForValue('online again', () => provider.isOffline, false, 2500);
     expect(Date.now() - back).toBeLessThan(2500);

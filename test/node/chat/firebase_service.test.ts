@@ -13,6 +13,7 @@ import {
   closeClients,
   killHard,
   openClient,
+  openRoom,
   read,
   settle,
   spawnMember,
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 
 function freshRoom(): string {
-  return `ROOM${String(++roomSeq).padStart(3, '0')}`;
+  return openRoom(server, NS, `ROOM${String(++roomSeq).padStart(3, '0')}`);
 }
 
 function member(): { client: Client; service: FirebaseService } {
@@ -517,7 +518,7 @@ describe('room codes and ids never reach a path', () => {
     ['brackets', 'AB[1]', 'user$'],
     ['control character', 'AB\nCD', ''],
   ])('a code with %s gives a place and member of 22 path-safe characters', async (_name, code, userId) => {
-    const room = ch(code, userId);
+    const room = ch(openRoom(server, NS, code), userId);
     expect(room.place).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(room.member).toMatch(/^[A-Za-z0-9_-]{22}$/);
     await member().service.joinRoom(room);

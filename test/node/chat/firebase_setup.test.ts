@@ -3,7 +3,7 @@ import { get, ref, set } from 'firebase/database';
 
 import { appDatabase, databaseServerUrl } from '../../../src/services/firebase_database';
 import { initializeFirebase } from '../../../src/services/firebase_setup';
-import { startServer } from './helpers';
+import { LIVE_UNTIL, startServer } from './helpers';
 
 const settings = {
   apiKey: 'k',
@@ -32,6 +32,7 @@ test('with an emulator host the app talks to that server, not to the database ad
     const database = appDatabase(app);
     // A room's place and a member's name as the rules take them: 22 characters each.
     const [place, member] = ['PROBE1_room_id_0000000', 'probe_member_000000000'];
+    server.write('setup', `rooms/${place}/state`, { active: true, ends_at: LIVE_UNTIL() });
     const probe = ref(database, `rooms/${place}/presence/${member}`);
     await set(probe, { user_id: member, ts: 1 });
     expect((await get(probe)).val()).toEqual({ user_id: member, ts: 1 });

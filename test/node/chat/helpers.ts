@@ -156,3 +156,15 @@ export class TestSecrets {
     this.items.delete(key);
   }
 }
+
+/** A day from now: rooms of tests that are not about the end outlive the test. */
+export const LIVE_UNTIL = (): number => Date.now() + 24 * 3_600_000;
+
+/**
+ * Gives a test room the state the backend writes once it is paid for (active, with its end), through the
+ * server's own trusted write: the rules take messages and presence only in such a room.
+ */
+export function openRoom(server: DatabaseServer, ns: string, roomCode: string, endsAt = LIVE_UNTIL()): string {
+  server.write(ns, `rooms/${channelOf(roomCode).place}/state`, { active: true, ends_at: endsAt });
+  return roomCode;
+}

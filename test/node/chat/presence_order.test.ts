@@ -2,7 +2,7 @@ import { goOffline, goOnline } from 'firebase/database';
 
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { requests, startFrameRelay, type FrameRelay } from '../../support/frame_relay';
-import { channelOf, Client, closeClients, DatabaseServer, openClient, startServer, within } from './helpers';
+import { channelOf, Client, closeClients, DatabaseServer, openClient, openRoom, startServer, within } from './helpers';
 
 const NS = 'test-presence-order';
 
@@ -27,7 +27,7 @@ test('a join made offline registers the removal on disconnect before it writes t
   clients.push(client);
   const service = new FirebaseService(client.db);
   goOffline(client.db);
-  const room = channelOf('ORDER1', 'user_a');
+  const room = channelOf(openRoom(server, NS, 'ORDER1'), 'user_a');
   const joined = service.joinRoom(room);
   await new Promise((resolve) => setTimeout(resolve, 50));
   relay.sent.length = 0;

@@ -16,7 +16,7 @@ import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { toBase64Url } from '../../../src/services/room_crypto';
 import { memoryStores } from '../support/room_provider_env';
-import { Client, DatabaseServer, RULES_FILE, closeClients, openClient, settle, waitFor } from './helpers';
+import { Client, DatabaseServer, RULES_FILE, closeClients, databaseUrl, openClient, settle, waitFor } from './helpers';
 
 // Native modules the room state imports but these tests never reach (stores are in memory, ids are given).
 jest.mock('@react-native-async-storage/async-storage', () => ({}));
@@ -47,7 +47,9 @@ async function startDatabase(): Promise<void> {
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-privacy-'));
   await startDatabase();
-  backend = await startBackend({ log: () => undefined });
+  // the backend gives the demo rooms their state, as it does on every start
+  backend = await startBackend({ log: () => undefined, realtimeDatabase: { url: databaseUrl(database.port, NS) } });
+  await backend.roomState!.sweepOnce();
 });
 
 afterEach(async () => {

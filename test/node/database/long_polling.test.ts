@@ -157,6 +157,7 @@ test("the project's security rules hold for polling clients as for websockets", 
   const lp = await PollClient.start(server.port);
   // Shapes the rules take: a 22-character room place and member name, a sealed text, a push-key-shaped key.
   const place = `/rooms/${'R1'.padEnd(22, '0')}/messages/${'-k1'.padEnd(20, '0')}`;
+  server.write('testns', `/rooms/${'R1'.padEnd(22, '0')}/state`, { active: true, ends_at: Date.now() + 3_600_000 });
   const sealed = `q1.${'a'.repeat(60)}`;
   const message = { user_id: 'm'.repeat(22), text: sealed, timestamp: { '.sv': 'timestamp' } };
   await lp.send(

@@ -22,6 +22,7 @@ import {
   type Database,
 } from 'firebase/database';
 
+import { adminWriteState } from '../../support/admin_state';
 import { Clients, Deliveries, RawClient, captureLog, eventually, startServer, type DatabaseServer } from './helpers';
 
 const ROOT = path.join(__dirname, '..', '..', '..');
@@ -37,6 +38,8 @@ const FORGED = `q1.${'F'.repeat(64)}`;
 const LONGEST = `q1.${'A'.repeat(8054)}`;
 
 const clients = new Clients();
+const STATE = { active: true, ends_at: Date.now() + 3_600_000 };
+const state = `rooms/${ROOM}/state`;
 let server: DatabaseServer;
 let db: Database;
 
@@ -52,6 +55,8 @@ beforeEach(async () => {
   server = await startServer({ rulesFile: RULES_FILE });
   // what members already wrote, seeded past the rules
   server.write(NS, `rooms/${ROOM}`, {
+    // as the backend writes it once the room is paid for
+    state: STATE,
     messages: { [EXISTING]: { user_id: OTHER, text: ENVELOPE, timestamp: 1000 } },
     presence: { [OTHER]: { user_id: OTHER, ts: 1000 } },
   });
@@ -90,6 +95,7 @@ const allowed: Case[] = [
     () => get(query(at(messages), orderByChild('timestamp'), limitToLast(200))),
   ],
   ['reading one message', () => get(at(`${messages}/${EXISTING}`))],
+  ["reading the room's state", () => get(at(state))],
   ["writing one's presence entry", () => set(at(`${presence}/${USER}`), { user_id: USER, ts: serverTimestamp() })],
   ["replacing one's presence entry", () => set(at(`${presence}/${OTHER}`), { user_id: OTHER, ts: 5 })],
   ['removing a presence entry', () => remove(at(`${presence}/${OTHER}`))],
@@ -146,6 +152,19 @@ const denied: Case[] = [
     () => set(at(`${presence}/user_${'a'.repeat(36)}`), { user_id: `user_${'a'.repeat(36)}`, ts: 1 }),
   ],
   ['a message that is a bare text', () => set(push(at(messages)), 'hello')],
+  ["writing a room's state", () => set(at('rooms/Room43_derived-id_0000/state'), STATE)],
+  [
+    'a message with the state it needs, in one update',
+    () => update(at('rooms/Room43_derived-id_0000'), { state: STATE, 'messages/-New0000000000000003': message() }),
+  ],
+  ['a message in a room without state', () => set(push(at('rooms/Room43_derived-id_0000/messages')), message())],
+  [
+    'a presence entry in a room without state',
+    () => set(at(`rooms/Room43_derived-id_0000/presence/${USER}`), { user_id: USER, ts: 1 }),
+  ],
+  ["extending a room's end", () => set(at(`${state}/ends_at`), Date.now() + 365 * 86_400_000)],
+  ["replacing a room's state", () => set(at(state), { active: true, ends_at: Date.now() + 365 * 86_400_000 })],
+  ["removing a room's state", () => remove(at(state))],
   ['a presence entry with another field', () => set(at(`${presence}/${USER}`), { user_id: USER, ts: 1, name: 'x' })],
   ["a presence entry under someone else's id", () => set(at(`${presence}/${OTHER}`), { user_id: USER, ts: 1 })],
   ['a presence entry without a time', () => set(at(`${presence}/${USER}`), { user_id: USER })],
@@ -173,6 +192,8 @@ test.each(denied)('denied: %s', async (_what, run) => {
   expect(server.read(NS, messages)).toEqual({ [EXISTING]: { user_id: OTHER, text: ENVELOPE, timestamp: 1000 } });
   expect(server.read(NS, presence)).toEqual({ [OTHER]: { user_id: OTHER, ts: 1000 } });
   expect(server.read(NS, 'rooms/ROOM42')).toBeNull();
+  expect(server.read(NS, state)).toEqual(STATE);
+  expect(server.read(NS, 'rooms/Room43_derived-id_0000')).toBeNull();
 });
 
 test("a stored message carries the server's time, and a member sees a refused write undone", async () => {
@@ -299,6 +320,7 @@ describe('the CLI', () => {
       expect(cli.output()).toContain(`rules from ${RULES_FILE}`);
       const remote = clients.open(port, NS);
       await expect(set(ref(remote, 'rooms'), null)).rejects.toThrow(/PERMISSION_DENIED/i);
+      await adminWriteState(port, NS, ROOM);
       await set(push(ref(remote, messages)), message());
     } finally {
       cli.child.kill('SIGKILL');
