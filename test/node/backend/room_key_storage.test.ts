@@ -96,7 +96,11 @@ test("an expired room's key is erased from the database file and its log", async
 
 describe('a room whose creator keeps the key from the backend (hold_key "0")', () => {
   test("stores no key; the right PIN still opens nothing, a member's token gets in without one", async () => {
-    const created = await postJson(backend, '/api/create-room', fields(undefined, { hold_key: '0' }));
+    const created = await postJson(
+      backend,
+      '/api/create-room',
+      fields(undefined, { hold_key: '0', room_place: randomBytes(16).toString('base64url') }),
+    );
     expect(created.status).toBe(200);
     expect(created.json).not.toHaveProperty('room_key');
     const row = backend.db

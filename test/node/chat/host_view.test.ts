@@ -42,7 +42,12 @@ beforeAll(async () => {
     rulesFile: RULES_FILE,
     dataFile: path.join(dir, 'realtime.json'),
   });
-  backend = await startBackend({ log: (line) => logs.push(line), dbFile: path.join(dir, 'backend.sqlite') });
+  backend = await startBackend({
+    log: (line) => logs.push(line),
+    dbFile: path.join(dir, 'backend.sqlite'),
+    // the backend opens rooms in the database as it does in production: it is one of the hosts
+    realtimeDatabase: { url: `http://127.0.0.1:${database.port}?ns=${NS}` },
+  });
 });
 afterEach(async () => {
   owned.splice(0).forEach((o) => o.dispose());

@@ -21,7 +21,7 @@ import {
 import { secretFromCode } from '../../../bench/support/code_secret';
 import { fromBase64Url, roomChannel, toBase64Url } from '../../../src/services/room_crypto';
 import { secureRandomBytes } from '../../../src/services/secure_random';
-import { type Client, type DatabaseServer, closeClients, openClient, read, waitFor } from '../chat/helpers';
+import { type Client, type DatabaseServer, LIVE_UNTIL, closeClients, openClient, read, waitFor } from '../chat/helpers';
 import { rulesWithKnocks } from './knock_rules';
 
 const NS = 'test-knock';
@@ -313,6 +313,7 @@ describe('an attacker holding the code and everything the database holds', () =>
   it('the same guesser finds the PIN offline under the derived-key scheme the exchange replaces', async () => {
     const db = client();
     const channel = roomChannel(await secretFromCode(CODE, PIN), 'creator', secureRandomBytes);
+    server.write(NS, `rooms/${channel.place}/state`, { active: true, ends_at: LIVE_UNTIL() });
     await set(ref(db, `rooms/${channel.place}/presence/${channel.member}`), { user_id: channel.member, ts: 1 });
     const found: string[] = [];
     for (const guess of candidates) {
