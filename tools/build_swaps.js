@@ -7,11 +7,12 @@ const path = require('node:path');
 const semver = require('semver');
 
 const { PALETTE, writePaperColors } = require('./paper_colors');
+const { writeReactNativeIndex } = require('./rn_index');
 
 /**
  * kind 'file': a resolved file (path inside node_modules) is replaced by the stand-in.
  * kind 'request': an import of `request` from inside `from` is sent to `standIn`.
- * platforms: 'native' (Android and iOS), 'web' or 'all'.
+ * platforms: 'native' (Android and iOS), 'web' or 'all'. productionOnly: left out of development builds.
  */
 const SWAPS = [
   {
@@ -66,6 +67,30 @@ const SWAPS = [
     // The stand-in loads the real module itself, so both are bundled.
     wraps: true,
     standIn: (root) => path.join(root, 'tools', 'web', 'paper_icon.js'),
+  },
+  {
+    // The old (Paper) renderer, a second React reconciler, is reached on Android only for helpers that
+    // Fabric has too; the stand-in hands them to Fabric (why each is the same: the stand-in's comments).
+    name: 'native-old-renderer',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/Libraries/Renderer/implementations/ReactNativeRenderer-prod.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'paper_renderer.js'),
+  },
+  {
+    // React Native's index cut to the exports the Android build imports (tools/rn_index.js). Development
+    // builds keep the whole index: their tools import more of it.
+    name: 'native-rn-index',
+    kind: 'file',
+    platforms: 'native',
+    productionOnly: true,
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/index.js',
+    // null: the installed index is not the shape the cut was written for, so the build keeps it whole.
+    standIn: (root) => writeReactNativeIndex(root, path.join(root, '.generated', 'react-native')),
   },
   {
     // The navigation library and the UI kit each bring a major version of `color`; the navigation
