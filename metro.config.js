@@ -56,6 +56,9 @@ const EAGER_REQUIRES = [
   ),
 ];
 
+// Polyfills are added by path, not resolved: their swaps are applied by the transform (tools/native/transform_worker.js).
+config.transformerPath = path.join(__dirname, 'tools', 'native', 'transform_worker.js');
+
 config.transformer.getTransformOptions = async () => ({
   transform: {
     experimentalImportSupport: true,

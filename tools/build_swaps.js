@@ -12,6 +12,7 @@ const { writeReactNativeIndex } = require('./rn_index');
 /**
  * kind 'file': a resolved file (path inside node_modules) is replaced by the stand-in.
  * kind 'request': an import of `request` from inside `from` is sent to `standIn`.
+ * kind 'polyfill': a polyfill the CLI adds by path is transformed from the stand-in's source instead.
  * platforms: 'native' (Android and iOS), 'web' or 'all'. productionOnly: left out of development builds.
  */
 const SWAPS = [
@@ -91,6 +92,38 @@ const SWAPS = [
     target: 'react-native/index.js',
     // null: the installed index is not the shape the cut was written for, so the build keeps it whole.
     standIn: (root) => writeReactNativeIndex(root, path.join(root, '.generated', 'react-native')),
+  },
+  {
+    // Animated's FlatList getter would bundle the virtualized list; nothing bundled reads it.
+    name: 'native-animated-flatlist-left-out',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/Libraries/Animated/components/AnimatedFlatList.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'animated_list_left_out.js'),
+  },
+  {
+    // Animated's SectionList getter would bundle the virtualized list; nothing bundled reads it.
+    name: 'native-animated-sectionlist-left-out',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/Libraries/Animated/components/AnimatedSectionList.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'animated_list_left_out.js'),
+  },
+  {
+    // The web streams polyfill Expo's CLI adds to every bundle; on Android only a fetch response's body and
+    // clone() build streams, and nothing bundled reads them. The stand-in keeps the names for instanceof.
+    name: 'native-streams-left-out',
+    kind: 'polyfill',
+    platforms: 'native',
+    productionOnly: true,
+    package: 'expo',
+    range: '~56.0.23',
+    target: 'expo/virtual/streams.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'streams_left_out.js'),
   },
   {
     // The navigation library and the UI kit each bring a major version of `color`; the navigation
