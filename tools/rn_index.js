@@ -91,7 +91,8 @@ function reactNativeImports(file) {
     } else if (node.type === 'ExportNamedDeclaration' && isRn(node.source) && node.exportKind !== 'type') {
       for (const s of node.specifiers) names.push(s.local.name);
     } else if (node.type === 'CallExpression' && node.callee.name === 'require' && isRn(node.arguments[0])) {
-      if (parent?.type === 'MemberExpression' && parent.object === node && !parent.computed) names.push(parent.property.name);
+      if (parent?.type === 'MemberExpression' && parent.object === node && !parent.computed)
+        names.push(parent.property.name);
       else if (parent?.type === 'VariableDeclarator' && parent.id.type === 'ObjectPattern')
         parent.id.properties.forEach((p) => (p.key?.name ? names.push(p.key.name) : (whole = true)));
       else whole = true;
@@ -125,7 +126,8 @@ function writeReactNativeIndex(root, outDir, used = RN_EXPORTS_USED) {
   const typeImport = "import typeof * as ReactNativePublicAPI from './index.js.flow';\n";
   const cast = '} as ReactNativePublicAPI;';
   if (!text.includes(typeImport) || !text.includes(cast)) return null;
-  const leftOut = "const leftOut = (name) => new Error(`react-native: ${name} is left out of this build (tools/rn_index.js).`);\n";
+  const leftOut =
+    'const leftOut = (name) => new Error(`react-native: ${name} is left out of this build (tools/rn_index.js).`);\n';
   text = text.replace(typeImport, leftOut).replace(cast, '};').replaceAll("require('./", "require('react-native/");
   fs.mkdirSync(outDir, { recursive: true });
   const out = path.join(outDir, 'index.js');

@@ -18,7 +18,7 @@
     'TransformStreamDefaultController',
   ].forEach(function (name) {
     if (typeof global[name] !== 'undefined') return;
-    var LeftOut = function () {
+    const LeftOut = function () {
       throw new TypeError(name + ' is left out of this build (tools/build_swaps.js).');
     };
     Object.defineProperty(LeftOut, 'name', { value: name });

@@ -7,7 +7,7 @@ const worker = require('@expo/metro-config/build/transform-worker/transform-work
 
 const { SWAPS, appliesTo, checkSwaps } = require('../build_swaps');
 
-const root = path.resolve(__dirname, '..', '..');
+const root = path.dirname(require.resolve('../../package.json'));
 const table = process.env.QUILLO_SWAP_TABLE ? require(path.resolve(process.env.QUILLO_SWAP_TABLE)) : undefined;
 // Only the polyfill swaps are checked here: the others write their generated stand-ins, which the bundler reads.
 const polyfills = checkSwaps(
