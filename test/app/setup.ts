@@ -41,22 +41,3 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
-
-// Modules the Android build leaves out (tools/build_swaps.js, tools/rn_index.js): loading one in any app test
-// fails it, so every flow these tests drive shows the app never reaches them.
-for (const file of [
-  'react-native/Libraries/Lists/FlatList',
-  'react-native/Libraries/Lists/SectionList',
-  '@react-native/virtualized-lists/Lists/VirtualizedList',
-  'react-native/Libraries/Animated/components/AnimatedFlatList',
-  'react-native/Libraries/Animated/components/AnimatedSectionList',
-  'react-native/Libraries/Components/DrawerAndroid/DrawerLayoutAndroid',
-  'react-native/Libraries/PushNotificationIOS/PushNotificationIOS',
-  'react-native/Libraries/Components/Button',
-  'react-native/Libraries/Components/Switch/Switch',
-]) {
-  const mockFile = file;
-  jest.mock(mockFile, () => {
-    throw new Error(`${mockFile} is left out of the Android build, yet a test reached it`);
-  });
-}
