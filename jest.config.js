@@ -18,6 +18,7 @@ module.exports = {
         // Left out of the Android build: any test that loads one fails.
         '(^|/)(Libraries/Lists/(FlatList|SectionList)|components/Animated(FlatList|SectionList)|DrawerAndroid/DrawerLayoutAndroid|Libraries/Components/(Button|Switch/Switch))$':
           '<rootDir>/test/app/mocks/left_out.js',
+        '(^|/)TextInputFlat$': '<rootDir>/test/app/mocks/left_out_component.js',
       },
     },
     {

@@ -126,6 +126,17 @@ const SWAPS = [
     standIn: (root) => path.join(root, 'tools', 'native', 'streams_left_out.js'),
   },
   {
+    // The kit's flat field: every Paper field the app draws is outlined (the app tests draw them with this one
+    // replaced by a component that throws).
+    name: 'native-paper-flat-input-left-out',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native-paper',
+    range: '~5.15.4',
+    target: 'react-native-paper/lib/module/components/TextInput/TextInputFlat.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'paper_flat_input_left_out.js'),
+  },
+  {
     // The navigation library and the UI kit each bring a major version of `color`; the navigation
     // library is given the kit's copy. A test checks that both give the same answers for every colour
     // the app hands the navigation library.

@@ -67,6 +67,8 @@ describe('the built bundles of both platforms', () => {
     ['iOS push notifications', 'react-native/Libraries/PushNotificationIOS/PushNotificationIOS.js'],
     ['the core Button', 'react-native/Libraries/Components/Button.js'],
     ['the core Switch', 'react-native/Libraries/Components/Switch/Switch.js'],
+    ["the kit's flat field", 'react-native-paper/lib/module/components/TextInput/TextInputFlat.js'],
+    ["the flat field's underline", 'react-native-paper/lib/module/components/TextInput/Addons/Underline.js'],
   ])('Android leaves out %s', (_, file) => {
     expect([file, build.files.android.has(`node_modules/${file}`)]).toEqual([file, false]);
   });
