@@ -13,7 +13,13 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase|@noble))',
       ],
-      moduleNameMapper: { '^@firebase/util$': firebaseUtilCjs },
+      moduleNameMapper: {
+        '^@firebase/util$': firebaseUtilCjs,
+        // Left out of the Android build: any test that loads one fails.
+        '(^|/)(Libraries/Lists/(FlatList|SectionList)|components/Animated(FlatList|SectionList)|DrawerAndroid/DrawerLayoutAndroid|Libraries/Components/(Button|Switch/Switch))$':
+          '<rootDir>/test/app/mocks/left_out.js',
+        '(^|/)TextInputFlat$': '<rootDir>/test/app/mocks/left_out_component.js',
+      },
     },
     {
       displayName: 'node',

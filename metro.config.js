@@ -22,7 +22,7 @@ const { redirects } = JSON.parse(fs.readFileSync(path.join(iconsDir, 'manifest.j
 const table = process.env.QUILLO_SWAP_TABLE ? require(path.resolve(process.env.QUILLO_SWAP_TABLE)) : undefined;
 const swaps = checkSwaps(__dirname, table);
 const fileSwaps = (platform) =>
-  new Map(swaps.filter((s) => s.kind === 'file' && appliesTo(s, platform)).map((s) => [s.targetPath, s.standInPath]));
+  new Map(swaps.filter((s) => s.kind === 'file' && appliesTo(s, platform)).map((s) => [s.targetPath, s]));
 const bySwapPlatform = { web: fileSwaps('web'), native: fileSwaps('android') };
 const requestSwaps = swaps.filter((s) => s.kind === 'request');
 const inPackage = (origin, from) => origin.includes(`${path.sep}${from}${path.sep}`);
@@ -37,9 +37,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (request) return { type: 'sourceFile', filePath: request.standInPath };
   const resolution = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolution.type === 'sourceFile') {
-    const standIn = bySwapPlatform[platform === 'web' ? 'web' : 'native'].get(resolution.filePath);
+    const swap = bySwapPlatform[platform === 'web' ? 'web' : 'native'].get(resolution.filePath);
     // A stand-in that wraps the module it replaces reaches the real one.
-    if (standIn && context.originModulePath !== standIn) return { type: 'sourceFile', filePath: standIn };
+    if (swap && !(swap.productionOnly && context.dev) && context.originModulePath !== swap.standInPath) {
+      return { type: 'sourceFile', filePath: swap.standInPath };
+    }
   }
   return resolution;
 };
@@ -53,6 +55,9 @@ const EAGER_REQUIRES = [
     require.resolve(`react-native-paper/lib/module/components/${file}`),
   ),
 ];
+
+// Polyfills are added by path, not resolved: their swaps are applied by the transform (tools/native/transform_worker.js).
+config.transformerPath = path.join(__dirname, 'tools', 'native', 'transform_worker.js');
 
 config.transformer.getTransformOptions = async () => ({
   transform: {

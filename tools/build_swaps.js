@@ -7,11 +7,13 @@ const path = require('node:path');
 const semver = require('semver');
 
 const { PALETTE, writePaperColors } = require('./paper_colors');
+const { writeReactNativeIndex } = require('./rn_index');
 
 /**
  * kind 'file': a resolved file (path inside node_modules) is replaced by the stand-in.
  * kind 'request': an import of `request` from inside `from` is sent to `standIn`.
- * platforms: 'native' (Android and iOS), 'web' or 'all'.
+ * kind 'polyfill': a polyfill the CLI adds by path is transformed from the stand-in's source instead.
+ * platforms: 'native' (Android and iOS), 'web' or 'all'. productionOnly: left out of development builds.
  */
 const SWAPS = [
   {
@@ -66,6 +68,73 @@ const SWAPS = [
     // The stand-in loads the real module itself, so both are bundled.
     wraps: true,
     standIn: (root) => path.join(root, 'tools', 'web', 'paper_icon.js'),
+  },
+  {
+    // The old (Paper) renderer, a second React reconciler, is reached on Android only for helpers that
+    // Fabric has too; the stand-in hands them to Fabric (why each is the same: the stand-in's comments).
+    name: 'native-old-renderer',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/Libraries/Renderer/implementations/ReactNativeRenderer-prod.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'paper_renderer.js'),
+  },
+  {
+    // React Native's index cut to the exports the Android build imports (tools/rn_index.js). Development
+    // builds keep the whole index: their tools import more of it.
+    name: 'native-rn-index',
+    kind: 'file',
+    platforms: 'native',
+    productionOnly: true,
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/index.js',
+    // null: the installed index is not the shape the cut was written for, so the build keeps it whole.
+    standIn: (root) => writeReactNativeIndex(root, path.join(root, '.generated', 'react-native')),
+  },
+  {
+    // Animated's FlatList getter would bundle the virtualized list; nothing bundled reads it.
+    name: 'native-animated-flatlist-left-out',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/Libraries/Animated/components/AnimatedFlatList.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'animated_list_left_out.js'),
+  },
+  {
+    // Animated's SectionList getter would bundle the virtualized list; nothing bundled reads it.
+    name: 'native-animated-sectionlist-left-out',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native',
+    range: '~0.85.3',
+    target: 'react-native/Libraries/Animated/components/AnimatedSectionList.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'animated_list_left_out.js'),
+  },
+  {
+    // The web streams polyfill Expo's CLI adds to every bundle; on Android only a fetch response's body and
+    // clone() build streams, and nothing bundled reads them. The stand-in keeps the names for instanceof.
+    name: 'native-streams-left-out',
+    kind: 'polyfill',
+    platforms: 'native',
+    productionOnly: true,
+    package: 'expo',
+    range: '~56.0.23',
+    target: 'expo/virtual/streams.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'streams_left_out.js'),
+  },
+  {
+    // The kit's flat field: every Paper field the app draws is outlined (the app tests draw them with this one
+    // replaced by a component that throws).
+    name: 'native-paper-flat-input-left-out',
+    kind: 'file',
+    platforms: 'native',
+    package: 'react-native-paper',
+    range: '~5.15.4',
+    target: 'react-native-paper/lib/module/components/TextInput/TextInputFlat.js',
+    standIn: (root) => path.join(root, 'tools', 'native', 'paper_flat_input_left_out.js'),
   },
   {
     // The navigation library and the UI kit each bring a major version of `color`; the navigation

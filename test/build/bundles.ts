@@ -10,6 +10,10 @@ export interface Export {
   output: string;
   /** Files bundled per platform, as the source maps list them (paths from the project root). */
   files: Record<string, Set<string>>;
+  /** The source each bundled file was transformed from, per platform (as the source maps hold it). */
+  contents: Record<string, Map<string, string>>;
+  /** The bundle files themselves per platform, joined (Hermes bytecode on Android keeps string literals as text). */
+  code: Record<string, string>;
 }
 
 /** Runs `expo export` for the platforms into a temp folder, with source maps, optionally on another swap table. */
@@ -40,16 +44,32 @@ export function exportBundles(platforms: string[], swapTable?: string): Export {
       },
     );
     const files: Record<string, Set<string>> = {};
+    const contents: Record<string, Map<string, string>> = {};
+    const code: Record<string, string> = {};
     for (const platform of platforms) {
       const dir = path.join(out, '_expo', 'static', 'js', platform);
       if (!fs.existsSync(dir)) continue;
       files[platform] = new Set();
+      contents[platform] = new Map();
+      code[platform] = fs
+        .readdirSync(dir)
+        .filter((n) => /\.(hbc|js)$/.test(n))
+        .map((n) => fs.readFileSync(path.join(dir, n), 'latin1'))
+        .join('\n');
       for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.map'))) {
-        const map = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { sources: string[] };
-        for (const source of map.sources) files[platform].add(source.replace(/^\/+/, ''));
+        const map = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as {
+          sources: string[];
+          sourcesContent?: (string | null)[];
+        };
+        map.sources.forEach((source, i) => {
+          const file = source.replace(/^\/+/, '');
+          files[platform].add(file);
+          const content = map.sourcesContent?.[i];
+          if (typeof content === 'string') contents[platform].set(file, content);
+        });
       }
     }
-    return { status: run.status, output: `${run.stdout}\n${run.stderr}`, files };
+    return { status: run.status, output: `${run.stdout}\n${run.stderr}`, files, contents, code };
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
