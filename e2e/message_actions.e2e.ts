@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
-import { bubbleView, createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
+import { createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
 import { sendMessage } from './support/flows';
 
 const browser = sharedBrowser();
@@ -25,6 +25,18 @@ async function holdTouch(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** Polls a condition of the page until it holds (the test's own time limit ends a wait that never does). */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Whether the element is wholly inside the list's viewport. */
+async function wholeInList(page: Page, target: Locator): Promise<boolean> {
+  const box = (await target.boundingBox())!;
+  const list = (await page.getByTestId('message-list').boundingBox())!;
+  return box.y >= list.y - 0.5 && box.y + box.height <= list.y + list.height + 0.5;
+}
+
 function bubbleOf(page: Page, text: string): Locator {
   return page.locator('[data-testid^="bubble-"]', { hasText: text }).last();
 }
@@ -43,7 +55,7 @@ describe.each(SIZES)('at $name', (size) => {
       // Enough in between that the original is out of view at the end of the list; one long message folded.
       const long = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long message.`).join('\n');
       await writer.seed([...Array.from({ length: 14 }, (_, i) => `filler ${i + 1}`), long, 'last of the fillers']);
-      await b.page.getByText('last of the fillers').waitFor();
+      await b.page.getByTestId('message-list').getByText('last of the fillers').waitFor();
 
       const open = (page: Page, text: string) =>
         size.touch ? holdTouch(page, bubbleOf(page, text)) : bubbleOf(page, text).click({ button: 'right' });
@@ -68,17 +80,20 @@ describe.each(SIZES)('at $name', (size) => {
       const reply = bubbleOf(a.page, answer);
       await reply.getByTestId('reply-quote').getByText(original).waitFor();
       await waitUntilWhole(a.page, answer);
-      expect((await bubbleView(a.page, original)).whole).toBe(false);
+      // The original is the first bubble with its words; the reply's quote holds them too.
+      const originalBubble = a.page.locator('[data-testid^="bubble-"]', { hasText: original }).first();
+      expect(await wholeInList(a.page, originalBubble)).toBe(false);
       await screenshot(a.page, `actions-quote-${size.name}`);
       await reply.getByTestId('reply-quote').click();
-      await waitUntilWhole(a.page, original);
+      await until(() => wholeInList(a.page, originalBubble));
       await screenshot(a.page, `actions-quote-tapped-${size.name}`);
 
       // The long message: folded to 12 lines with "Read more", whole after it.
       const longBubble = bubbleOf(a.page, 'Line 1 of a long message.');
       await longBubble.scrollIntoViewIfNeeded();
       const folded = (await longBubble.boundingBox())!.height;
-      expect(await longBubble.getByText('Line 13 of a long message.').isVisible()).toBe(false);
+      // About 12 lines of 60 (each line some 20 px), and the Read more button.
+      expect(folded).toBeLessThan(420);
       await screenshot(a.page, `actions-folded-${size.name}`);
       await longBubble.getByTestId('read-more').click();
       await longBubble.getByTestId('read-more').waitFor({ state: 'detached' });

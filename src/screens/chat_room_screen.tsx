@@ -131,7 +131,9 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const openActions = useCallback((message: Message, x: number, y: number) => {
     setActionTarget({ message, x, y });
   }, []);
-  const closeActions = useCallback(() => setActionTarget(undefined), []);
+  const closeActions = useCallback(() => {
+    setActionTarget(undefined);
+  }, []);
 
   const onAction = useCallback(
     async (message: Message, action: MessageAction) => {

@@ -1,8 +1,11 @@
-import React, { useEffect } from 'react';
-import { Platform } from 'react-native';
-import { Menu } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
+import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
+import { decorative } from '../a11y';
 
 export type MessageAction = 'copy' | 'reply';
 
@@ -28,17 +31,88 @@ export function MessageActionsMenu({
   onAction: (message: Message, action: MessageAction) => void;
   onDismiss: () => void;
 }) {
+  const window = useWindowDimensions();
+  // The press that opened the menu ends on the menu's backdrop (a lifted touch and its click, a released right
+  // button): that is not a tap outside. Only a press begun after the menu opened counts.
+  const armed = useRef(true);
+  useEffect(() => {
+    if (target === undefined || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    armed.current = false;
+    const arm = () => {
+      armed.current = true;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDismiss();
+    };
+    document.addEventListener('pointerdown', arm, { capture: true, once: true });
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', arm, { capture: true });
+      document.removeEventListener('keydown', onKey);
+      armed.current = true;
+    };
+  }, [target, onDismiss]);
+  if (target === undefined) return null;
   const act = (action: MessageAction) => {
-    if (target) onAction(target.message, action);
+    onAction(target.message, action);
     onDismiss();
   };
+  // Beside the point asked at, kept inside the window.
+  const left = Math.max(8, Math.min(target.x, window.width - MENU_WIDTH - 8));
+  const top = Math.max(8, Math.min(target.y, window.height - MENU_HEIGHT - 8));
   return (
-    <Menu visible={target !== undefined} onDismiss={onDismiss} anchor={{ x: target?.x ?? 0, y: target?.y ?? 0 }}>
-      <Menu.Item leadingIcon="content-copy" title="Copy" onPress={() => act('copy')} testID="action-copy" />
-      <Menu.Item leadingIcon="reply" title="Reply" onPress={() => act('reply')} testID="action-reply" />
-    </Menu>
+    <Portal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => armed.current && onDismiss()}
+        accessibilityLabel="Close message actions"
+        focusable={false}
+        testID="actions-backdrop"
+      />
+      <View style={[styles.menu, { left, top }]} role="menu" aria-label="Message actions">
+        {BUBBLE_ACTIONS.map(({ name, label }) => (
+          <Pressable
+            key={name}
+            onPress={() => act(name)}
+            style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+            role="menuitem"
+            accessibilityLabel={label}
+            testID={`action-${name}`}
+          >
+            <MaterialCommunityIcons
+              {...decorative}
+              name={name === 'copy' ? 'content-copy' : 'reply'}
+              size={20}
+              color={Colors.slate}
+            />
+            <Text style={styles.itemText}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </Portal>
   );
 }
+
+const MENU_WIDTH = 180;
+const MENU_HEIGHT = 2 * 48 + 16;
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    width: MENU_WIDTH,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: Colors.white,
+    shadowColor: Colors.shadow,
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 8,
+  },
+  item: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+  pressed: { backgroundColor: Colors.fieldFill },
+  itemText: { fontSize: 16, color: Colors.text },
+});
 
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP = 10;
