@@ -49,15 +49,30 @@ function openAddress(url: string): void {
 }
 
 /** The text with its web addresses tappable; they open outside the app (a new tab on the web). */
-function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; linked: boolean }) {
+function MessageText({
+  text,
+  isMe,
+  linked,
+  numberOfLines,
+}: {
+  text: string;
+  isMe: boolean;
+  linked: boolean;
+  /** Set while a long text is folded. */
+  numberOfLines?: number;
+}) {
   const pieces = splitWebAddresses(text);
   const style = isMe ? styles.textMe : styles.textOther;
   // In a bubble that a tap sends again the addresses stay plain: one tap, one meaning.
   if (!linked || (pieces.length === 1 && pieces[0].url === undefined)) {
-    return <Text style={style}>{pieces.map((piece) => piece.text).join('')}</Text>;
+    return (
+      <Text style={style} numberOfLines={numberOfLines}>
+        {pieces.map((piece) => piece.text).join('')}
+      </Text>
+    );
   }
   return (
-    <Text style={style}>
+    <Text style={style} numberOfLines={numberOfLines}>
       {pieces.map((piece, i) =>
         piece.url === undefined ? (
           piece.text
