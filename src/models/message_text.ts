@@ -1,7 +1,7 @@
 // The plaintext a message seals. A plain text is the whole message, as every client has always sent it. A
 // reply puts one header line before its text:
 //
-//   U+2063 "↪ " excerpt U+2063 id "\n" text
+//   U+2063 "↳ " excerpt U+2063 id "\n" text
 //
 // U+2063 (invisible separator) is a character nobody types, so a plain message is never read as a reply; an
 // older client shows the header as a readable line above the text. The header is bounded: the excerpt is
@@ -10,7 +10,7 @@
 // which older clients check.
 
 const MARK = '\u2063';
-const LEAD = `${MARK}\u21aa `;
+const LEAD = `${MARK}\u21b3 `;
 /** The longest excerpt of the original a reply carries, in UTF-16 code units. */
 export const QUOTE_UNITS = 100;
 /** The most UTF-8 bytes a plaintext may take: what 2,000 three-byte characters take. */

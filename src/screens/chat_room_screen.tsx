@@ -81,8 +81,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const textRef = useRef('');
   // The message the composer's text answers, if any, and the bubble whose actions are open.
   const [replyTo, setReplyTo] = useState<Message | undefined>();
-  const replyRef = useRef<Message | undefined>(undefined);
-  replyRef.current = replyTo;
+  const replyRef = useLatest(replyTo);
   const [actionTarget, setActionTarget] = useState<ActionTarget | undefined>();
 
   const onChangeText = useCallback((value: string) => {
@@ -114,7 +113,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       // Shown on the message's bubble.
     });
     scrollToBottom();
-  }, [chat, onChangeText, scrollToBottom, showError]);
+  }, [chat, onChangeText, replyRef, scrollToBottom, showError]);
 
   const onSend = useCallback(() => {
     sendMessage();

@@ -125,13 +125,19 @@ export const MESSAGE_ID_ATTRIBUTE = 'data-message-id';
  */
 export function useBubbleMenuGestures(
   container: React.RefObject<unknown>,
-  onOpen: (id: string, x: number, y: number) => void,
+  messages: React.RefObject<readonly Message[]>,
+  onOpenMessage: ((message: Message, x: number, y: number) => void) | undefined,
   /** Whether the list is drawn (the container comes and goes with it). */
   shown: boolean,
 ): void {
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
+    if (Platform.OS !== 'web' || onOpenMessage === undefined) return;
     const node = container.current as HTMLElement | null;
+    // The bubble's message by its key, in the latest list.
+    const onOpen = (id: string, x: number, y: number) => {
+      const message = messages.current.find((m) => m.id === id);
+      if (message) onOpenMessage(message, x, y);
+    };
     if (!node || typeof node.addEventListener !== 'function') return;
     const bubbleId = (target: EventTarget | null) =>
       (target as Element | null)?.closest?.(`[${MESSAGE_ID_ATTRIBUTE}]`)?.getAttribute(MESSAGE_ID_ATTRIBUTE) ?? null;
@@ -179,7 +185,7 @@ export function useBubbleMenuGestures(
       node.removeEventListener('pointerup', cancel);
       node.removeEventListener('pointercancel', cancel);
     };
-  }, [container, onOpen, shown]);
+  }, [container, messages, onOpenMessage, shown]);
 }
 
 /** Brings a message's bubble into view and marks it for a moment; false when it is not in the list. */

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import React, { memo, useMemo, useRef, useState } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -16,6 +16,7 @@ import { emojiText } from '../../config/emoji_font';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
+import { useLatest } from '../../screens/use_latest';
 import { decorative } from '../a11y';
 import { type MessageAction, useBubbleMenuGestures } from './message_actions';
 import { MessageBubble } from './message_bubble';
@@ -166,17 +167,9 @@ function MessageAreaView({
     [onRetry, onAction, onOpenActions, onQuote],
   );
   // The list's one listener on the web finds the bubble's message by its key, in the latest list.
-  const latest = useRef(messages);
-  latest.current = messages;
+  const latest = useLatest(messages);
   const rowsRef = useRef<View>(null);
-  const openById = useCallback(
-    (id: string, x: number, y: number) => {
-      const message = latest.current.find((m) => m.id === id);
-      if (message) onOpenActions?.(message, x, y);
-    },
-    [onOpenActions],
-  );
-  useBubbleMenuGestures(rowsRef, openById, messages.length > 0);
+  useBubbleMenuGestures(rowsRef, latest, onOpenActions, messages.length > 0);
 
   if (!isConnected && messages.length === 0) {
     return notConnectedNotice ?? <ConnectingNotice compact={false} onRetryNow={onRetryNow} />;

@@ -9,14 +9,14 @@ const utf8 = (text: string) => Buffer.byteLength(text, 'utf8');
 describe('the plaintext a message seals', () => {
   test.each([
     ['a plain text', 'hello'],
-    ['a text that starts like a quote', '↪ not a reply\nhi'],
+    ['a text that starts like a quote', '↳ not a reply\nhi'],
     ['the mark without the arrow', `\u2063hello\u2063${ID}\nhi`],
-    ['a header with a short id', `\u2063↪ quote\u2063-Nshort\nhi`],
-    ['a header with no text after it', `\u2063↪ quote\u2063${ID}\n`],
-    ['a header with only blanks after it', `\u2063↪ quote\u2063${ID}\n   `],
-    ['a header without its line end', `\u2063↪ quote\u2063${ID}hi`],
-    ['a header without its second mark', `\u2063↪ quote ${ID}\nhi`],
-    ['an excerpt over the limit', `\u2063↪ ${'q'.repeat(QUOTE_UNITS + 1)}\u2063${ID}\nhi`],
+    ['a header with a short id', `\u2063↳ quote\u2063-Nshort\nhi`],
+    ['a header with no text after it', `\u2063↳ quote\u2063${ID}\n`],
+    ['a header with only blanks after it', `\u2063↳ quote\u2063${ID}\n   `],
+    ['a header without its line end', `\u2063↳ quote\u2063${ID}hi`],
+    ['a header without its second mark', `\u2063↳ quote ${ID}\nhi`],
+    ['an excerpt over the limit', `\u2063↳ ${'q'.repeat(QUOTE_UNITS + 1)}\u2063${ID}\nhi`],
   ])('%s (as old clients send) shows whole, as it always did', (_name, plain) => {
     expect(readPlaintext(plain)).toEqual({ text: plain });
     expect(new Message('k', 'u', plain, new Date(0)).content).toEqual({ text: plain });
@@ -34,7 +34,7 @@ describe('the plaintext a message seals', () => {
     expect(readPlaintext(plain)).toEqual({ text, reply: { id: ID, excerpt } });
     // What an old client shows: the quote as a line above the text.
     expect(plain.endsWith(`\n${text}`)).toBe(true);
-    expect(plain).toContain(`↪ ${excerpt}`);
+    expect(plain).toContain(`↳ ${excerpt}`);
   });
 
   test('an id not of the key shape sends the text alone', () => {
