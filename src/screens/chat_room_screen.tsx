@@ -157,7 +157,8 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
 
   const showOriginal = useCallback(
     (id: string) => {
-      if (!scrollToBubble(id)) showError('The original message is no longer in this room');
+      // The web finds bubbles by their key; on a phone the quote does not move the list yet.
+      if (Platform.OS === 'web' && !scrollToBubble(id)) showError('The original message is no longer in this room');
     },
     [showError],
   );
