@@ -3,6 +3,7 @@
 // reply and taps to bring the original back into view; a long message is folded with "Read more".
 import type { Locator, Page } from 'playwright-core';
 
+import { seriousFindings, smallTargets } from './support/axe';
 import { newInstallation, screenshot, sharedBrowser, stack } from './support/browser';
 import { createOpenRoom, enterRoom, RoomWriter, waitUntilWhole } from './support/chat';
 import { sendMessage } from './support/flows';
@@ -28,6 +29,11 @@ async function holdTouch(page: Page, target: Locator): Promise<void> {
 /** Polls a condition of the page until it holds (the test's own time limit ends a wait that never does). */
 async function until(check: () => Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Nothing serious or critical for axe, and no control a finger can reach under 48 x 48. */
+async function expectAccessible(page: Page): Promise<void> {
+  expect({ axe: await seriousFindings(page), small: await smallTargets(page) }).toEqual({ axe: [], small: [] });
 }
 
 /** Whether the element is wholly inside the list's viewport. */
@@ -63,6 +69,7 @@ describe.each(SIZES)('at $name', (size) => {
       // Copy: the clipboard holds the message's text.
       await open(b.page, original);
       await screenshot(b.page, `actions-menu-${size.name}`);
+      await expectAccessible(b.page);
       await b.page.getByTestId('action-copy').click();
       await b.page.getByText('Message copied').waitFor();
       expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe(original);
@@ -72,6 +79,7 @@ describe.each(SIZES)('at $name', (size) => {
       await b.page.getByTestId('action-reply').click();
       await b.page.getByTestId('reply-preview').getByText(original).waitFor();
       await screenshot(b.page, `actions-reply-preview-${size.name}`);
+      await expectAccessible(b.page);
       const answer = `Yes, see you there (${size.name})`;
       await sendMessage(b.page, answer);
       await b.page.getByTestId('reply-preview').waitFor({ state: 'detached' });
@@ -95,6 +103,8 @@ describe.each(SIZES)('at $name', (size) => {
       // About 12 lines of 60 (each line some 20 px), and the Read more button.
       expect(folded).toBeLessThan(420);
       await screenshot(a.page, `actions-folded-${size.name}`);
+      // The quote and Read more on screen together.
+      await expectAccessible(a.page);
       await longBubble.getByTestId('read-more').click();
       await longBubble.getByTestId('read-more').waitFor({ state: 'detached' });
       const whole = (await longBubble.boundingBox())!.height;

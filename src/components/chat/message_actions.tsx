@@ -53,6 +53,9 @@ export function MessageActionsMenu({
     };
   }, [target, onDismiss]);
   if (target === undefined) return null;
+  const close = () => {
+    if (armed.current) onDismiss();
+  };
   const act = (action: MessageAction) => {
     onAction(target.message, action);
     onDismiss();
@@ -62,13 +65,18 @@ export function MessageActionsMenu({
   const top = Math.max(8, Math.min(target.y, window.height - MENU_HEIGHT - 8));
   return (
     <Portal>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={() => armed.current && onDismiss()}
-        accessibilityLabel="Close message actions"
-        focusable={false}
-        testID="actions-backdrop"
-      />
+      {/* A tap outside closes; screen readers and keys close with Back or Escape. On the web a plain click
+          target, which nothing focuses. */}
+      {Platform.OS === 'web' ? (
+        <View
+          style={StyleSheet.absoluteFill}
+          {...decorative}
+          {...({ onClick: close } as object)}
+          testID="actions-backdrop"
+        />
+      ) : (
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} testID="actions-backdrop" />
+      )}
       <View style={[styles.menu, { left, top }]} role="menu" aria-label="Message actions">
         {BUBBLE_ACTIONS.map(({ name, label }) => (
           <Pressable

@@ -1,5 +1,5 @@
-import React, { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { Colors } from '../../config/theme';
@@ -49,38 +49,39 @@ export function QuoteBlock({
   );
 }
 
-/** About 12 lines at a phone's width: texts longer than this may be folded. */
-const FOLD_UNITS = 360;
+/** A bubble's text is at most this wide (75 % of the app's column, at most 480 px): about 40 characters a line. */
+const CHARS_PER_LINE = 40;
 const FOLD_LINES = 12;
 
-/** Whether a text is long enough to be folded at all; the short ones, nearly all, take the plain path. */
+/**
+ * Whether a text takes more than 12 lines even in the widest bubble, by its paragraphs' lengths: an estimate, so
+ * a bubble is never measured (measuring each long bubble as it enters would force a layout per row).
+ */
 export function mayFold(text: string): boolean {
-  if (text.length > FOLD_UNITS) return true;
-  let lines = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) if (++lines > FOLD_LINES) return true;
+  if (text.length <= FOLD_LINES * CHARS_PER_LINE && text.split('\n', FOLD_LINES + 1).length <= FOLD_LINES) return false;
+  let lines = 0;
+  for (const paragraph of text.split('\n')) {
+    lines += Math.max(1, Math.ceil(paragraph.length / CHARS_PER_LINE));
+    if (lines > FOLD_LINES) return true;
+  }
   return false;
 }
 
-/** A long text shown in its first 12 lines with "Read more", unless it fits in them after all. */
+/** A long text shown in its first 12 lines with "Read more". */
 export function FoldedText({ children, isMe }: { children: React.ReactElement; isMe: boolean }) {
   const [open, setOpen] = useState(false);
-  const [fits, setFits] = useState(false);
-  const box = useRef<View>(null);
-  // On the web the folded text can be measured: a wide window may show it all in 12 lines.
-  useLayoutEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const text = (box.current as unknown as HTMLElement | null)?.firstElementChild as HTMLElement | null;
-    if (text && text.scrollHeight <= text.clientHeight + 1) setFits(true);
-  }, []);
-  if (open || fits) return children;
+  if (open) return children;
   return (
     <>
-      <View ref={box} style={styles.folded}>
-        {React.cloneElement(children as React.ReactElement<{ numberOfLines?: number }>, { numberOfLines: FOLD_LINES })}
-      </View>
-      <Pressable onPress={() => setOpen(true)} style={styles.more} accessibilityRole="button" testID="read-more">
-        <Text style={[styles.moreText, isMe ? styles.onMe : styles.onOtherStrong]}>Read more</Text>
-      </Pressable>
+      {React.cloneElement(children as React.ReactElement<{ numberOfLines?: number }>, { numberOfLines: FOLD_LINES })}
+      <Text
+        onPress={() => setOpen(true)}
+        style={[styles.more, isMe ? styles.onMe : styles.onOtherStrong]}
+        role="button"
+        testID="read-more"
+      >
+        Read more
+      </Text>
     </>
   );
 }
@@ -102,6 +103,7 @@ const styles = StyleSheet.create({
   quote: {
     alignSelf: 'stretch',
     minHeight: 48,
+    minWidth: 48,
     justifyContent: 'center',
     borderLeftWidth: 3,
     borderRadius: 6,
@@ -116,7 +118,6 @@ const styles = StyleSheet.create({
   onMe: { color: Colors.white },
   onOther: { color: Colors.text },
   onOtherStrong: { color: Colors.primaryText },
-  folded: { alignSelf: 'stretch' },
-  more: { minHeight: 48, justifyContent: 'center' },
-  moreText: { fontSize: 15, fontWeight: '700', textDecorationLine: 'underline' },
+  // A 48 px target from its line height alone: no extra element per folded bubble.
+  more: { minWidth: 48, lineHeight: 48, fontSize: 15, fontWeight: '700', textDecorationLine: 'underline' },
 });
