@@ -1,4 +1,5 @@
 import { JsonObject } from './json_rules';
+import { type MessageContent, readPlaintext } from './message_text';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
@@ -17,6 +18,8 @@ function pad2(n: number): string {
 export type SendState = 'pending' | 'failed';
 
 export class Message {
+  private shownContent?: MessageContent;
+
   constructor(
     readonly id: string,
     readonly userId: string,
@@ -50,6 +53,11 @@ export class Message {
 
   toJson(): JsonObject {
     return { id: this.id, user_id: this.userId, text: this.text, timestamp: this.timestamp.getTime() };
+  }
+
+  /** What the message shows: its text and, for a reply, the quote of the original (`text` is the plaintext). */
+  get content(): MessageContent {
+    return (this.shownContent ??= readPlaintext(this.text));
   }
 
   /** "HH:mm" in local time. */

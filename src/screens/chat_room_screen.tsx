@@ -8,7 +8,14 @@ import { Composer } from '../components/chat/composer';
 import { ConnectionBanner } from '../components/chat/connection_banner';
 import { CountdownBanner } from '../components/chat/countdown_banner';
 import { LeaveDialog } from '../components/chat/leave_dialog';
+import {
+  type ActionTarget,
+  type MessageAction,
+  MessageActionsMenu,
+  scrollToBubble,
+} from '../components/chat/message_actions';
 import { MessageArea } from '../components/chat/message_area';
+import { ReplyPreview } from '../components/chat/reply_preview';
 import { NewMessageAnnouncer } from '../components/chat/new_message_announcer';
 import { RoomInfoSheet, type RoomInfoSnapshot, roomReaders } from '../components/chat/room_info_sheet';
 import { buildRoomShareText } from '../components/chat/share_text';
@@ -17,6 +24,7 @@ import { useKeptAfterEnd, useRoomEnded } from '../components/chat/use_room_ended
 import { ErrorView } from '../components/error_view';
 import { Colors } from '../config/theme';
 import type { Message } from '../models/message_model';
+import { replyPlaintext } from '../models/message_text';
 import { useChatProvider, useRoomProvider } from '../providers/provider_context';
 import { useFollowNewest } from './follow_newest';
 import type { ScreenProps } from './navigation';
@@ -76,6 +84,10 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
   const { scrollToBottom } = follow;
 
   const textRef = useRef('');
+  // The message the composer's text answers, if any, and the bubble whose actions are open.
+  const [replyTo, setReplyTo] = useState<Message | undefined>();
+  const replyRef = useLatest(replyTo);
+  const [actionTarget, setActionTarget] = useState<ActionTarget | undefined>();
 
   const onChangeText = useCallback((value: string) => {
     textRef.current = value;
@@ -98,11 +110,15 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       return;
     }
     onChangeText('');
-    chat.sendMessage(trimmed).catch(() => {
+    const original = replyRef.current;
+    // The quote goes inside the sealed text; the 2000-character limit is the member's own words'.
+    const plain = original ? replyPlaintext(trimmed, original.id, original.content.text) : trimmed;
+    setReplyTo(undefined);
+    chat.sendMessage(plain).catch(() => {
       // Shown on the message's bubble.
     });
     scrollToBottom();
-  }, [chat, endedRef, onChangeText, scrollToBottom, showError]);
+  }, [chat, endedRef, onChangeText, replyRef, scrollToBottom, showError]);
 
   const onSend = useCallback(() => {
     sendMessage();
@@ -114,6 +130,42 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
       chat.retryMessage(message.id);
     },
     [chat],
+  );
+
+  const openActions = useCallback((message: Message, x: number, y: number) => {
+    setActionTarget({ message, x, y });
+  }, []);
+  const closeActions = useCallback(() => {
+    setActionTarget(undefined);
+  }, []);
+
+  const onAction = useCallback(
+    async (message: Message, action: MessageAction) => {
+      if (action === 'reply') {
+        setReplyTo(message);
+        return;
+      }
+      try {
+        if (!(await Clipboard.setStringAsync(message.content.text))) throw new Error('The clipboard refused the text');
+      } catch {
+        if (isMounted()) showError('Could not copy the message');
+        return;
+      }
+      if (isMounted()) showSuccess('Message copied', 2000);
+    },
+    [isMounted, showError, showSuccess],
+  );
+  const onMessageAction = useCallback(
+    (message: Message, action: MessageAction) => void onAction(message, action),
+    [onAction],
+  );
+
+  const showOriginal = useCallback(
+    (id: string) => {
+      // The web finds bubbles by their key; on a phone the quote does not move the list yet.
+      if (Platform.OS === 'web' && !scrollToBubble(id)) showError('The original message is no longer in this room');
+    },
+    [showError],
   );
 
   const shareRoom = useCallback(
@@ -236,10 +288,20 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
                 }
                 onRetryNow={offline ? retryJoin : undefined}
                 today={today}
+                onOpenActions={openActions}
+                onAction={onMessageAction}
+                onQuote={showOriginal}
               />
             )}
           </View>
           <View testID="composer-bar">
+            {replyTo ? (
+              <ReplyPreview
+                message={replyTo}
+                isMe={replyTo.userId === roomProvider.userId}
+                onCancel={() => setReplyTo(undefined)}
+              />
+            ) : null}
             <Composer value={text} onChangeText={onChangeText} onSend={onSend} ended={ended} />
           </View>
         </KeyboardAvoidingView>
@@ -253,6 +315,7 @@ export function ChatRoomScreen({ navigation, route }: ScreenProps<'ChatRoom'>) {
         onHeight={setSheetHeight}
       />
       <NewMessageAnnouncer messages={shown.messages} userId={roomProvider.userId} />
+      <MessageActionsMenu target={actionTarget} onAction={onMessageAction} onDismiss={closeActions} />
       <LeaveDialog visible={leave.dialogVisible} onAnswer={leave.answer} />
       {snackbar}
     </View>

@@ -1,4 +1,4 @@
-import React, { memo, useMemo, useState } from 'react';
+import React, { memo, useMemo, useRef, useState } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -16,7 +16,9 @@ import { emojiText } from '../../config/emoji_font';
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { useRoomProvider } from '../../providers/provider_context';
+import { useLatest } from '../../screens/use_latest';
 import { decorative } from '../a11y';
+import { type MessageAction, useBubbleMenuGestures } from './message_actions';
 import { MessageBubble } from './message_bubble';
 import { type MessageRow, MessageRowKeeper, RowBlocks } from './message_rows';
 
@@ -39,6 +41,20 @@ export interface MessageAreaProps {
   onRetryNow?: () => void;
   /** The device's current day (a time in it, in ms): day markers say "Today" and "Yesterday" from it. */
   today?: number;
+  /** A bubble's actions asked for (right-click, long press) at a point of the window. */
+  onOpenActions?: (message: Message, x: number, y: number) => void;
+  /** Copy or Reply asked for through a screen reader's actions. */
+  onAction?: (message: Message, action: MessageAction) => void;
+  /** A tap on a reply's quote: the original's key. */
+  onQuote?: (id: string) => void;
+}
+
+/** The handlers every row passes to its bubble; one object for the list's life, so rows compare one prop. */
+interface RowHandlers {
+  onRetry?: (message: Message) => void;
+  onAction?: (message: Message, action: MessageAction) => void;
+  onLongPress?: (message: Message, x: number, y: number) => void;
+  onQuote?: (id: string) => void;
 }
 
 function ConnectingNotice({ compact, onRetryNow }: { compact: boolean; onRetryNow?: () => void }) {
@@ -61,13 +77,7 @@ function ConnectingNotice({ compact, onRetryNow }: { compact: boolean; onRetryNo
  * One row of the list: its day marker, if any, and its bubble. Rows that show the same are the same objects
  * from one list to the next (buildMessageRows), so an unchanged row is left alone on a new message.
  */
-const MessageListRow = memo(function MessageListRow({
-  row,
-  onRetry,
-}: {
-  row: MessageRow;
-  onRetry?: (message: Message) => void;
-}) {
+const MessageListRow = memo(function MessageListRow({ row, handlers }: { row: MessageRow; handlers: RowHandlers }) {
   return (
     <>
       {row.dayLabel === undefined ? null : (
@@ -81,7 +91,10 @@ const MessageListRow = memo(function MessageListRow({
       <MessageBubble
         message={row.message}
         isMe={row.isMe}
-        onRetry={onRetry}
+        onRetry={handlers.onRetry}
+        onAction={handlers.onAction}
+        onLongPress={handlers.onLongPress}
+        onQuote={handlers.onQuote}
         runStart={row.runStart}
         runEnd={row.runEnd}
       />
@@ -91,17 +104,17 @@ const MessageListRow = memo(function MessageListRow({
 
 interface RowBlockProps {
   rows: readonly MessageRow[];
-  onRetry?: (message: Message) => void;
+  handlers: RowHandlers;
 }
 
 // Rows go to the list in blocks (RowBlocks), so a new message leaves whole blocks of rows alone at once
 // instead of each of 200 rows comparing its props.
 const RowBlock = memo(
-  function RowBlock({ rows, onRetry }: RowBlockProps) {
-    return rows.map((row) => <MessageListRow key={row.key} row={row} onRetry={onRetry} />);
+  function RowBlock({ rows, handlers }: RowBlockProps) {
+    return rows.map((row) => <MessageListRow key={row.key} row={row} handlers={handlers} />);
   },
   (before, after) =>
-    before.onRetry === after.onRetry &&
+    before.handlers === after.handlers &&
     before.rows.length === after.rows.length &&
     before.rows.every((row, i) => row === after.rows[i]),
 );
@@ -129,6 +142,9 @@ function MessageAreaView({
   notConnectedNotice,
   onRetryNow,
   today,
+  onOpenActions,
+  onAction,
+  onQuote,
 }: MessageAreaProps) {
   // Read without listening: the identifier does not change while the room is open.
   const userId = useRoomProvider(false).userId;
@@ -146,6 +162,14 @@ function MessageAreaView({
   if (showScrollToBottom && lastSeen === undefined) setLastSeen({ id: messages[messages.length - 1]?.id });
   if (!showScrollToBottom && lastSeen !== undefined) setLastSeen(undefined);
   const newCount = lastSeen ? countNew(messages, lastSeen.id, userId) : 0;
+  const handlers = useMemo<RowHandlers>(
+    () => ({ onRetry, onAction, onLongPress: onOpenActions, onQuote }),
+    [onRetry, onAction, onOpenActions, onQuote],
+  );
+  // The list's one listener on the web finds the bubble's message by its key, in the latest list.
+  const latest = useLatest(messages);
+  const rowsRef = useRef<View>(null);
+  useBubbleMenuGestures(rowsRef, latest, onOpenActions, messages.length > 0);
 
   if (!isConnected && messages.length === 0) {
     return notConnectedNotice ?? <ConnectingNotice compact={false} onRetryNow={onRetryNow} />;
@@ -182,9 +206,9 @@ function MessageAreaView({
         role="list"
         aria-label="Messages"
       >
-        <View style={styles.rows} {...rowsMark}>
+        <View style={styles.rows} {...rowsMark} ref={rowsRef}>
           {blocks.map((block) => (
-            <RowBlock key={`block:${block.key}`} rows={block.rows} onRetry={onRetry} />
+            <RowBlock key={`block:${block.key}`} rows={block.rows} handlers={handlers} />
           ))}
         </View>
       </ScrollView>

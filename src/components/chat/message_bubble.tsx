@@ -5,7 +5,9 @@ import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Colors } from '../../config/theme';
 import type { Message } from '../../models/message_model';
 import { decorative } from '../a11y';
+import { BUBBLE_ACTIONS, type MessageAction } from './message_actions';
 import { splitWebAddresses } from './message_links';
+import { FoldedText, mayFold, QuoteBlock } from './reply_preview';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -16,13 +18,21 @@ export interface MessageBubbleProps {
   runStart?: boolean;
   /** Last of its run: only it has the squared corner on the writer's side. */
   runEnd?: boolean;
+  /** Copy or Reply, asked for by a screen reader's actions on the bubble. */
+  onAction?: (message: Message, action: MessageAction) => void;
+  /** A long press on the bubble (on the web the list listens for it instead): its actions at that point. */
+  onLongPress?: (message: Message, x: number, y: number) => void;
+  /** A tap on a reply's quote: the original's key. */
+  onQuote?: (id: string) => void;
 }
 
 export const NOT_SENT_CAPTION = 'Not sent · Tap to retry';
 
 /** What a screen reader says for a bubble; other members are always "Anonymous". */
 export function bubbleAccessibilityLabel(message: Message, isMe: boolean): string {
-  const label = `${isMe ? 'You' : 'Anonymous'}, ${message.formattedTime}: ${message.text}`;
+  const { text, reply } = message.content;
+  const quoted = reply ? ` Reply to: ${reply.excerpt}.` : '';
+  const label = `${isMe ? 'You' : 'Anonymous'}, ${message.formattedTime}:${quoted} ${text}`;
   if (!isMe) return label;
   // Own messages without a state are the server's: it acknowledged the write.
   if (message.sendState === undefined) return `${label}. Sent`;
@@ -39,15 +49,30 @@ function openAddress(url: string): void {
 }
 
 /** The text with its web addresses tappable; they open outside the app (a new tab on the web). */
-function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; linked: boolean }) {
+function MessageText({
+  text,
+  isMe,
+  linked,
+  numberOfLines,
+}: {
+  text: string;
+  isMe: boolean;
+  linked: boolean;
+  /** Set while a long text is folded. */
+  numberOfLines?: number;
+}) {
   const pieces = splitWebAddresses(text);
   const style = isMe ? styles.textMe : styles.textOther;
   // In a bubble that a tap sends again the addresses stay plain: one tap, one meaning.
   if (!linked || (pieces.length === 1 && pieces[0].url === undefined)) {
-    return <Text style={style}>{pieces.map((piece) => piece.text).join('')}</Text>;
+    return (
+      <Text style={style} numberOfLines={numberOfLines}>
+        {pieces.map((piece) => piece.text).join('')}
+      </Text>
+    );
   }
   return (
-    <Text style={style}>
+    <Text style={style} numberOfLines={numberOfLines}>
       {pieces.map((piece, i) =>
         piece.url === undefined ? (
           piece.text
@@ -67,8 +92,18 @@ function MessageText({ text, isMe, linked }: { text: string; isMe: boolean; link
 
 /** What the bubble holds; memoised apart from the bubble, whose corner changes as its run grows. */
 const BubbleContent = memo(
-  function BubbleContent({ message, isMe }: { message: Message; isMe: boolean }) {
+  function BubbleContent({
+    message,
+    isMe,
+    onQuote,
+  }: {
+    message: Message;
+    isMe: boolean;
+    onQuote?: (id: string) => void;
+  }) {
     const failed = isMe && message.sendState === 'failed';
+    const { text, reply } = message.content;
+    const body = <MessageText text={text} isMe={isMe} linked={!failed} />;
     const pending = isMe && message.sendState === 'pending';
     const sent = isMe && message.sendState === undefined;
     return (
@@ -76,7 +111,8 @@ const BubbleContent = memo(
         {/* A browser's reading mode reads the bubble's words, not its label: name the writer there too. */}
         {isMe && Platform.OS === 'web' ? <Text style={styles.unseen}>You: </Text> : null}
         {isMe ? null : <Text style={styles.sender}>Anonymous</Text>}
-        <MessageText text={message.text} isMe={isMe} linked={!failed} />
+        {reply ? <QuoteBlock reply={reply} isMe={isMe} onPress={onQuote} /> : null}
+        {mayFold(text) ? <FoldedText isMe={isMe}>{body}</FoldedText> : body}
         {pending || sent ? (
           <View style={styles.meta}>
             <Text style={styles.timeMe}>{message.formattedTime}</Text>
@@ -105,13 +141,34 @@ const BubbleContent = memo(
     );
   },
   (before, after) =>
-    before.isMe === after.isMe && (before.message === after.message || before.message.equals(after.message)),
+    before.isMe === after.isMe &&
+    before.onQuote === after.onQuote &&
+    (before.message === after.message || before.message.equals(after.message)),
 );
 
-function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = true }: MessageBubbleProps) {
+function MessageBubbleView({
+  message,
+  isMe,
+  onRetry,
+  runStart = true,
+  runEnd = true,
+  onAction,
+  onLongPress,
+  onQuote,
+}: MessageBubbleProps) {
   const failed = isMe && message.sendState === 'failed';
+  const bubbleProps = {
+    accessibilityActions: BUBBLE_ACTIONS,
+    onAccessibilityAction: (event: { nativeEvent: { actionName: string } }) => {
+      const name = event.nativeEvent.actionName;
+      if (name === 'copy' || name === 'reply') onAction?.(message, name);
+    },
+    ...(Platform.OS === 'web' ? { dataSet: { messageId: message.id } } : {}),
+  };
+  const content = <BubbleContent message={message} isMe={isMe} onQuote={onQuote} />;
   const bubble = (
     <View
+      {...bubbleProps}
       style={[
         styles.bubble,
         isMe ? styles.bubbleMe : styles.bubbleOther,
@@ -122,7 +179,16 @@ function MessageBubbleView({ message, isMe, onRetry, runStart = true, runEnd = t
       accessibilityLabel={bubbleAccessibilityLabel(message, isMe)}
       testID={isMe ? 'bubble-me' : 'bubble-other'}
     >
-      <BubbleContent message={message} isMe={isMe} />
+      {Platform.OS === 'web' || !onLongPress ? (
+        content
+      ) : (
+        <Pressable
+          onLongPress={(event) => onLongPress(message, event.nativeEvent.pageX, event.nativeEvent.pageY)}
+          accessible={false}
+        >
+          {content}
+        </Pressable>
+      )}
     </View>
   );
   const rowStyle = [styles.row, isMe ? styles.rowMe : styles.rowOther, runStart ? styles.runStart : styles.inRun];
@@ -165,6 +231,9 @@ function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps): bool
     before.onRetry === after.onRetry &&
     before.runStart === after.runStart &&
     before.runEnd === after.runEnd &&
+    before.onAction === after.onAction &&
+    before.onLongPress === after.onLongPress &&
+    before.onQuote === after.onQuote &&
     (before.message === after.message || before.message.equals(after.message))
   );
 }

@@ -10,7 +10,7 @@ export const CLOCK_SLACK_MS = 10_000;
 export function announcementFor(fresh: readonly Message[]): string {
   const last = fresh[fresh.length - 1];
   const prefix = fresh.length > 1 ? `${fresh.length} new messages. ` : '';
-  return `${prefix}Anonymous: ${last.text}`;
+  return `${prefix}Anonymous: ${last.content.text}`;
 }
 
 /**
