@@ -3,7 +3,7 @@
 // stored rooms, on the embedded store and on PostgreSQL, with 1 and 4 instances (processes of their
 // own, on one store). Run alone with `npx tsx bench/backend.ts`; BENCH_BACKEND_SECONDS sets each
 // measurement's length (1.5 s), BENCH_BACKEND_BEFORE=DIR adds the embedded rows of an older checkout.
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launch, newInstallation } from '../e2e/support/browser';

@@ -1,8 +1,8 @@
 // Chat list building: time to turn a 200-message value into the sorted list,
 // and how many records survive unchanged into the next list.
-import { Message } from '../src/models/message_model';
 import { webcrypto } from 'node:crypto';
 
+import { type Message } from '../src/models/message_model';
 import { buildMessageList, MESSAGE_LIMIT } from '../src/services/firebase_service';
 import { roomChannel } from '../src/services/room_crypto';
 import { printFigures } from './support/print_figures';

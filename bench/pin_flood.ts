@@ -1,7 +1,7 @@
 // Right-PIN join latency (verify-pin, then room-info, as the app's join does) of new clients while another
 // client floods the room with wrong PINs, beside the same joins with no flood. The backend and the flooder
 // run in processes of their own. Run alone with `npx tsx bench/pin_flood.ts`.
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

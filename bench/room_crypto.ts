@@ -75,8 +75,9 @@ async function inChromium(): Promise<Record<string, number>> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addScriptTag({ content: bundle('quilloCrypto') });
     return (await page.evaluate(() =>
-      (globalThis as unknown as { quilloCrypto: { measure: (s: boolean) => Promise<Record<string, number>> } })
-        .quilloCrypto.measure(true),
+      (
+        globalThis as unknown as { quilloCrypto: { measure: (s: boolean) => Promise<Record<string, number>> } }
+      ).quilloCrypto.measure(true),
     )) as Record<string, number>;
   } finally {
     await browser.close();

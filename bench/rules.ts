@@ -32,7 +32,9 @@ const member = (m: number) => `user_${m}`.padEnd(22, '_');
 const sealed = `q1.${'A'.repeat(80)}`;
 
 export async function run(): Promise<Record<string, number | string>> {
-  const rules = SecurityRules.load(process.env.BENCH_RULES_FILE ?? path.resolve(__dirname, '..', 'database.rules.json'));
+  const rules = SecurityRules.load(
+    process.env.BENCH_RULES_FILE ?? path.resolve(__dirname, '..', 'database.rules.json'),
+  );
   const rooms: Record<string, unknown> = {};
   const now = Date.now();
   for (let r = 0; r < ROOMS; r++) {

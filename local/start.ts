@@ -2,7 +2,7 @@
 // fronts the Expo web dev server) and the dev server itself, on one Ctrl-C.
 // The two servers run inside this process; the dev server is a child that
 // ends with it, however it ends.
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 

@@ -15,7 +15,7 @@ import { AppConfig } from './config/app_config';
 import { theme } from './config/theme';
 import type { ChatProvider } from './providers/chat_provider';
 import type { ChatState, RoomState } from './providers/state';
-import { AppState, StateProvider } from './providers/provider_context';
+import { type AppState, StateProvider } from './providers/provider_context';
 import type { AppActivity } from './providers/reconnect_pace';
 import { RoomProvider } from './providers/room_provider';
 import { initializeFirebase } from './services/firebase_setup';

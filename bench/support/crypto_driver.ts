@@ -28,9 +28,10 @@ function timed(work: () => void): number {
 export async function measure(withScrypt: boolean): Promise<Record<string, number>> {
   const secret = bytes(32);
   let room = roomChannel(secret, 'user_bench', bytes);
-  const deriveMs = timed(() => {
-    for (let i = 0; i < 20; i++) room = roomChannel(secret, `user_bench${i}`, bytes);
-  }) / 20;
+  const deriveMs =
+    timed(() => {
+      for (let i = 0; i < 20; i++) room = roomChannel(secret, `user_bench${i}`, bytes);
+    }) / 20;
   const keys: string[] = [];
   const sealed: string[] = [];
   const sealMs = timed(() => {

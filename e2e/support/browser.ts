@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
-import { ARTIFACTS, STACK_FILE, StackInfo } from './paths';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { ARTIFACTS, STACK_FILE, type StackInfo } from './paths';
 
 export function stack(): StackInfo {
   return JSON.parse(fs.readFileSync(STACK_FILE, 'utf8')) as StackInfo;

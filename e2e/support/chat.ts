@@ -1,9 +1,9 @@
 // Chat rooms for browser flows and benchmarks: a free room from the backend, messages written
 // straight into the database with the Firebase SDK, and probes of what the page shows.
-import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
-  Database,
+  type Database,
   getDatabase,
   ref,
   serverTimestamp,

@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Backend, startBackend } from '../../local/backend/server';
-import { DatabaseServer, startDatabaseServer } from '../../local/database/server';
+import { type Backend, startBackend } from '../../local/backend/server';
+import { type DatabaseServer, startDatabaseServer } from '../../local/database/server';
 import { ROOT } from './paths';
 
 export async function freePort(): Promise<number> {

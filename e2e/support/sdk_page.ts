@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { ROOT } from './paths';

@@ -2,10 +2,10 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
 
 import { DIGEST_THREADS, FairQueue } from './fair_queue';
-import { NO_LIFECYCLE, RoomLifecycle, sweepOnce, SWEEP_INTERVAL_MS } from './lifecycle';
-import { LimitSettings, Limits } from './limits';
+import { NO_LIFECYCLE, type RoomLifecycle, sweepOnce, SWEEP_INTERVAL_MS } from './lifecycle';
+import { type LimitSettings, Limits } from './limits';
 import { ReentryTokens } from './reentry';
-import { fail, RouteDeps } from './routes/context';
+import { fail, type RouteDeps } from './routes/context';
 import { entryRoutes } from './routes/entry';
 import { paymentRoutes } from './routes/payments';
 import { planRoutes } from './routes/plans';

@@ -8,18 +8,18 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import { registerCheckout } from '../checkout/routes';
-import { BackendSecrets, createApi } from './api';
+import { type BackendSecrets, createApi } from './api';
 import { limitBody } from './body_limit';
 import { ClientAddresses } from './client_address';
 import type { RoomLifecycle } from './lifecycle';
 import type { LimitSettings } from './limits';
 import { PAGE_HEADERS, page } from '../common/html';
-import { BackendDb, DEMO_ROOMS, DemoRoom, seedStore } from './db';
+import { type BackendDb, DEMO_ROOMS, type DemoRoom, seedStore } from './db';
 import { WEBHOOK_PATH } from './payment_signature';
 import { proxyHttp, proxyUpgrade } from './proxy';
 import { type RealtimeTarget, RoomState, type RoomStateOptions } from './room_state';
 import { staticHandler } from './static';
-import { openStore, SqliteStore, Store } from './store';
+import { openStore, SqliteStore, type Store } from './store';
 
 const MAX_BODY_BYTES = 64 * 1024;
 // Connections not yet accepted. Node's 511 overflows under a burst of one client's

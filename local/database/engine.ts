@@ -4,7 +4,7 @@
 // connections ending.
 import { notify } from './delivery';
 import type { OnDisconnectChange, OnDisconnectOp } from './durable_log';
-import { Connection, listenKey } from './connection';
+import { type Connection, listenKey } from './connection';
 import { LimitError, WRITE_TOO_BIG } from './limits';
 import type { Listener } from './listeners';
 import { opChars } from './on_disconnect';

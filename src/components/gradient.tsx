@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { ReactNode } from 'react';
-import { StyleProp, ViewStyle } from 'react-native';
+import React, { type ReactNode } from 'react';
+import { type StyleProp, type ViewStyle } from 'react-native';
 
 import { BrandGradient } from '../config/theme';
 

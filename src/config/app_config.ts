@@ -12,8 +12,7 @@ function withoutTrailingSlash(url: string): string {
 const webBaseUrl = withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_WEB_BASE_URL, 'http://localhost:8080'));
 
 // Non-unicode ECMAScript patterns, exactly as the backend and web site use them.
-const EMAIL_PATTERN =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,63}$/;
+const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,63}$/;
 const PIN_PATTERN = /^\d{6}$/;
 const ROOM_CODE_PATTERN = /^[A-Z0-9]{6,10}$/;
 

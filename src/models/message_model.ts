@@ -1,4 +1,4 @@
-import { JsonObject } from './json_rules';
+import { type JsonObject } from './json_rules';
 import { type MessageContent, readPlaintext } from './message_text';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;

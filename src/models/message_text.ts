@@ -52,7 +52,10 @@ function cut(text: string, units: number): string {
 
 /** The excerpt of an original's text: one line, without the mark, at most QUOTE_UNITS units. */
 export function excerptOf(text: string): string {
-  const line = text.replace(/\u2063/g, '').replace(/\s+/g, ' ').trim();
+  const line = text
+    .replace(/\u2063/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
   return cut(line, QUOTE_UNITS);
 }
 

@@ -1,4 +1,4 @@
-import { flag, intOrIntText, JsonObject, numberOrNumberText, textOr, twoDecimals } from './json_rules';
+import { flag, intOrIntText, type JsonObject, numberOrNumberText, textOr, twoDecimals } from './json_rules';
 
 export class PricingPlan {
   private constructor(

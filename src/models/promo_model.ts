@@ -1,4 +1,4 @@
-import { boolOrFalse, JsonObject, optionalInt, optionalNumber, optionalText, twoDecimals } from './json_rules';
+import { boolOrFalse, type JsonObject, optionalInt, optionalNumber, optionalText, twoDecimals } from './json_rules';
 
 /** The backend's verdict on a promo code. Numbers must be JSON numbers here, never texts. */
 export class PromoValidation {

@@ -1,4 +1,4 @@
-import { JsonObject, optionalText } from './json_rules';
+import { type JsonObject, optionalText } from './json_rules';
 
 /**
  * What the backend hands a member on entering a room (a successful verify-pin,

@@ -5,7 +5,7 @@ import {
   FormatError,
   intOrIntText,
   isJsonObject,
-  JsonObject,
+  type JsonObject,
   numberOrNumberText,
   optionalText,
   optionalTextForm,

@@ -1,7 +1,7 @@
 import { MessageFailure } from '../models/failure';
-import { Message } from '../models/message_model';
+import { type Message } from '../models/message_model';
 import { appDatabase, databaseServerUrl } from '../services/firebase_database';
-import { FirebaseService, isSafePathSegment, Subscription } from '../services/firebase_service';
+import { FirebaseService, isSafePathSegment, type Subscription } from '../services/firebase_service';
 import { type KeyValueStore, PreferenceKeys, preferencesStore } from '../services/preferences_store';
 import { readRoomKey, type RoomChannel, roomChannel } from '../services/room_crypto';
 import { secureRandomBytes } from '../services/secure_random';

@@ -1,4 +1,4 @@
-import React, { createContext, ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import React, { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { ChatState, Observed, RoomState } from './state';
 

@@ -1,14 +1,20 @@
-import { PricingPlan } from '../models/pricing_model';
-import { PromoValidation } from '../models/promo_model';
-import { CreateRoomResponse, Room } from '../models/room_model';
-import { isSavedRoomExpired, readSavedRooms, SavedRoom, withRoomFirst, writeSavedRooms } from '../models/saved_room';
+import { type PricingPlan } from '../models/pricing_model';
+import { type PromoValidation } from '../models/promo_model';
+import { type CreateRoomResponse, type Room } from '../models/room_model';
+import {
+  isSavedRoomExpired,
+  readSavedRooms,
+  type SavedRoom,
+  withRoomFirst,
+  writeSavedRooms,
+} from '../models/saved_room';
 import { readUnpaidRoom, writeUnpaidRoom } from '../models/unpaid_room';
 import { ApiService, MessageFailure } from '../services/api_service';
 import { randomUuid } from '../services/random_id';
 import { migrate } from '../services/device_schema';
 import { newRoomKey, readRoomKey, toBase64Url } from '../services/room_crypto';
 import { secureRandomBytes } from '../services/secure_random';
-import { deviceStores, DeviceStores, PreferenceKeys } from '../services/storage_service';
+import { deviceStores, type DeviceStores, PreferenceKeys } from '../services/storage_service';
 import { Observable } from './observable';
 import { PaymentCheck, type PaymentCheckPace } from './payment_check';
 import type { DroppedRoom, ReenterOutcome, RoomState } from './state';

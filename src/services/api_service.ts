@@ -1,11 +1,11 @@
 import { AppConfig } from '../config/app_config';
 import { MessageFailure } from '../models/failure';
-import { JsonObject, requireList, requireObject } from '../models/json_rules';
+import { type JsonObject, requireList, requireObject } from '../models/json_rules';
 import { PricingPlan } from '../models/pricing_model';
 import { PromoValidation } from '../models/promo_model';
 import { RoomEntry } from '../models/room_entry';
 import { CreateRoomResponse, Room } from '../models/room_model';
-import { HttpClient, HttpRequest, HttpResponse } from './http_client';
+import { HttpClient, type HttpRequest, type HttpResponse } from './http_client';
 import { readRoomKey, roomPlace } from './room_crypto';
 
 export { MessageFailure } from '../models/failure';

@@ -1,4 +1,4 @@
-import { FirebaseApp, getApp } from 'firebase/app';
+import { type FirebaseApp, getApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 
 import { databaseEmulatorOf } from './firebase_setup';

@@ -1,6 +1,6 @@
 import {
-  Database,
-  DatabaseReference,
+  type Database,
+  type DatabaseReference,
   type DataSnapshot,
   child,
   get,
@@ -21,7 +21,7 @@ import {
 } from 'firebase/database';
 
 import { MessageFailure } from '../models/failure';
-import { JsonObject, isJsonObject } from '../models/json_rules';
+import { type JsonObject, isJsonObject } from '../models/json_rules';
 import { Message } from '../models/message_model';
 import { keyTime, type RoomChannel } from './room_crypto';
 

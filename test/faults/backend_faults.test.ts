@@ -1,13 +1,13 @@
 // The room backend on a SQLite file: many requests at once, and a process killed
 // with SIGKILL while it is creating rooms.
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { Backend, startBackend } from '../../local/backend/server';
+import { type Backend, startBackend } from '../../local/backend/server';
 
 let dir: string;
 let backend: Backend | undefined;

@@ -7,13 +7,13 @@ import path from 'node:path';
 import { goOffline, goOnline } from 'firebase/database';
 
 import { startDatabaseServer } from '../../local/database/server';
-import { Message } from '../../src/models/message_model';
+import { type Message } from '../../src/models/message_model';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { FirebaseService, MESSAGE_LIMIT } from '../../src/services/firebase_service';
 import { type RoomChannel, roomChannel } from '../../src/services/room_crypto';
 import {
-  Client,
-  DatabaseServer,
+  type Client,
+  type DatabaseServer,
   TestSecrets,
   LIVE_UNTIL,
   closeClients,

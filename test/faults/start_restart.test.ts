@@ -1,5 +1,5 @@
 // `npm start` killed outright (SIGKILL, as by a crash or an out-of-memory kill) and run again.
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';

@@ -1,4 +1,4 @@
-import { jsonBody, ScriptedAnswer } from './scripted_server';
+import { jsonBody, type ScriptedAnswer } from './scripted_server';
 
 /** The backend faults every request and every screen that starts one is tried against. */
 export type Fault =

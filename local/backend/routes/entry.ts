@@ -3,7 +3,7 @@ import { validator } from 'hono/validator';
 
 import { pinMatches } from '../rules';
 import type { RoomRow } from '../store/types';
-import { fail, keyText, MAX_FIELD, normaliseCode, RouteDeps, tooMany, UNKNOWN_CODES } from './context';
+import { fail, keyText, MAX_FIELD, normaliseCode, type RouteDeps, tooMany, UNKNOWN_CODES } from './context';
 
 // verify-pin answers 404 for an unknown room, 401 for a wrong PIN, 403 before
 // payment, 410 after expiry, 423 once the room's lifetime budget of wrong PINs

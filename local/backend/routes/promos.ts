@@ -3,7 +3,7 @@ import { validator } from 'hono/validator';
 
 import { applyPromo } from '../rules';
 import type { PromoRow } from '../store/types';
-import { fail, MAX_FIELD, normaliseCode, param, RouteDeps, tooMany, UNKNOWN_PROMOS } from './context';
+import { fail, MAX_FIELD, normaliseCode, param, type RouteDeps, tooMany, UNKNOWN_PROMOS } from './context';
 
 /**
  * The promo code named by `text`, or the answer that refuses it. A code that names none counts

@@ -13,7 +13,7 @@ import {
   normaliseCode,
   param,
   readDeviceKey,
-  RouteDeps,
+  type RouteDeps,
   tooMany,
   UNKNOWN_CODES,
 } from './context';

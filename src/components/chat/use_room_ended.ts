@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 
 import type { Message } from '../../models/message_model';
-
 import { useRoom } from '../../providers/provider_context';
 
 /** The database takes nothing more from the room's members: its end in plain words. */

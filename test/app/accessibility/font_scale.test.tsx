@@ -12,7 +12,7 @@ import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { FakeChat, memoryStores, renderStack, roomStateWith } from '../chat_room/harness';
 import { TestApp } from '../create_room/harness';
-import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 

@@ -17,7 +17,7 @@ import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { FakeChat, memoryStores, renderStack, roomJson, roomStateWith } from '../chat_room/harness';
 import { TestApp } from '../create_room/harness';
-import { held, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { held, jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 const PLANS = [
   { id: 1, duration_hours: 1, price: 500, currency: 'NGN', description: 'Quick chat', popular: false },

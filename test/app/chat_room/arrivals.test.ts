@@ -3,7 +3,8 @@ import { Message } from '../../../src/models/message_model';
 
 const other = 'user_4b1f7e0c-9d4e-4f7a-8f00-2a6a0b0c9d11';
 const openedAt = Date.UTC(2026, 0, 1, 12);
-const at = (i: number) => new Message(`m${String(i).padStart(5, '0')}`, other, `text ${i}`, new Date(openedAt + i * 1000));
+const at = (i: number) =>
+  new Message(`m${String(i).padStart(5, '0')}`, other, `text ${i}`, new Date(openedAt + i * 1000));
 
 describe('Arrivals over a sliding window', () => {
   test('each arrival is announced once while the oldest leave, and only the shown window is kept', () => {

@@ -243,7 +243,7 @@ describe('sending', () => {
     expect(screen.queryByText('Failed to send message')).toBeNull();
   });
 
-  test('sending does not wait for the connection; from the room\'s end the composer is off and sends nothing', async () => {
+  test("sending does not wait for the connection; from the room's end the composer is off and sends nothing", async () => {
     const chat = new FakeChat();
     chat.joinImpl = () => new Promise(() => undefined);
     await openChat({ chat, room: { code: 'ROOM42', expiresInMs: 2000 } });

@@ -5,7 +5,13 @@ import { AppConfig } from '../../../src/config/app_config';
 import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
-import { held, jsonBody, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import {
+  held,
+  jsonBody,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../support/scripted_server';
 import { snackColour, stackRoutes, TestApp } from './harness';
 
 const PLANS = [

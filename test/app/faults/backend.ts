@@ -1,9 +1,9 @@
 // The scripted backend behind a gateway, with the fault kinds every screen
 // table runs over and a way to break one path and mend it again.
 import { ApiService } from '../../../src/services/api_service';
-import { Fault, faultAnswer } from '../../support/faults';
-import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
-import { Gateway, startGateway } from './gateway';
+import { type Fault, faultAnswer } from '../../support/faults';
+import { jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { type Gateway, startGateway } from './gateway';
 
 export type { Fault };
 

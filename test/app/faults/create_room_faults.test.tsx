@@ -6,7 +6,7 @@ import { SERVER_TROUBLE_TEXT, SLOW_TEXT, UNREACHABLE_TEXT, UNREADABLE_TEXT } fro
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { snackColour, stackRoutes, TestApp } from '../create_room/harness';
 import { memoryStores } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, startBackend } from './backend';
+import { ANSWERS, type Backend, type Fault, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;
@@ -117,6 +117,10 @@ describe('Proceed to Payment under backend faults: the failure is shown, entries
     await act(async () => press('Proceed to Payment'));
     await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Home', 'CreateRoom', 'Payment']));
     const retried = backend.server.requests.filter((r) => r.path === '/api/create-room').at(-1);
-    expect(JSON.parse(retried!.body.toString('utf8'))).toMatchObject({ duration: '1', email: 'me@example.com', require_pin: '1' });
+    expect(JSON.parse(retried!.body.toString('utf8'))).toMatchObject({
+      duration: '1',
+      email: 'me@example.com',
+      require_pin: '1',
+    });
   });
 });

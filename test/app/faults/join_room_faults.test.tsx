@@ -4,7 +4,7 @@ import { Colors } from '../../../src/config/theme';
 import { SERVER_TROUBLE_TEXT, SLOW_TEXT, UNREACHABLE_TEXT, UNREADABLE_TEXT } from '../../../src/models/failure_text';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, startBackend } from './backend';
+import { ANSWERS, type Backend, type Fault, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;

@@ -5,7 +5,7 @@ import { QuilloApp } from '../../../src/main';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { SPLASH_HOLD_MS } from '../../../src/screens/splash_screen';
 import { FakeChat, memoryStores } from '../chat_room/harness';
-import { ANSWERS, Backend, Fault, SHORT_LIMIT_MS, startBackend } from './backend';
+import { ANSWERS, type Backend, type Fault, SHORT_LIMIT_MS, startBackend } from './backend';
 
 let backend: Backend;
 let room: RoomProvider;

@@ -5,7 +5,7 @@ import { Colors } from '../../../src/config/theme';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { backgroundOf, FakeChat, memoryStores, renderStack, roomJson } from '../chat_room/harness';
-import { held, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { held, jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 let server: ScriptedServer;
 let room: RoomProvider;

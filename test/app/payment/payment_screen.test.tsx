@@ -10,7 +10,7 @@ import { MessageFailure } from '../../../src/models/failure';
 import { ApiService } from '../../../src/services/api_service';
 import { buildShareMessage } from '../../../src/models/payment_rules';
 import { PAYMENT_CHECK_PACE } from '../../../src/providers/payment_check';
-import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { webViewInstances } from '../mocks/webview';
 import { FakeChat } from '../chat_room/harness';
 import { navigationRef, stackRoutes, TestApp } from '../create_room/harness';

@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { Backend, startBackend } from '../../../local/backend/server';
+import { type Backend, startBackend } from '../../../local/backend/server';
 import type { ChatProvider } from '../../../src/providers/chat_provider';
 import { StateProvider } from '../../../src/providers/provider_context';
 import { RoomProvider } from '../../../src/providers/room_provider';

@@ -16,7 +16,7 @@ import { ApiService } from '../../../src/services/api_service';
 import { HomeScreen } from '../../../src/screens/home_screen';
 import { JoinRoomScreen } from '../../../src/screens/join_room_screen';
 import type { RootStackParamList } from '../../../src/screens/navigation';
-import { jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { FakeChat, roomJson } from '../chat_room/harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -8,7 +8,7 @@ import { ChatProvider } from '../../../src/providers/chat_provider';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';
 import { deviceStores } from '../../../src/services/storage_service';
-import { closedPortUrl, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { closedPortUrl, jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 const PLANS = {
   success: true,

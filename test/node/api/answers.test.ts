@@ -1,6 +1,11 @@
 import { FormatError } from '../../../src/models/json_rules';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
-import { failureOf, ScriptedAnswer, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import {
+  failureOf,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../support/scripted_server';
 
 /** A room key as the app makes one (32 bytes, base64url). */
 const TEST_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';

@@ -5,7 +5,7 @@ import {
   closedPortUrl,
   eventually,
   failureOf,
-  ScriptedServer,
+  type ScriptedServer,
   startScriptedServer,
 } from '../../support/scripted_server';
 

@@ -11,8 +11,8 @@ import { TimeoutError } from '../../../src/services/http_client';
 import {
   closedPortUrl,
   failureOf,
-  ScriptedAnswer,
-  ScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
   startScriptedServer,
 } from '../../support/scripted_server';
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { FormatError, JsonObject } from '../../../src/models/json_rules';
+import { FormatError, type JsonObject } from '../../../src/models/json_rules';
 import { PricingPlan } from '../../../src/models/pricing_model';
 import { PromoValidation } from '../../../src/models/promo_model';
 import { CreateRoomResponse, parseDateTime, PaymentInfo, Room } from '../../../src/models/room_model';

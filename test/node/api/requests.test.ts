@@ -1,7 +1,7 @@
 import { AppConfig } from '../../../src/config/app_config';
 import { ApiService, encodeQueryComponent } from '../../../src/services/api_service';
 import { answerAllOk } from '../support/api_fixtures';
-import { ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 let server: ScriptedServer;
 let api: ApiService;

@@ -1,4 +1,4 @@
-import { Backend, BackendOptions, startBackend } from '../../../local/backend/server';
+import { type Backend, type BackendOptions, startBackend } from '../../../local/backend/server';
 
 export const CSRF = 'quillo-app';
 

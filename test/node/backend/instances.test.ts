@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Backend, startBackend } from '../../../local/backend/server';
-import { PostgresServer, startPostgres } from '../../support/postgres';
-import { RoundRobin, startRoundRobin } from '../../support/round_robin';
+import { type Backend, startBackend } from '../../../local/backend/server';
+import { type PostgresServer, startPostgres } from '../../support/postgres';
+import { type RoundRobin, startRoundRobin } from '../../support/round_robin';
 import { CSRF, query } from './helpers';
 
 let pgServer: PostgresServer;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Backend, BackendOptions, startBackend } from '../../../local/backend/server';
+import { type Backend, type BackendOptions, startBackend } from '../../../local/backend/server';
 import { CSRF, ENTERED, query, TEST_PROXY } from './helpers';
 
 const MINUTE = 60_000;

@@ -8,7 +8,7 @@ import path from 'path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, push, ref, serverTimestamp, set } from 'firebase/database';
 
-import { Backend, startBackend } from '../../../local/backend/server';
+import { type Backend, startBackend } from '../../../local/backend/server';
 import { startDatabaseServer } from '../../../local/database/server';
 import { fromBase64Url, roomChannel, roomPlace, toBase64Url } from '../../../src/services/room_crypto';
 import { createRoom, getJson, postJson } from './helpers';
@@ -120,7 +120,11 @@ test("a room whose key the backend never holds opens at the place its creator's 
   const made = async (fields: Record<string, string>) => {
     const key = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
     const body = { duration: '1', email: 'a@example.com', require_pin: '0', csrf_token: 'quillo-app', hold_key: '0' };
-    const answer = await postJson(b, '/api/create-room', JSON.stringify({ ...body, ...fields, room_place: roomPlace(fromBase64Url(key)!) }));
+    const answer = await postJson(
+      b,
+      '/api/create-room',
+      JSON.stringify({ ...body, ...fields, room_place: roomPlace(fromBase64Url(key)!) }),
+    );
     return { answer, key };
   };
   const free = await made({ promo_code: 'FREECHAT' });
@@ -137,14 +141,23 @@ test("a room whose key the backend never holds opens at the place its creator's 
   await new Promise((resolve) => setTimeout(resolve, 600));
   expect(database.read(NS, `${paidMember.at}/state`)).toBeNull();
   await expect(paidMember.send()).rejects.toThrow(/permission_denied/i);
-  const pay = await fetch(`${b.url}/checkout/${paid.answer.json.payment.reference}/pay`, { method: 'POST', redirect: 'manual' });
+  const pay = await fetch(`${b.url}/checkout/${paid.answer.json.payment.reference}/pay`, {
+    method: 'POST',
+    redirect: 'manual',
+  });
   expect(pay.status).toBe(303);
   await paidMember.send();
 
   const bad = await postJson(
     b,
     '/api/create-room',
-    JSON.stringify({ duration: '1', email: 'a@example.com', require_pin: '0', csrf_token: 'quillo-app', hold_key: '0' }),
+    JSON.stringify({
+      duration: '1',
+      email: 'a@example.com',
+      require_pin: '0',
+      csrf_token: 'quillo-app',
+      hold_key: '0',
+    }),
   );
   expect([bad.status, bad.json.error]).toEqual([400, 'Invalid room place']);
 });

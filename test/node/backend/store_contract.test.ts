@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import { seedStore } from '../../../local/backend/db';
 import { SCHEMA_VERSION } from '../../../local/backend/store/migrations';
-import { PostgresStore, SqliteStore, Store } from '../../../local/backend/store';
+import { PostgresStore, SqliteStore, type Store } from '../../../local/backend/store';
 import type { NewRoom } from '../../../local/backend/store/types';
-import { PostgresServer, startPostgres } from '../../support/postgres';
+import { type PostgresServer, startPostgres } from '../../support/postgres';
 
 let server: PostgresServer;
 let tmp = '';
@@ -200,7 +200,9 @@ describe.each(kinds)('%s store', (_kind, open) => {
   test('room places: each ended place claimed by one handle per lease, taken up again after it, then dropped', async () => {
     const t = Date.now();
     const rooms = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => a.createRoom(newRoom(), reference(), () => `PLC${i}X${refs}`, randomBytes(32))),
+      Array.from({ length: 20 }, (_, i) =>
+        a.createRoom(newRoom(), reference(), () => `PLC${i}X${refs}`, randomBytes(32)),
+      ),
     );
     const live = rooms.pop()!;
     for (const room of rooms) await a.recordPlace({ room_id: room.id, place: `p${room.id}`, ends_at: t - 1000 });
@@ -235,7 +237,12 @@ describe.each(kinds)('%s store', (_kind, open) => {
 
   test('live rooms come with their keys and the end recorded with their place', async () => {
     const made = await a.createRoom(newRoom({ is_active: 1 }), reference(), () => `LVR${refs}`, randomBytes(32));
-    await a.createRoom(newRoom({ is_active: 1, expires_at: hours(-1) }), reference(), () => `LVO${refs}`, randomBytes(32));
+    await a.createRoom(
+      newRoom({ is_active: 1, expires_at: hours(-1) }),
+      reference(),
+      () => `LVO${refs}`,
+      randomBytes(32),
+    );
     const find = async () => (await b.liveRooms(new Date())).find((room) => room.id === made.id);
     expect(await find()).toMatchObject({ id: made.id, place_ends_at: null });
     expect((await find())!.secret.equals((await a.roomKey(made.id, new Date()))!)).toBe(true);

@@ -3,16 +3,16 @@ import net from 'node:net';
 import { goOffline, goOnline, ref, set } from 'firebase/database';
 
 import { MessageFailure } from '../../../src/models/failure';
-import { Message } from '../../../src/models/message_model';
+import { type Message } from '../../../src/models/message_model';
 import { readUnsentMessages } from '../../../src/models/unsent_message';
 import { ChatProvider, type ChatTimings } from '../../../src/providers/chat_provider';
-import { FirebaseService, Subscription } from '../../../src/services/firebase_service';
+import { FirebaseService, type Subscription } from '../../../src/services/firebase_service';
 import { type RoomChannel, toBase64Url } from '../../../src/services/room_crypto';
 import { PreferenceKeys } from '../../../src/services/preferences_store';
 import { MemoryStore } from '../support/room_provider_env';
 import {
-  Client,
-  DatabaseServer,
+  type Client,
+  type DatabaseServer,
   TestSecrets,
   channelOf as ch,
   closeClients,
@@ -126,7 +126,9 @@ test('a device whose secure storage fails to load is told so on joining, not let
   });
   providers.push(provider);
   const joining = provider.joinRoom(freshRoom(), 'user_a');
-  await expect(joining).rejects.toThrow(new MessageFailure("Could not read this room's key on this device. Open the room's link again."));
+  await expect(joining).rejects.toThrow(
+    new MessageFailure("Could not read this room's key on this device. Open the room's link again."),
+  );
   expect(provider.isConnected).toBe(false);
 });
 
@@ -543,7 +545,11 @@ describe('own messages from the tap to the database', () => {
     const { provider } = member();
     await provider.joinRoom(room, 'user_a');
     await provider.sendMessage('before the end');
-    await waitFor('stored', () => states(provider.messages).join(), (v) => v === 'before the end:sent');
+    await waitFor(
+      'stored',
+      () => states(provider.messages).join(),
+      (v) => v === 'before the end:sent',
+    );
     while (Date.now() <= endsAt) await new Promise((resolve) => setTimeout(resolve, endsAt - Date.now() + 1));
     await provider.sendMessage('one second late').catch(() => undefined);
     await waitFor(

@@ -1,14 +1,14 @@
-import { ChildProcess } from 'child_process';
+import { type ChildProcess } from 'child_process';
 import net from 'node:net';
 
 import { goOffline, goOnline, push, ref } from 'firebase/database';
 
 import { MessageFailure } from '../../../src/models/failure';
-import { Message } from '../../../src/models/message_model';
-import { FIRST_SLICE, FirebaseService, Subscription } from '../../../src/services/firebase_service';
+import { type Message } from '../../../src/models/message_model';
+import { FIRST_SLICE, FirebaseService, type Subscription } from '../../../src/services/firebase_service';
 import {
-  Client,
-  DatabaseServer,
+  type Client,
+  type DatabaseServer,
   channelOf as ch,
   closeClients,
   killHard,

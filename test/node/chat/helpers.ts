@@ -1,11 +1,9 @@
-import { ChildProcess, spawn } from 'child_process';
+import { type ChildProcess, spawn } from 'child_process';
 import * as path from 'path';
-
-import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { Database, connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
-
 import { webcrypto } from 'node:crypto';
 
+import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { type Database, connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { startDatabaseServer } from '../../../local/database/server';

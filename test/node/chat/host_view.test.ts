@@ -3,10 +3,11 @@
 // (the creator, and a guest who came in by the invite link) against the local servers under the project's
 // rules. In a room whose key the creator kept from the room service the hosts read nothing; in one whose key
 // the room service holds (the only kind there was before) they read every message.
-import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { type Backend, startBackend } from '../../../local/backend/server';
 import { startDatabaseServer } from '../../../local/database/server';
@@ -16,7 +17,7 @@ import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { readRoomKey, roomChannel } from '../../../src/services/room_crypto';
 import { memoryStores } from '../support/room_provider_env';
-import { Client, DatabaseServer, RULES_FILE, closeClients, openClient, waitFor } from './helpers';
+import { type Client, type DatabaseServer, RULES_FILE, closeClients, openClient, waitFor } from './helpers';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({}));
 jest.mock('expo-crypto', () => ({}));

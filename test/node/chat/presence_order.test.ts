@@ -2,7 +2,16 @@ import { goOffline, goOnline } from 'firebase/database';
 
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { requests, startFrameRelay, type FrameRelay } from '../../support/frame_relay';
-import { channelOf, Client, closeClients, DatabaseServer, openClient, openRoom, startServer, within } from './helpers';
+import {
+  channelOf,
+  type Client,
+  closeClients,
+  type DatabaseServer,
+  openClient,
+  openRoom,
+  startServer,
+  within,
+} from './helpers';
 
 const NS = 'test-presence-order';
 

@@ -79,4 +79,3 @@ test('a room key reads as 32 bytes of base64url or of standard base64, and as no
     expect(readRoomKey(bad)).toBeUndefined();
   }
 });
-

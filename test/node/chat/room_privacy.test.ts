@@ -16,7 +16,16 @@ import { ApiService } from '../../../src/services/api_service';
 import { FirebaseService } from '../../../src/services/firebase_service';
 import { toBase64Url } from '../../../src/services/room_crypto';
 import { memoryStores } from '../support/room_provider_env';
-import { Client, DatabaseServer, RULES_FILE, closeClients, databaseUrl, openClient, settle, waitFor } from './helpers';
+import {
+  type Client,
+  type DatabaseServer,
+  RULES_FILE,
+  closeClients,
+  databaseUrl,
+  openClient,
+  settle,
+  waitFor,
+} from './helpers';
 
 // Native modules the room state imports but these tests never reach (stores are in memory, ids are given).
 jest.mock('@react-native-async-storage/async-storage', () => ({}));

@@ -12,10 +12,10 @@ import { PromoValidation } from '../../../src/models/promo_model';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { TimeoutError } from '../../../src/services/http_client';
-import { answerAllOk, OpName, OPS } from '../support/api_fixtures';
+import { answerAllOk, type OpName, OPS } from '../support/api_fixtures';
 import { memoryStores } from '../support/room_provider_env';
-import { ERROR_PAGE, Fault, faultAnswer } from '../../support/faults';
-import { closedPortUrl, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { ERROR_PAGE, type Fault, faultAnswer } from '../../support/faults';
+import { closedPortUrl, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 
 const LIMIT_MS = 150;
 const WRONG_KINDS: Record<OpName, unknown> = {

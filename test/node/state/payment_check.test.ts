@@ -10,7 +10,7 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: async () => undefined,
 }));
 
-import { Backend, startBackend } from '../../../local/backend/server';
+import { type Backend, startBackend } from '../../../local/backend/server';
 import { PaymentCheck, type PaymentCheckPhase } from '../../../src/providers/payment_check';
 import { RoomProvider } from '../../../src/providers/room_provider';
 import { ApiService } from '../../../src/services/api_service';

@@ -1,8 +1,9 @@
 /* eslint-disable import/first -- mocks of native modules come before the imports they affect */
 jest.mock('expo-crypto', () => ({}));
 
-import { randomUuid, uuidFromBytes } from '../../../src/services/random_id';
 import { webcrypto } from 'node:crypto';
+
+import { randomUuid, uuidFromBytes } from '../../../src/services/random_id';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const getRandomValues = (bytes: Uint8Array) => webcrypto.getRandomValues(bytes);

@@ -21,7 +21,7 @@ import { PricingPlan } from '../../../src/models/pricing_model';
 import { RoomProvider, StartupFailure } from '../../../src/providers/room_provider';
 import { ApiService, MessageFailure } from '../../../src/services/api_service';
 import { expectConsole } from '../../support/console_guard';
-import { failureOf, jsonBody, ScriptedServer, startScriptedServer } from '../../support/scripted_server';
+import { failureOf, jsonBody, type ScriptedServer, startScriptedServer } from '../../support/scripted_server';
 import { captureFailures, listenTwice, memoryStores } from '../support/room_provider_env';
 
 const USER_ID = /^user_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
