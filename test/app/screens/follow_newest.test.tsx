@@ -125,7 +125,9 @@ describe('following the newest message', () => {
   });
 
   test('with reduced motion asked for, a message far from the last one jumps too', async () => {
-    const asked = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    // Swapped and put back by hand: the preset's own mock must keep answering for the other tests.
+    const original = AccessibilityInfo.isReduceMotionEnabled;
+    AccessibilityInfo.isReduceMotionEnabled = async () => true;
     try {
       const list = followed();
       await act(async () => undefined);
@@ -136,7 +138,7 @@ describe('following the newest message', () => {
       expect(list.moves.length).toBeGreaterThan(0);
       expect(list.moves.every((slid) => !slid)).toBe(true);
     } finally {
-      asked.mockRestore();
+      AccessibilityInfo.isReduceMotionEnabled = original;
     }
   });
 });

@@ -246,8 +246,13 @@ describe.each(kinds)('%s store', (_kind, open) => {
     const find = async () => (await b.liveRooms(new Date())).find((room) => room.id === made.id);
     expect(await find()).toMatchObject({ id: made.id, place_ends_at: null });
     expect((await find())!.secret.equals((await a.roomKey(made.id, new Date()))!)).toBe(true);
-    await a.recordPlace({ room_id: made.id, place: 'x', ends_at: 42 });
-    expect((await find())!.place_ends_at).toBe(42);
+    // an end still ahead: an ended place would be left for the other tests' sweeps to claim
+    const ends = Date.now() + 7_200_000;
+    await a.recordPlace({ room_id: made.id, place: 'x', ends_at: ends });
+    expect((await find())!.place_ends_at).toBe(ends);
+    await a.dropPlace(made.id);
+    // the expired one is swept here, not left for the sweep test to find
+    await a.sweepExpired(new Date(), 500);
     expect((await b.liveRooms(new Date())).every((room) => room.expires_at > new Date().toISOString())).toBe(true);
   });
 

@@ -376,8 +376,13 @@ describe("the database's files after a chat", () => {
 
 describe('the database host rewriting stored times', () => {
   test('moves no message in time or order: a time far from the sealed one is not believed', async () => {
-    const a = await join(OPEN_ROOM, 'user_31313131-3131-4131-8131-313131313131');
-    const b = await join(OPEN_ROOM, 'user_32323232-3232-4232-8232-323232323232');
+    // A room of its own: a message dated a day ahead would stay in any shared room's window and be everyone's latest.
+    const api = new ApiService({ apiBaseUrl: `${backend.url}/api` });
+    const created = await api.createRoom(1, 'owner@example.com', 'FREECHAT', false, toBase64Url(randomBytes(32)));
+    api.dispose();
+    const room = { code: created.roomCode, pin: created.roomPin };
+    const a = await join(room, 'user_31313131-3131-4131-8131-313131313131');
+    const b = await join(room, 'user_32323232-3232-4232-8232-323232323232');
     const [first, second] = [`first ${Date.now()}`, `second ${Date.now()}`];
     await a.chat.sendMessage(first);
     await until('first at b', b, (t) => t.includes(first));
@@ -394,6 +399,8 @@ describe('the database host rewriting stored times', () => {
     );
     await settle(300);
     const shown = b.chat.messages.filter((m) => m.text === first || m.text === second);
+    // Dated back, so later tests' newest message is what they sent.
+    database.write(NS, `rooms/${place}/messages/${key}/timestamp`, stored);
     expect(shown.map((m) => m.text)).toEqual([first, second]);
     expect(Math.abs(shown[0].timestamp.getTime() - stored)).toBeLessThan(60_000);
   });
