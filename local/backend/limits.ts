@@ -83,15 +83,7 @@ export class Limits {
 
   /** How long the client is barred from looking codes up, after too many that named no room. */
   unknownCodeWaitMs(client: string): Promise<number> {
-    const { unknownCodesPerClient, unknownCodeWindowMs } = this.values;
-    return this.store.eventWaitMs(
-      'unknown_code',
-      this.name(client),
-      '',
-      unknownCodesPerClient,
-      unknownCodeWindowMs,
-      this.now(),
-    );
+    return this.budget('unknown_code', client, 'wait');
   }
 
   /**
@@ -99,41 +91,27 @@ export class Limits {
    * requests, on any instance) it is not counted and the wait is returned instead of the answer.
    */
   noteUnknownCode(client: string): Promise<number> {
-    const { unknownCodesPerClient, unknownCodeWindowMs } = this.values;
-    return this.store.recordIfUnder(
-      'unknown_code',
-      this.name(client),
-      '',
-      unknownCodesPerClient,
-      unknownCodeWindowMs,
-      this.now(),
-    );
+    return this.budget('unknown_code', client, 'record');
   }
 
   /** How long the client is barred from checking promo codes, after too many that named none. */
   unknownPromoWaitMs(client: string): Promise<number> {
-    const { unknownPromosPerClient, unknownPromoWindowMs } = this.values;
-    return this.store.eventWaitMs(
-      'unknown_promo',
-      this.name(client),
-      '',
-      unknownPromosPerClient,
-      unknownPromoWindowMs,
-      this.now(),
-    );
+    return this.budget('unknown_promo', client, 'wait');
   }
 
   /** Counts a promo code that named none, as noteUnknownCode does for room codes. */
   noteUnknownPromo(client: string): Promise<number> {
-    const { unknownPromosPerClient, unknownPromoWindowMs } = this.values;
-    return this.store.recordIfUnder(
-      'unknown_promo',
-      this.name(client),
-      '',
-      unknownPromosPerClient,
-      unknownPromoWindowMs,
-      this.now(),
-    );
+    return this.budget('unknown_promo', client, 'record');
+  }
+
+  /** The client's budget of lookups that named nothing: its wait, or the wait after counting one more. */
+  private budget(kind: 'unknown_code' | 'unknown_promo', client: string, step: 'wait' | 'record'): Promise<number> {
+    const [max, windowMs] =
+      kind === 'unknown_code'
+        ? [this.values.unknownCodesPerClient, this.values.unknownCodeWindowMs]
+        : [this.values.unknownPromosPerClient, this.values.unknownPromoWindowMs];
+    const args = [kind, this.name(client), '', max, windowMs, this.now()] as const;
+    return step === 'wait' ? this.store.eventWaitMs(...args) : this.store.recordIfUnder(...args);
   }
 
   /** Holds a verify-pin place of the client; undefined when it has too many in flight. */
